@@ -1,0 +1,58 @@
+import { consoleLog, type DeviceLog } from '../platform/device-log';
+import { browserDeviceShell } from '../platform/device-shell';
+import { browserNetworkStatus } from '../platform/network-status';
+import { dayjsRelativeTime } from '../platform/relative-time';
+import { ApiProvider } from '../providers/api/api-provider';
+import type { ImageViewer } from '../ui/image-viewer';
+import { Navigator } from '../ui/navigation';
+import type { AppServices } from './my-app';
+import { screenRegistry } from './screens';
+
+/** The notice server's base URL: a build setting, else the app's own server. */
+export function configuredApiUrl(
+  fromBuild: string | undefined = import.meta.env.VITE_API_URL,
+  page: string = location.href,
+): string {
+  return fromBuild ? fromBuild : new URL('./', page).href;
+}
+
+interface CapacitorGlobal {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+const isNativeShell = () =>
+  (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
+
+// The viewer's code loads with the first picture opened.
+const lazyImageViewer: ImageViewer = {
+  async open(src, alt) {
+    const { modalImageViewer } = await import('../ui/image-viewer-modal');
+    await modalImageViewer().open(src, alt);
+  },
+};
+
+/**
+ * The composition root: the registry of screens and one instance of each
+ * service for the whole run. Device implementations are chosen here only.
+ */
+export class AppModule {
+  readonly screens = screenRegistry;
+
+  private constructor(readonly services: AppServices) {}
+
+  static async create(log: DeviceLog = consoleLog): Promise<AppModule> {
+    const device = isNativeShell()
+      ? await import('../platform/capacitor/index').then((m) => ({
+          network: m.capacitorNetworkStatus(),
+          shell: m.capacitorDeviceShell(),
+        }))
+      : { network: browserNetworkStatus(), shell: browserDeviceShell() };
+    return new AppModule({
+      api: new ApiProvider({ apiUrl: configuredApiUrl(), log }),
+      navigator: new Navigator(screenRegistry),
+      relativeTime: dayjsRelativeTime(),
+      imageViewer: lazyImageViewer,
+      ...device,
+    });
+  }
+}

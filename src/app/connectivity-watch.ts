@@ -1,0 +1,36 @@
+import type { DeviceShell } from '../platform/device-shell';
+import type { NetworkStatus } from '../platform/network-status';
+import { createAlert } from '../ui/overlays';
+
+export const DISCONNECT_TITLE = 'Erreur de connexion internet !';
+// Two sentences joined with nothing between them, as the board has always shown them.
+export const DISCONNECT_SUBTITLE =
+  'Vous semblez avoir un problème avec la connexion internet.' +
+  "Veuillez vérifier et ressayer s'il vous plaît! Merci. ";
+
+/**
+ * Every disconnect gives an alert of its own; "OK" ends the app once the alert
+ * has closed. Connect events change nothing.
+ */
+export function watchConnectivity(network: NetworkStatus, shell: DeviceShell): void {
+  network.onDisconnect(() => void showDisconnectAlert(shell));
+}
+
+async function showDisconnectAlert(shell: DeviceShell): Promise<void> {
+  let alert: HTMLIonAlertElement | undefined;
+  alert = await createAlert({
+    header: DISCONNECT_TITLE,
+    subHeader: DISCONNECT_SUBTITLE,
+    buttons: [
+      {
+        text: 'OK',
+        // Close this alert first, and leave the app once it has closed.
+        handler: () => {
+          void alert?.dismiss().then(() => shell.exitApp());
+          return false;
+        },
+      },
+    ],
+  });
+  await alert.present();
+}

@@ -1,0 +1,62 @@
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { addIcons } from 'ionicons';
+import { add, close, create, home, informationCircle, refresh } from 'ionicons/icons';
+
+let started = false;
+
+/**
+ * Starts the toolkit with its default settings and defines the components of
+ * the first screens. Overlays and the form screens' inputs define themselves
+ * on first use.
+ */
+export function startIonic(): void {
+  if (started) return;
+  started = true;
+  initialize();
+  for (const define of [
+    defineApp,
+    defineNav,
+    defineTabs,
+    defineTab,
+    defineTabBar,
+    defineTabButton,
+    defineIcon,
+    defineLabel,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineButtons,
+    defineButton,
+    defineBackButton,
+    defineContent,
+    defineAvatar,
+    defineLoading,
+  ]) {
+    define();
+  }
+  addIcons({
+    add,
+    close,
+    create,
+    home,
+    'information-circle': informationCircle,
+    refresh,
+  });
+}

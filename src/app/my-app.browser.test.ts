@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { listingUri } from '../providers/api/protocol';
+import { mountApp, text, unmountAll, until, visible } from '../testing/dom';
+import { FakeShell, testServices } from '../testing/fakes';
+import { DISCONNECT_SUBTITLE, DISCONNECT_TITLE } from './connectivity-watch';
+
+const row = (id: number, nom: string) => ({ id, nom, photo: '', age: 30, dateann: '2026-12-20' });
+
+const tabButton = (tab: string) =>
+  document.querySelector<HTMLElement>(`ion-tab-button[tab="${tab}"]`)!;
+
+afterEach(unmountAll);
+
+describe('home screen', () => {
+  it('shows two tabs in order and creates the second list on its first visit only', async () => {
+    const services = testServices();
+    services.server.reply(listingUri(1), [row(1, 'Awa')]).reply(listingUri(2), [row(2, 'Issa')]);
+    mountApp(services);
+
+    await until(() => text(visible('perdu-page')).includes('Awa'));
+    const buttons = [...document.querySelectorAll('ion-tab-button')];
+    expect(buttons.map((b) => [b.getAttribute('tab'), text(b)])).toEqual([
+      ['perdus', 'Perdus'],
+      ['trouves', 'Trouvés'],
+    ]);
+    expect(buttons.map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual([
+      'home',
+      'information-circle',
+    ]);
+    expect(document.querySelector('trouve-page')).toBeNull();
+    expect(services.server.count(listingUri(2))).toBe(0);
+
+    tabButton('trouves').click();
+    await until(() => text(visible('trouve-page')).includes('Issa'));
+    tabButton('perdus').click();
+    await until(() => visible('perdu-page'));
+    tabButton('trouves').click();
+    await until(() => visible('trouve-page'));
+
+    expect(services.server.count(listingUri(1))).toBe(1);
+    expect(services.server.count(listingUri(2))).toBe(1);
+  });
+
+  it('comes back as at start when a screen inside a tab sets the home screen as root', async () => {
+    const services = testServices();
+    services.server
+      .reply(listingUri(1), [row(1, 'Awa')])
+      .reply(listingUri(2), [row(2, 'Issa')])
+      .reply('index.php/?task=unique&id=2', { type: 2, nom: 'Issa', photo: [] })
+      .reply(listingUri(1), [row(1, 'Awa')]);
+    mountApp(services);
+    await until(() => text(visible('perdu-page')).includes('Awa'));
+
+    tabButton('trouves').click();
+    const list = await until(() => visible('trouve-page')?.querySelector('.notice-row'));
+    (list as HTMLElement).click();
+    const details = await until(() => visible('details-page'));
+    await until(() => text(details).includes('Issa'));
+    details.querySelector<HTMLElement>('.details-home ion-button')!.click();
+
+    await until(() => services.server.count(listingUri(1)) === 2);
+    await until(() => document.querySelectorAll('home-page').length === 1 && visible('perdu-page'));
+    expect(document.querySelectorAll('ion-tab-bar')).toHaveLength(1);
+    expect(document.querySelector('trouve-page, details-page')).toBeNull();
+    expect(document.querySelector('ion-tab[tab="perdus"]')?.classList.contains('tab-hidden')).toBe(
+      false,
+    );
+  });
+
+  it('shows the no-connection screen in the first tab while the second still works', async () => {
+    const services = testServices();
+    services.server.fail(listingUri(1)).reply(listingUri(2), [row(2, 'Issa')]);
+    mountApp(services);
+
+    const page = await until(() => visible('noconnection-page'));
+    expect(text(page)).toMatch(/Pas de connexion internet Veuillez vérifier svp Message = .+/);
+    expect(document.querySelector('perdu-page')).toBeNull();
+    await until(() => !document.querySelector('ion-loading'));
+
+    tabButton('trouves').click();
+    await until(() => text(visible('trouve-page')).includes('Issa'));
+  });
+});
+
+describe('start-up and connectivity watch', () => {
+  it('shows the first list at once and runs the three ready steps only once the device is ready', async () => {
+    const shell = new FakeShell(false);
+    const services = testServices({ shell });
+    services.server.reply(listingUri(1), []);
+    mountApp(services);
+
+    await until(() => services.server.count(listingUri(1)) === 1);
+    expect(shell.calls).toEqual([]);
+    expect(services.network.watched).toBe(false);
+
+    shell.signalReady();
+    await until(() => services.network.watched);
+    expect(shell.calls).toEqual(['statusBar', 'splash']);
+  });
+
+  it('piles up one alert per disconnect, keeps them on connect, and exits after "OK" has closed', async () => {
+    const services = testServices();
+    services.server.reply(listingUri(1), []);
+    mountApp(services);
+    await until(() => services.network.watched);
+
+    services.network.disconnect();
+    services.network.disconnect();
+    const alerts = await until(() => {
+      const shown = document.querySelectorAll('ion-alert:not(.overlay-hidden)');
+      return shown.length === 2 && shown;
+    });
+    services.network.connect();
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(2);
+
+    const top = alerts[1]!;
+    expect(text(top.querySelector('.alert-title'))).toBe(DISCONNECT_TITLE);
+    expect(top.querySelector('.alert-sub-title')?.textContent).toBe(DISCONNECT_SUBTITLE);
+    expect(DISCONNECT_SUBTITLE).toContain('internet.Veuillez');
+    expect(DISCONNECT_SUBTITLE.endsWith('Merci. ')).toBe(true);
+
+    top.querySelector<HTMLElement>('button.alert-button')!.click();
+    await until(() => services.shell.calls.includes('exit'));
+    expect(top.isConnected).toBe(false);
+    expect(services.shell.calls.filter((c) => c === 'exit')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,21 @@
+import '../pages/home/home-page';
+import '../pages/perdu/perdu-page';
+import '../pages/trouve/trouve-page';
+import type { ScreenRegistry } from '../ui/screens';
+
+const eager = () => Promise.resolve();
+
+/**
+ * The screens of the app. The first road (home, lists) is in the main
+ * bundle; the others load when first opened.
+ */
+export const screenRegistry: ScreenRegistry = {
+  HomePage: { tag: 'home-page', load: eager },
+  PerduPage: { tag: 'perdu-page', load: eager },
+  TrouvePage: { tag: 'trouve-page', load: eager },
+  DetailsPage: { tag: 'details-page', load: () => import('../pages/details/details-page') },
+  NoconnectionPage: {
+    tag: 'noconnection-page',
+    load: () => import('../pages/noconnection/noconnection-page'),
+  },
+};

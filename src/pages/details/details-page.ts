@@ -1,0 +1,162 @@
+import { consume } from '@lit/context';
+import { html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { RelativeTimeFormatter } from '../../platform/relative-time';
+import type { ApiProvider } from '../../providers/api/api-provider';
+import { fetchNotice } from '../../providers/api/protocol';
+import type { NoticeDetail, NoticeId } from '../../providers/api/records';
+import { shown, statusWord } from '../../shared/display';
+import { heightInMetres } from '../../shared/height';
+import { translate } from '../../shared/translate';
+import {
+  apiContext,
+  imageViewerContext,
+  navigatorContext,
+  relativeTimeContext,
+} from '../../ui/context';
+import type { ImageViewer } from '../../ui/image-viewer';
+import type { Navigator } from '../../ui/navigation';
+import { PageElement } from '../../ui/page-element';
+import './details-page.css';
+
+type LoadProblem = 'failed' | 'unreadable';
+
+/** One notice in full. */
+@customElement('details-page')
+export class DetailsPage extends PageElement {
+  @consume({ context: apiContext }) api!: ApiProvider;
+  @consume({ context: navigatorContext }) navigator!: Navigator;
+  @consume({ context: relativeTimeContext }) relativeTime!: RelativeTimeFormatter;
+  @consume({ context: imageViewerContext }) imageViewer!: ImageViewer;
+
+  /** The notice id, as the list gave it. */
+  get noticeId(): NoticeId | undefined {
+    return this.navParams.id;
+  }
+
+  @state() serverUrl = '';
+  @state() notice: NoticeDetail | undefined;
+  @state() texte = '';
+  @state() private _problem: LoadProblem | undefined;
+  @state() private _loading = false;
+
+  go_home(): void {
+    void this.navigator.setRootHome(this);
+  }
+
+  async loadNotice(): Promise<void> {
+    const id = this.noticeId;
+    if (id === undefined || id === null || id === '') return;
+    this._problem = undefined;
+    this._loading = true;
+    try {
+      const notice = await fetchNotice(this.api, id);
+      if (notice) {
+        this.notice = notice;
+        this.texte = statusWord(notice.type) + shown(notice.suffixe);
+      } else {
+        this._problem = 'unreadable';
+      }
+    } catch {
+      this._problem = 'failed';
+    } finally {
+      this._loading = false;
+    }
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.hasUpdated) {
+      this.serverUrl = this.api.apiUrl;
+      void this.loadNotice();
+    }
+  }
+
+  protected override render() {
+    const n = this.notice;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-back-button text="" aria-label="Retour à la liste"></ion-back-button>
+          </ion-buttons>
+          <ion-title>Personnes disparues</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        ${this._renderProblem()}
+        <h1 class="details-name">${shown(n?.nom)}</h1>
+        <p class="details-time">${n ? translate(this.relativeTime.fromNow(n.dateann)) : ''}</p>
+        ${this._renderPhotos(n?.photo ?? [])}
+        <p>${shown(n?.age)} ans</p>
+        <p>${this.texte} le ${shown(n?.datedisp)}</p>
+        <p>Vers ${shown(n?.lieudisp)}</p>
+        <p>Taille : ${n ? heightInMetres(n.tailledisp) : ''} m</p>
+        <p>Teint : ${shown(n?.teintdisp)}</p>
+        <p>${shown(n?.sante)}</p>
+        <p>Signes distinctifs : ${shown(n?.signe)}</p>
+        <p>Circonstances de la disparition : <b>${shown(n?.circonstances)}</b></p>
+        <p>Personne à contacter : <b>${shown(n?.auteur)}</b></p>
+        <p>
+          Pour information, veuillez contacter le
+          <a href=${`tel:${shown(n?.tel)}`}>${shown(n?.tel)}</a>
+        </p>
+        <div class="details-home">
+          <ion-button @click=${() => this.go_home()}>Retour à l'accueil</ion-button>
+        </div>
+      </ion-content>
+    `;
+  }
+
+  private _renderProblem() {
+    if (!this._problem) return nothing;
+    const message =
+      this._problem === 'failed'
+        ? "L'annonce n'a pas pu être chargée. Vérifiez votre connexion."
+        : "Cette annonce n'est pas disponible.";
+    return html`
+      <div class="details-problem" role="alert">
+        <p>${message}</p>
+        ${
+          this._problem === 'failed'
+            ? html`<ion-button
+              size="small"
+              fill="outline"
+              ?disabled=${this._loading}
+              @click=${() => this.loadNotice()}
+              >Réessayer</ion-button
+            >`
+            : nothing
+        }
+      </div>
+    `;
+  }
+
+  private _renderPhotos(photos: NoticeDetail['photo']) {
+    if (photos.length === 0) return nothing;
+    return html`
+      <div class="details-photos">
+        ${photos.map((photo, index) => {
+          const src = this.serverUrl + photo.url;
+          const alt = `Photo ${index + 1} de ${shown(this.notice?.nom)}`;
+          return html`
+            <button
+              type="button"
+              class="details-thumb"
+              aria-label=${`Voir la photo ${index + 1} en plein écran`}
+              @click=${() => this.imageViewer.open(src, alt)}
+            >
+              <img src=${src} alt=${alt} width="80" height="72" decoding="async" />
+            </button>
+          `;
+        })}
+      </div>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'details-page': DetailsPage;
+  }
+}

@@ -1,0 +1,31 @@
+import { html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { errorText, PageElement } from '../../ui/page-element';
+
+/** Shown in the first tab when the missing-persons list cannot be loaded. */
+@customElement('noconnection-page')
+export class NoconnectionPage extends PageElement {
+  /** The failed request's error value. */
+  get msg(): unknown {
+    return this.navParams.msg;
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary"><ion-title>Personnes disparues</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        <h2>Pas de connexion internet</h2>
+        <p>Veuillez vérifier svp</p>
+        <h4>Message = ${errorText(this.msg)}</h4>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'noconnection-page': NoconnectionPage;
+  }
+}

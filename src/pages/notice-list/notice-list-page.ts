@@ -1,0 +1,139 @@
+import { consume } from '@lit/context';
+import { html, type PropertyValues } from 'lit';
+import { state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import type { RelativeTimeFormatter } from '../../platform/relative-time';
+import type { ApiProvider } from '../../providers/api/api-provider';
+import { fetchListing } from '../../providers/api/protocol';
+import type { NoticeSummary, NoticeType } from '../../providers/api/records';
+import { shown } from '../../shared/display';
+import { translate } from '../../shared/translate';
+import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/context';
+import type { Navigator } from '../../ui/navigation';
+import { showLoading } from '../../ui/overlays';
+import { PageElement } from '../../ui/page-element';
+import './notice-list-page.css';
+
+export const DEFAULT_AVATAR = './assets/imgs/user_default2.png';
+
+// Rows past the first screenful are drawn one frame later, so the first rows
+// show without waiting for a long list.
+const FIRST_ROWS = 20;
+
+/** What tells the two list screens apart. */
+export interface NoticeListConfig {
+  type: NoticeType;
+  heading: string;
+  statusWord: string;
+}
+
+/** One notice list screen, configured by its notice type. */
+export abstract class NoticeListPage extends PageElement {
+  protected abstract readonly config: NoticeListConfig;
+
+  @consume({ context: apiContext }) api!: ApiProvider;
+  @consume({ context: navigatorContext }) navigator!: Navigator;
+  @consume({ context: relativeTimeContext }) relativeTime!: RelativeTimeFormatter;
+
+  @state() items: NoticeSummary[] | undefined;
+  @state() serverUrl = '';
+  @state() private _rowsShown = FIRST_ROWS;
+
+  /** A failed load, once the overlay is down. */
+  protected abstract onLoadFailed(error: unknown): void;
+
+  async loadData(): Promise<void> {
+    const loading = showLoading();
+    this.serverUrl = this.api.apiUrl;
+    try {
+      this.items = await fetchListing(this.api, this.config.type);
+      this._rowsShown = FIRST_ROWS;
+    } catch (error) {
+      await (await loading).dismiss();
+      this.onLoadFailed(error);
+      return;
+    }
+    await (await loading).dismiss();
+  }
+
+  refresh(): void {
+    void this.loadData();
+  }
+
+  go_details(record: NoticeSummary): void {
+    void this.navigator.push(this, 'DetailsPage', { id: record.id });
+  }
+
+  photourl(name: string | undefined): string {
+    return name ? this.serverUrl + name : DEFAULT_AVATAR;
+  }
+
+  protected override firstUpdated(): void {
+    void this.loadData();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    const total = this.items?.length ?? 0;
+    if (changed.has('items') && total > this._rowsShown) {
+      requestAnimationFrame(() => setTimeout(() => (this._rowsShown = total)));
+    }
+  }
+
+  protected override render() {
+    const rows = (this.items ?? []).slice(0, this._rowsShown);
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-title>Personnes disparues</ion-title>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Actualiser" @click=${() => this.refresh()}>
+              <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <h2 class="list-heading">${this.config.heading}</h2>
+        <ul class="notice-list">
+          ${repeat(
+            rows,
+            (row) => row.id,
+            (row) => this._row(row),
+          )}
+        </ul>
+      </ion-content>
+    `;
+  }
+
+  private _row(row: NoticeSummary) {
+    return html`
+      <li>
+        <button type="button" class="notice-row" @click=${() => this.go_details(row)}>
+          <span class="row-head">
+            <ion-avatar>
+              <img
+                src=${this.photourl(row.photo)}
+                alt=${String(row.id)}
+                loading="lazy"
+                decoding="async"
+                width="40"
+                height="40"
+              />
+            </ion-avatar>
+            <span class="row-name">
+              <strong elementtiming="notice-row">${shown(row.nom)}</strong>
+              <span>(${shown(row.age)} ans)</span>
+            </span>
+            <span class="row-time">${translate(this.relativeTime.fromNow(row.dateann))}</span>
+          </span>
+          <span class="row-line">${this.config.statusWord}${shown(row.suffixe)} le ${shown(row.datedisp)}</span>
+          <span class="row-line">Vers ${shown(row.lieudisp)}</span>
+          <span class="row-line">Personne à contacter : <b>${shown(row.auteur)}</b></span>
+          <span class="row-line">
+            Pour information, veuillez contacter le <b>${shown(row.tel)}</b>
+          </span>
+        </button>
+      </li>
+    `;
+  }
+}

@@ -1,0 +1,27 @@
+import { customElement } from 'lit/decorators.js';
+import { showToast } from '../../ui/overlays';
+import { NoticeListPage } from '../notice-list/notice-list-page';
+
+/** Notices of found persons: the second tab's root. */
+@customElement('trouve-page')
+export class TrouvePage extends NoticeListPage {
+  protected readonly config = {
+    type: 2,
+    heading: 'Liste des annonces de personnes retrouvées',
+    statusWord: 'Retrouvé',
+  } as const;
+
+  // The list keeps what it showed; the refresh button tries again.
+  protected onLoadFailed(): void {
+    void showToast(
+      "La liste n'a pas pu être chargée. Vérifiez votre connexion puis touchez Actualiser.",
+      { color: 'danger' },
+    );
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'trouve-page': TrouvePage;
+  }
+}

@@ -1,0 +1,36 @@
+import { App } from '@capacitor/app';
+import { Network } from '@capacitor/network';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { DeviceShell } from '../device-shell';
+import type { NetworkStatus, Unsubscribe } from '../network-status';
+
+// Loaded only inside the phone shell, so the browser build never pays for it.
+
+export function capacitorNetworkStatus(): NetworkStatus {
+  const on = (connected: boolean, listener: () => void): Unsubscribe => {
+    const handle = Network.addListener('networkStatusChange', (status) => {
+      if (status.connected === connected) listener();
+    });
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  };
+  return {
+    onDisconnect: (listener) => on(false, listener),
+    onConnect: (listener) => on(true, listener),
+  };
+}
+
+export function capacitorDeviceShell(): DeviceShell {
+  return {
+    // The native bridge is up before the web view runs the app's script.
+    ready: () => Promise.resolve(),
+    // Style.Light means dark text and icons, for a light background.
+    setDefaultStatusBarStyle: () => StatusBar.setStyle({ style: Style.Light }),
+    hideSplashScreen: () => SplashScreen.hide(),
+    exitApp: () => {
+      void App.exitApp();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+/**
+ * What the app asks of the device around it: readiness, the status bar,
+ * the splash screen and leaving the app.
+ */
+export interface DeviceShell {
+  /** Resolves once the device services can be called. */
+  ready(): Promise<void>;
+  setDefaultStatusBarStyle(): Promise<void>;
+  hideSplashScreen(): Promise<void>;
+  exitApp(): void;
+}
+
+/**
+ * In a browser the splash is an element of index.html, and a tab that the
+ * app did not open cannot be closed: leaving ends the app's screen instead.
+ */
+export function browserDeviceShell(doc: Document = document): DeviceShell {
+  return {
+    ready: () =>
+      doc.readyState === 'loading'
+        ? new Promise((resolve) =>
+            doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+          )
+        : Promise.resolve(),
+    setDefaultStatusBarStyle: () => Promise.resolve(),
+    hideSplashScreen: async () => {
+      doc.getElementById('splash')?.remove();
+    },
+    exitApp: () => {
+      doc.body.replaceChildren();
+      doc.body.textContent = "L'application est fermée. Rechargez la page pour la rouvrir.";
+      doc.body.classList.add('app-exited');
+    },
+  };
+}

@@ -1,0 +1,101 @@
+import type { DeviceLog } from '../../platform/device-log';
+
+/** A failed request: its message is what the no-connection screen shows. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    message: string,
+    readonly url: string,
+    readonly status?: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+export interface ApiProviderOptions {
+  apiUrl: string;
+  log: DeviceLog;
+  fetch?: typeof fetch;
+  /** Queries fail after this long; a slow network still gets its chance. */
+  queryTimeoutMs?: number;
+  /** Submissions carry photos over slow networks: they get longer. */
+  submitTimeoutMs?: number;
+}
+
+/** The app's one road to the notice server: one request per call, JSON replies. */
+export class ApiProvider {
+  readonly apiUrl: string;
+  readonly #log: DeviceLog;
+  readonly #fetch: typeof fetch;
+  readonly #queryTimeoutMs: number;
+  readonly #submitTimeoutMs: number;
+
+  constructor(options: ApiProviderOptions) {
+    this.apiUrl = options.apiUrl;
+    this.#log = options.log;
+    this.#fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.#queryTimeoutMs = options.queryTimeoutMs ?? 30_000;
+    this.#submitTimeoutMs = options.submitTimeoutMs ?? 120_000;
+  }
+
+  get(uri: string): Promise<unknown> {
+    return this.#send(this.apiUrl + uri, { method: 'GET' }, this.#queryTimeoutMs);
+  }
+
+  post(uri: string, body: FormData): Promise<unknown> {
+    return this.#send(this.apiUrl + uri, { method: 'POST', body }, this.#submitTimeoutMs);
+  }
+
+  /** Turns a successful reply's body into its decoded JSON value. */
+  async extractData(response: Response, url: string): Promise<unknown> {
+    const text = await response.text();
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (cause) {
+      throw new ApiError(
+        `La réponse du serveur n'est pas lisible (${text === '' ? 'réponse vide' : 'pas du JSON'}) : ${url}`,
+        url,
+        response.status,
+        { cause },
+      );
+    }
+  }
+
+  async #send(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
+    try {
+      const response = await this.#fetchOnce(url, init, timeoutMs);
+      if (!response.ok) {
+        throw new ApiError(
+          `Le serveur a répondu ${response.status}${response.statusText ? ` ${response.statusText}` : ''} : ${url}`,
+          url,
+          response.status,
+        );
+      }
+      return await this.extractData(response, url);
+    } catch (error) {
+      const failure =
+        error instanceof ApiError
+          ? error
+          : new ApiError(`Le serveur n'a pas pu être joint : ${url}`, url, undefined, {
+              cause: error,
+            });
+      this.#log.error(failure);
+      throw failure;
+    }
+  }
+
+  async #fetchOnce(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+    const signal = AbortSignal.timeout(timeoutMs);
+    try {
+      return await this.#fetch(url, { ...init, signal, credentials: 'omit', cache: 'no-cache' });
+    } catch (error) {
+      if (signal.aborted) {
+        throw new ApiError(`Le serveur n'a pas répondu à temps : ${url}`, url, undefined, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  }
+}

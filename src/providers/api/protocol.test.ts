@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ajoutForm,
+  codeActionForm,
+  codeUri,
+  isRefusal,
+  isVerifMatch,
+  listingUri,
+  readCode,
+  readListing,
+  readNoticeDetail,
+  replyId,
+  sendpictForm,
+  toupdateUri,
+  uniqueUri,
+  updateForm,
+} from './protocol';
+import type { NoticeFields, SubmitIdentity } from './records';
+
+interface Part {
+  name: string;
+  value: string;
+  filename?: string;
+  type?: string;
+}
+
+/** Encodes the form as the HTTP client sends it, and reads its parts back in order. */
+async function encodedParts(form: FormData): Promise<Part[]> {
+  const response = new Response(form);
+  const boundary = response.headers.get('content-type')!.split('boundary=')[1]!;
+  const body = await response.text();
+  return body
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((chunk) => {
+      const [head = '', ...rest] = chunk.replace(/^\r\n/, '').split('\r\n\r\n');
+      const value = rest.join('\r\n\r\n').replace(/\r\n$/, '');
+      const name = /name="([^"]*)"/.exec(head)![1]!;
+      const filename = /filename="([^"]*)"/.exec(head)?.[1];
+      const type = /Content-Type: (.*)/i.exec(head)?.[1];
+      return { name, value, ...(filename ? { filename } : {}), ...(type ? { type } : {}) };
+    });
+}
+
+const names = async (form: FormData) => (await encodedParts(form)).map((p) => p.name);
+
+const fullNotice: NoticeFields = {
+  emailannonceur: 'awa@exemple.bf',
+  telannonceur: '70123456',
+  prenomannonceur: 'Awa',
+  nomannonceur: 'Ouédraogo',
+  circonstances: 'Partie au marché',
+  lieudisparu: 'Ouagadougou',
+  datedisparu: '2026-12-01',
+  anneenaisndisparu: 1990,
+  etat: '1',
+  signedisparu: 'Cicatrice',
+  teindisparu: 'Noir',
+  tailledisparu: 170,
+  sexedisparu: 'f',
+  prenomdisparu: 'Mariam',
+  nomdisparu: 'Sawadogo',
+  typeann: 1,
+};
+
+const NOTICE_ORDER = [
+  'typeann',
+  'nomdisparu',
+  'prenomdisparu',
+  'sexedisparu',
+  'tailledisparu',
+  'teindisparu',
+  'signedisparu',
+  'etat',
+  'anneenaisndisparu',
+  'datedisparu',
+  'lieudisparu',
+  'circonstances',
+  'nomannonceur',
+  'prenomannonceur',
+  'telannonceur',
+  'emailannonceur',
+];
+const IDENTITY_ORDER = ['phonenumber', 'idpays', 'deviceid', 'simserialnumber'];
+const identity: SubmitIdentity = {
+  phonenumber: '0022670123456',
+  idpays: 35,
+  deviceid: 'dev-1',
+  simserialnumber: '8922',
+};
+const noIdentity: SubmitIdentity = {
+  phonenumber: '',
+  idpays: '',
+  deviceid: '',
+  simserialnumber: '',
+};
+
+describe('query addresses', () => {
+  it.each([
+    [listingUri(1), 'index.php/?task=listing&type=1'],
+    [listingUri(2), 'index.php/?task=listing&type=2'],
+    [uniqueUri(12), 'index.php/?task=unique&id=12'],
+    [codeUri('12'), 'index.php/?task=code&id=12'],
+    [toupdateUri(7), 'index.php/?task=toupdate&id=7'],
+  ])('%s', (uri, expected) => expect(uri).toBe(expected));
+});
+
+describe('submissions, as encoded on the wire', () => {
+  it('sends every notice field of ajout in order, then the identity and btn-save', async () => {
+    const parts = await encodedParts(ajoutForm(fullNotice, identity));
+    expect(parts.map((p) => p.name)).toEqual([...NOTICE_ORDER, ...IDENTITY_ORDER, 'btn-save']);
+    expect(Object.fromEntries(parts.map((p) => [p.name, p.value]))).toMatchObject({
+      typeann: '1',
+      tailledisparu: '170',
+      anneenaisndisparu: '1990',
+      nomannonceur: 'Ouédraogo',
+      idpays: '35',
+      'btn-save': 'ajout',
+    });
+  });
+
+  it('leaves empty fields out altogether and always sends the four identity fields', async () => {
+    const form = ajoutForm(
+      { typeann: 2, nomdisparu: 'Kaboré', circonstances: '', signedisparu: undefined },
+      noIdentity,
+    );
+    const parts = await encodedParts(form);
+    expect(parts.map((p) => p.name)).toEqual([
+      'typeann',
+      'nomdisparu',
+      ...IDENTITY_ORDER,
+      'btn-save',
+    ]);
+    expect(parts.filter((p) => IDENTITY_ORDER.includes(p.name)).map((p) => p.value)).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  it('sends update with the notice fields, then the id, the code and the identity', async () => {
+    const parts = await encodedParts(updateForm(fullNotice, '12', ' Ab3 ', identity));
+    expect(parts.map((p) => p.name)).toEqual([
+      ...NOTICE_ORDER,
+      'idannonce',
+      'code',
+      ...IDENTITY_ORDER,
+      'btn-save',
+    ]);
+    expect(parts.find((p) => p.name === 'code')?.value).toBe(' Ab3 ');
+    expect(parts.at(-1)?.value).toBe('update');
+  });
+
+  it.each(['close', 'delete', 'verif'] as const)('sends %s as id, code, btn-save', async (task) => {
+    const parts = await encodedParts(codeActionForm(task, 12, 'x7Kp'));
+    expect(parts.map((p) => [p.name, p.value])).toEqual([
+      ['idannonce', '12'],
+      ['code', 'x7Kp'],
+      ['btn-save', task],
+    ]);
+  });
+
+  it('sends sendpict with btn-save first and the file unchanged, under its own name and type', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x80, 0xff, 0xd9]);
+    const form = sendpictForm('12', { name: 'photo 1.jpg', type: 'image/jpeg', bytes });
+    expect(await names(form)).toEqual(['btn-save', 'idannonce', 'file']);
+    const file = form.get('file') as File;
+    expect(file.name).toBe('photo 1.jpg');
+    expect(file.type).toBe('image/jpeg');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+    const encoded = await encodedParts(form);
+    expect(encoded[2]).toMatchObject({ filename: 'photo 1.jpg', type: 'image/jpeg' });
+  });
+});
+
+describe('reply readers', () => {
+  it.each([
+    [{ id: 0 }, true, false],
+    [{ id: '0' }, true, false],
+    [{ id: 1 }, false, true],
+    [{ id: '1' }, false, true],
+    [{ id: 12 }, false, false],
+    [{ id: '12' }, false, false],
+    [{}, false, false],
+    [[], false, false],
+    [null, false, false],
+  ])('%j: refusal %s, verif match %s', (reply, refused, matched) => {
+    expect(isRefusal(reply)).toBe(refused);
+    expect(isVerifMatch(reply)).toBe(matched);
+  });
+
+  it('passes ids on unchanged and reads the code as text', () => {
+    expect(replyId({ id: '12' })).toBe('12');
+    expect(replyId({ id: 12 })).toBe(12);
+    expect(replyId({})).toBeUndefined();
+    expect(replyId({ id: '' })).toBeUndefined();
+    expect(readCode({ code: 4821 })).toBe('4821');
+    expect(readCode({ code: 'aB 3' })).toBe('aB 3');
+    expect(readCode({})).toBeUndefined();
+  });
+
+  it('reads a listing, and anything but a list as no rows', () => {
+    expect(readListing({})).toEqual([]);
+    expect(readListing('oops')).toEqual([]);
+    expect(
+      readListing([
+        { id: 3, nom: 'Awa', age: '25', photo: null, extra: { x: 1 } },
+        'junk',
+        { nom: 'sans id' },
+      ]),
+    ).toEqual([{ id: 3, nom: 'Awa', age: '25', photo: '' }]);
+  });
+
+  it('reads a notice record, keeping only text photo paths', () => {
+    expect(readNoticeDetail([])).toBeUndefined();
+    expect(
+      readNoticeDetail({ nom: 'Awa', type: '1', photo: [{ url: 'a.jpg' }, { url: 5 }, 'b'] }),
+    ).toEqual({
+      nom: 'Awa',
+      type: '1',
+      photo: [{ url: 'a.jpg' }],
+    });
+    expect(readNoticeDetail({ nom: 'Awa' })?.photo).toEqual([]);
+  });
+});

@@ -1,0 +1,62 @@
+import { modalController } from '@ionic/core/components';
+import { html, LitElement } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { ImageViewer } from './image-viewer';
+import './image-viewer-modal.css';
+
+/** The picture, full screen, over a dark background. */
+@customElement('image-viewer-view')
+export class ImageViewerView extends LitElement {
+  @property() src = '';
+  @property() alt = '';
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render() {
+    return html`
+      <ion-header>
+        <ion-toolbar color="dark">
+          <ion-buttons slot="end">
+            <ion-button aria-label="Fermer" @click=${this._close}>
+              <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content color="dark">
+        <div class="image-viewer-frame" @click=${this._close}>
+          <img src=${this.src} alt=${this.alt} decoding="async" />
+        </div>
+      </ion-content>
+    `;
+  }
+
+  private _close() {
+    void this.closest('ion-modal')?.dismiss();
+  }
+}
+
+/** The toolkit's full-screen modal as the image viewer. */
+export function modalImageViewer(): ImageViewer {
+  return {
+    async open(src, alt) {
+      const { defineCustomElement } = await import('@ionic/core/components/ion-modal.js');
+      defineCustomElement();
+      const modal = await modalController.create({
+        component: 'image-viewer-view',
+        componentProps: { src, alt },
+        cssClass: 'image-viewer-modal',
+      });
+      await modal.present();
+      await modal.onDidDismiss();
+    },
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'image-viewer-view': ImageViewerView;
+  }
+}
