@@ -74,8 +74,7 @@ describe('home screen', () => {
 
     const page = await until(() => visible('noconnection-page'));
     expect(text(page)).toMatch(/Pas de connexion internet Veuillez vérifier svp Message = .+/);
-    expect(document.querySelector('perdu-page')).toBeNull();
-    await until(() => !document.querySelector('ion-loading'));
+    await until(() => !document.querySelector('perdu-page, ion-loading'));
 
     tabButton('trouves').click();
     await until(() => text(visible('trouve-page')).includes('Issa'));

@@ -2,8 +2,16 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
+import { ContextProvider } from '@lit/context';
 import { startIonic } from '../app/ionic';
 import { MyApp } from '../app/my-app';
+import {
+  apiContext,
+  imageViewerContext,
+  navigatorContext,
+  relativeTimeContext,
+} from '../ui/context';
+import type { NavParams } from '../ui/nav-params';
 import type { TestServices } from './fakes';
 
 startIonic();
@@ -25,9 +33,30 @@ export function mountApp(services: TestServices): MyApp {
   return app;
 }
 
+/** One screen as the root of a stack, with the given services. */
+export async function mountScreen<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  services: TestServices,
+  navParams: NavParams = {},
+): Promise<HTMLElementTagNameMap[K]> {
+  const host = document.createElement('div');
+  host.className = 'screen-host';
+  new ContextProvider(host, { context: apiContext, initialValue: services.api });
+  new ContextProvider(host, { context: navigatorContext, initialValue: services.navigator });
+  new ContextProvider(host, { context: relativeTimeContext, initialValue: services.relativeTime });
+  new ContextProvider(host, { context: imageViewerContext, initialValue: services.imageViewer });
+  const app = document.createElement('ion-app');
+  const nav = document.createElement('ion-nav');
+  app.append(nav);
+  host.append(app);
+  document.body.append(host);
+  await nav.setRoot(tag, { navParams });
+  return until(() => nav.querySelector(tag));
+}
+
 export function unmountAll(): void {
   for (const el of document.body.querySelectorAll(
-    'my-app, ion-alert, ion-loading, ion-toast, ion-modal',
+    'my-app, .screen-host, ion-alert, ion-loading, ion-toast, ion-modal',
   )) {
     el.remove();
   }
