@@ -32,7 +32,12 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: (id, graph) => (isFirstScreen(id, graph) ? 'index' : null) }],
+          groups: [
+            {
+              debugName: 'first-screen',
+              name: (id, graph) => (isFirstScreen(id, graph) ? 'index' : null),
+            },
+          ],
         },
       },
     },

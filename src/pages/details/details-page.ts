@@ -83,7 +83,7 @@ export class DetailsPage extends PageElement {
           <ion-title>Personnes disparues</ion-title>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding">
+      <ion-content class="page-padding">
         ${this._renderProblem()}
         <h1 class="details-name">${shown(n?.nom)}</h1>
         <p class="details-time">${n ? translate(this.relativeTime.fromNow(n.dateann)) : ''}</p>

@@ -15,7 +15,7 @@ export class NoconnectionPage extends PageElement {
       <ion-header>
         <ion-toolbar color="primary"><ion-title>Personnes disparues</ion-title></ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding">
+      <ion-content class="page-padding">
         <h2>Pas de connexion internet</h2>
         <p>Veuillez vérifier svp</p>
         <h4>Message = ${errorText(this.msg)}</h4>
