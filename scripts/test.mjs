@@ -9,6 +9,7 @@ const step = (title) => console.log(`\n▶ ${title}`);
 step('Types');
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']);
+run('npx', ['tsc', '-p', 'server/test/tsconfig.json', '--noEmit']);
 step('Lint and format');
 run('npx', ['biome', 'check', '.']);
 step('Build of the app (for the end-to-end tests)');

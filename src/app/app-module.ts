@@ -16,12 +16,21 @@ export function configuredApiUrl(
   return fromBuild ? fromBuild : new URL('./', page).href;
 }
 
-interface CapacitorGlobal {
+interface PageGlobals {
   Capacitor?: { isNativePlatform?: () => boolean };
+  /** Set by index.html: the first list's request, started before the app's code arrived. */
+  earlyQueries?: Record<string, Promise<Response>>;
 }
 
-const isNativeShell = () =>
-  (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
+const pageGlobals = globalThis as PageGlobals;
+
+const isNativeShell = () => pageGlobals.Capacitor?.isNativePlatform?.() === true;
+
+function takeEarlyQueries(): Map<string, Promise<Response>> {
+  const early = new Map(Object.entries(pageGlobals.earlyQueries ?? {}));
+  delete pageGlobals.earlyQueries;
+  return early;
+}
 
 // The viewer's code loads with the first picture opened.
 const lazyImageViewer: ImageViewer = {
@@ -48,7 +57,7 @@ export class AppModule {
         }))
       : { network: browserNetworkStatus(), shell: browserDeviceShell() };
     return new AppModule({
-      api: new ApiProvider({ apiUrl: configuredApiUrl(), log }),
+      api: new ApiProvider({ apiUrl: configuredApiUrl(), log, earlyQueries: takeEarlyQueries() }),
       navigator: new Navigator(screenRegistry),
       relativeTime: dayjsRelativeTime(),
       imageViewer: lazyImageViewer,

@@ -1,14 +1,10 @@
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-avatar.js';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -23,8 +19,8 @@ let started = false;
 
 /**
  * Starts the toolkit with its default settings and defines the components of
- * the first screens. Overlays and the form screens' inputs define themselves
- * on first use.
+ * the first screen. Screens opened later define what they add
+ * (`defineScreenElements`); overlays define themselves on first use.
  */
 export function startIonic(): void {
   if (started) return;
@@ -42,12 +38,8 @@ export function startIonic(): void {
     defineHeader,
     defineToolbar,
     defineTitle,
-    defineButtons,
-    defineButton,
-    defineBackButton,
     defineContent,
     defineAvatar,
-    defineLoading,
   ]) {
     define();
   }

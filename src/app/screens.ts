@@ -1,6 +1,7 @@
 import '../pages/home/home-page';
 import '../pages/perdu/perdu-page';
 import '../pages/trouve/trouve-page';
+import { defineScreenElements } from '../ui/screen-elements';
 import type { ScreenRegistry } from '../ui/screens';
 
 const eager = () => Promise.resolve();
@@ -13,7 +14,10 @@ export const screenRegistry: ScreenRegistry = {
   HomePage: { tag: 'home-page', load: eager },
   PerduPage: { tag: 'perdu-page', load: eager },
   TrouvePage: { tag: 'trouve-page', load: eager },
-  DetailsPage: { tag: 'details-page', load: () => import('../pages/details/details-page') },
+  DetailsPage: {
+    tag: 'details-page',
+    load: () => Promise.all([defineScreenElements(), import('../pages/details/details-page')]),
+  },
   NoconnectionPage: {
     tag: 'noconnection-page',
     load: () => import('../pages/noconnection/noconnection-page'),

@@ -12,9 +12,11 @@ import {
   relativeTimeContext,
 } from '../ui/context';
 import type { NavParams } from '../ui/nav-params';
+import { defineScreenElements } from '../ui/screen-elements';
 import type { TestServices } from './fakes';
 
 startIonic();
+await defineScreenElements();
 
 /** Waits until `check` passes, as a person would wait for the screen. */
 export async function until<T>(check: () => T | undefined | null | false, timeoutMs = 5000) {

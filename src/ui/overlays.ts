@@ -1,19 +1,42 @@
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 
 // A controller's create() waits forever when its element was never defined,
-// so each helper defines its element first. Alerts and toasts are rare:
-// their code loads on first use.
+// so each helper defines its element first. Their code loads on first use,
+// which keeps it out of the first screen's download.
 
 export const LOADING_TEXT = 'Chargement en cours...';
 
-/** Shows the modal loading overlay; dismiss it in a `finally`. */
-export async function showLoading(): Promise<HTMLIonLoadingElement> {
-  defineLoading();
-  const loading = await loadingController.create({ message: LOADING_TEXT });
-  await loading.present();
-  return loading;
+/** The modal loading overlay of one load: shown at once, closed when the load ends. */
+export interface LoadingOverlay {
+  close(): Promise<void>;
+}
+
+/**
+ * Shows the loading overlay. A load that ends before the overlay is up
+ * closes it before it shows, so a quick reply causes no flash.
+ */
+export function showLoading(): LoadingOverlay {
+  let closed = false;
+  const shown = (async () => {
+    const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
+    defineCustomElement();
+    if (closed) return undefined;
+    const loading = await loadingController.create({ message: LOADING_TEXT });
+    if (closed) {
+      loading.remove();
+      return undefined;
+    }
+    await loading.present();
+    return loading;
+  })();
+  return {
+    async close() {
+      closed = true;
+      const loading = await shown;
+      await loading?.dismiss();
+    },
+  };
 }
 
 export async function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {

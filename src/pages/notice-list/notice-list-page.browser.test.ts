@@ -24,7 +24,7 @@ const awa = {
 const moussa = { id: '8', photo: '', nom: 'Moussa', suffixe: '', datedisp: '02/12/2026' };
 
 const refreshButton = (page: Element) =>
-  page.querySelector<HTMLElement>('ion-button:has(ion-icon[name="refresh"])')!;
+  page.querySelector<HTMLElement>('button[aria-label="Actualiser"]')!;
 
 const rows = (page: Element) => [...page.querySelectorAll<HTMLElement>('.notice-row')];
 

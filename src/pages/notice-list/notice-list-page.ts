@@ -18,7 +18,7 @@ export const DEFAULT_AVATAR = './assets/imgs/user_default2.png';
 
 // Rows past the first screenful are drawn one frame later, so the first rows
 // show without waiting for a long list.
-const FIRST_ROWS = 20;
+const FIRST_ROWS = 6;
 
 /** What tells the two list screens apart. */
 export interface NoticeListConfig {
@@ -49,11 +49,11 @@ export abstract class NoticeListPage extends PageElement {
       this.items = await fetchListing(this.api, this.config.type);
       this._rowsShown = FIRST_ROWS;
     } catch (error) {
-      await (await loading).dismiss();
+      await loading.close();
       this.onLoadFailed(error);
       return;
     }
-    await (await loading).dismiss();
+    await loading.close();
   }
 
   refresh(): void {
@@ -85,11 +85,15 @@ export abstract class NoticeListPage extends PageElement {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-title>Personnes disparues</ion-title>
-          <ion-buttons slot="end">
-            <ion-button aria-label="Actualiser" @click=${() => this.refresh()}>
-              <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
-            </ion-button>
-          </ion-buttons>
+          <button
+            slot="end"
+            type="button"
+            class="bar-icon-button"
+            aria-label="Actualiser"
+            @click=${() => this.refresh()}
+          >
+            <ion-icon name="refresh" aria-hidden="true"></ion-icon>
+          </button>
         </ion-toolbar>
       </ion-header>
       <ion-content>

@@ -117,3 +117,31 @@ describe('ApiProvider', () => {
     expect(received[0]?.body).toContain('name="btn-save"\r\n\r\nverif');
   });
 });
+
+describe('a query started by the page before the app', () => {
+  it('stands in for the first request to its address only', async () => {
+    received.length = 0;
+    const url = `${base}index.php/?task=value`;
+    const early = new Map([[url, Promise.resolve(new Response('{"early":true}'))]]);
+    const api = new ApiProvider({
+      apiUrl: base,
+      log: { info() {}, error() {} },
+      earlyQueries: early,
+    });
+    expect(await api.get('index.php/?task=value')).toEqual({ early: true });
+    expect(received).toEqual([]);
+    expect(await api.get('index.php/?task=value')).toEqual({ id: '12', nom: 'Awa' });
+    expect(received).toHaveLength(1);
+  });
+
+  it('fails like any request when it failed', async () => {
+    const url = `${base}index.php/?task=list`;
+    const early = new Map([[url, Promise.reject(new TypeError('offline'))]]);
+    const api = new ApiProvider({
+      apiUrl: base,
+      log: { info() {}, error() {} },
+      earlyQueries: early,
+    });
+    await expect(api.get('index.php/?task=list')).rejects.toThrow(/n'a pas pu être joint/);
+  });
+});

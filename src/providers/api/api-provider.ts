@@ -21,6 +21,11 @@ export interface ApiProviderOptions {
   queryTimeoutMs?: number;
   /** Submissions carry photos over slow networks: they get longer. */
   submitTimeoutMs?: number;
+  /**
+   * Queries that the page started before the app's code arrived, by address.
+   * Each one stands in for the first `get` of its address, and only once.
+   */
+  earlyQueries?: Map<string, Promise<Response>>;
 }
 
 /** The app's one road to the notice server: one request per call, JSON replies. */
@@ -30,6 +35,7 @@ export class ApiProvider {
   readonly #fetch: typeof fetch;
   readonly #queryTimeoutMs: number;
   readonly #submitTimeoutMs: number;
+  readonly #earlyQueries: Map<string, Promise<Response>>;
 
   constructor(options: ApiProviderOptions) {
     this.apiUrl = options.apiUrl;
@@ -37,6 +43,7 @@ export class ApiProvider {
     this.#fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.#queryTimeoutMs = options.queryTimeoutMs ?? 30_000;
     this.#submitTimeoutMs = options.submitTimeoutMs ?? 120_000;
+    this.#earlyQueries = options.earlyQueries ?? new Map();
   }
 
   get(uri: string): Promise<unknown> {
@@ -87,7 +94,10 @@ export class ApiProvider {
 
   async #fetchOnce(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
     const signal = AbortSignal.timeout(timeoutMs);
+    const early = init.method === 'GET' ? this.#earlyQueries.get(url) : undefined;
+    this.#earlyQueries.delete(url);
     try {
+      if (early) return await abortable(early, signal);
       return await this.#fetch(url, { ...init, signal, credentials: 'omit', cache: 'no-cache' });
     } catch (error) {
       if (signal.aborted) {
@@ -98,4 +108,11 @@ export class ApiProvider {
       throw error;
     }
   }
+}
+
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    promise.then(resolve, reject);
+  });
 }

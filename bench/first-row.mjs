@@ -1,0 +1,147 @@
+// `npm run bench`: time to the first list row, and the JS + CSS it costs, for the
+// built app against the reference server holding 1,000 notices, beside a floor
+// page with no framework. Headless Chromium, CPU slowed 4x, 300 ms round trip,
+// 1.6 Mbit/s. Prints figures; asserts nothing.
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium.mjs';
+import { startServer } from '../scripts/lib/server-process.mjs';
+import { ensureChromium, ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const NOTICES = 1000;
+const NETWORK = {
+  offline: false,
+  latency: 300,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 1_600_000 / 8,
+};
+
+ensureDependencies();
+ensureChromium();
+run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run('npx', ['tsc', '-p', 'server/tsconfig.json']);
+
+// The app and the floor page are served side by side by the same server.
+const work = mkdtempSync(join(tmpdir(), 'bench-first-row-'));
+const appDir = join(work, 'app');
+cpSync(join(root, 'dist'), appDir, { recursive: true });
+cpSync(join(root, 'bench/floor.html'), join(appDir, 'floor.html'));
+
+const server = startServer({
+  HOST: '127.0.0.1',
+  PORT: '0',
+  DATA_DIR: join(work, 'data'),
+  APP_DIR: appDir,
+  BENCH_NOTICES: String(NOTICES),
+  LOG_LEVEL: 'info',
+});
+const base = await server.ready;
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
+});
+
+/** One cold load: ms from navigation start to the first row painted, and the JS/CSS before it. */
+async function measure(path) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  page.on('crash', () => console.error('page crashed'));
+  page.on('pageerror', (e) => console.error('page error', e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Element Timing reports no text that a script adds, so the page watches for the
+  // first row itself: the frame after it enters the page is when it is painted.
+  await page.addInitScript(() => {
+    window.__firstRow = new Promise((resolve) => {
+      const watch = new MutationObserver(() => {
+        const row = document.querySelector('[elementtiming="notice-row"]');
+        if (!row?.textContent?.trim()) return;
+        watch.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      });
+      watch.observe(document, { subtree: true, childList: true, characterData: true });
+    });
+  });
+  await page.goto(base + path, { waitUntil: 'domcontentloaded' });
+  const firstRow = await page.evaluate(() => window.__firstRow);
+  const assets = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((r) => r.responseEnd <= before && /\.(js|css)$/.test(new URL(r.name).pathname))
+        .map((r) => ({ path: new URL(r.name).pathname, transferred: r.encodedBodySize })),
+    firstRow,
+  );
+  if (process.env.BENCH_DEBUG) {
+    console.log(
+      path || 'app',
+      firstRow.toFixed(0),
+      await page.evaluate(() =>
+        JSON.stringify(
+          performance
+            .getEntries()
+            .filter((e) => e.entryType !== 'mark')
+            .map((e) => [
+              e.entryType,
+              e.name.replace(location.origin, '').slice(0, 50),
+              Math.round(e.startTime),
+              Math.round(e.responseEnd ?? e.duration),
+              e.encodedBodySize,
+            ]),
+        ),
+      ),
+    );
+  }
+  await context.close();
+  return { firstRow, assets };
+}
+
+const gzipBytes = (path) => gzipSync(readFileSync(join(appDir, path)), { level: 9 }).length;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+try {
+  await measure(''); // warms the server and the disk cache; not counted
+  const app = [];
+  const floor = [];
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await measure(''));
+    floor.push(await measure('floor.html'));
+  }
+  const appMs = median(app.map((r) => r.firstRow));
+  const floorMs = median(floor.map((r) => r.firstRow));
+  const assets = app[0].assets;
+  const gzip = assets.reduce((sum, a) => sum + gzipBytes(a.path), 0);
+  const transferred = assets.reduce((sum, a) => sum + a.transferred, 0);
+
+  console.log(
+    `\nFirst list row, ${NOTICES} notices on the server, CPU 4x slower, 300 ms RTT, 1.6 Mbit/s`,
+  );
+  console.log(`runs: ${RUNS} of each, medians`);
+  console.log(
+    `  app   : ${appMs.toFixed(0)} ms  (runs: ${app.map((r) => r.firstRow.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  floor : ${floorMs.toFixed(0)} ms  (runs: ${floor.map((r) => r.firstRow.toFixed(0)).join(', ')})`,
+  );
+  console.log(`  ratio app / floor: ${(appMs / floorMs).toFixed(2)}  (target < 1.5)`);
+  console.log(
+    `  JS + CSS before the first row: ${(gzip / 1024).toFixed(1)} KB gzip, ${(transferred / 1024).toFixed(1)} KB as sent, in ${assets.length} files (target < 100 KB)`,
+  );
+  for (const a of assets)
+    console.log(`    ${a.path}  ${(gzipBytes(a.path) / 1024).toFixed(1)} KB gzip`);
+} finally {
+  await browser.close();
+  server.child.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,95 @@
+import type { Database } from 'better-sqlite3';
+import { generateCode, hashCode } from '../code.js';
+import { countNotices, insertNotice, type NewNotice } from '../db/notices.js';
+import { type StoredPhoto, storePhoto } from '../photos.js';
+import { type DemoNotice, demoNotices } from './notices.js';
+import { renderPicture } from './pictures.js';
+
+export type SeedPlan = { kind: 'none' } | { kind: 'demo' } | { kind: 'bench'; count: number };
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+// Nobody is told this code, so seeded notices cannot be changed; one hash serves them all.
+const unknownCodeHash = (): Promise<string> => hashCode(generateCode());
+
+/** Loads the demo notices and their pictures; returns how many notices were stored. */
+export async function seedDemo(
+  db: Database,
+  photosDir: string,
+  now: Date = new Date(),
+): Promise<number> {
+  const codeHash = await unknownCodeHash();
+  // Files first, rows last in one transaction: a failed seed leaves the database empty.
+  const photos = await Promise.all(
+    demoNotices.map((demo) =>
+      Promise.all(
+        demo.pictures.map(async (picture) => storePhoto(await renderPicture(picture), photosDir)),
+      ),
+    ),
+  );
+  db.transaction(() => {
+    demoNotices.forEach((demo, index) => {
+      insertNotice(db, demoRecord(demo, now, codeHash), photos[index]);
+    });
+  })();
+  return demoNotices.length;
+}
+
+function demoRecord(demo: DemoNotice, now: Date, codeHash: string): NewNotice {
+  const createdAt = now.getTime() - demo.postedMinutesAgo * MINUTE_MS;
+  return {
+    ...demo.fields,
+    ...demo.identity,
+    anneenaisndisparu: demo.age === null ? null : now.getUTCFullYear() - demo.age,
+    datedisparu: isoDay(createdAt - demo.daysBeforePost * DAY_MS),
+    createdAt,
+    codeHash,
+  };
+}
+
+/**
+ * Stores `count` generated notices in one transaction, for benchmarks: both types, one a minute
+ * back from now, every 25th with the same two pictures.
+ */
+export async function seedMany(
+  db: Database,
+  photosDir: string,
+  count: number,
+  now: Date = new Date(),
+): Promise<number> {
+  const codeHash = await unknownCodeHash();
+  const shared: StoredPhoto[] = await Promise.all([
+    storePhoto(await renderPicture({ kind: 'portrait', hue: 210 }), photosDir),
+    storePhoto(await renderPicture({ kind: 'place', hue: 40 }), photosDir),
+  ]);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const demo = demoNotices[i % demoNotices.length]!;
+      const record = demoRecord(demo, now, codeHash);
+      record.typeann = i % 2 === 0 ? 1 : 2;
+      record.createdAt = now.getTime() - i * MINUTE_MS;
+      record.datedisparu = isoDay(record.createdAt - DAY_MS);
+      record.nomdisparu = `${demo.fields.nomdisparu || 'Inconnu'} ${i + 1}`;
+      insertNotice(db, record, i % 25 === 0 ? shared : []);
+    }
+  })();
+  return count;
+}
+
+/** Seeds a database that holds no notice yet; returns how many notices were stored. */
+export async function seedIfEmpty(
+  db: Database,
+  photosDir: string,
+  plan: SeedPlan,
+  now: Date = new Date(),
+): Promise<number> {
+  if (plan.kind === 'none' || countNotices(db) > 0) return 0;
+  return plan.kind === 'demo'
+    ? seedDemo(db, photosDir, now)
+    : seedMany(db, photosDir, plan.count, now);
+}
+
+function isoDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}

@@ -1,0 +1,77 @@
+import type { ListedNotice, StoredNotice } from './db/notices.js';
+import type { StoredPhoto } from './photos.js';
+import { type NoticeDetail, type NoticeSummary, PHOTOS_PATH } from './protocol.js';
+
+// How a stored notice reads on the board, in French.
+
+export function toSummary(notice: ListedNotice, now: Date): NoticeSummary {
+  return {
+    id: notice.id,
+    photo: notice.thumbFile === null ? '' : PHOTOS_PATH + notice.thumbFile,
+    nom: personName(notice.prenomdisparu, notice.nomdisparu),
+    age: age(notice.anneenaisndisparu, now),
+    dateann: new Date(notice.createdAt).toISOString(),
+    suffixe: feminineEnding(notice.sexedisparu),
+    datedisp: frenchDate(notice.datedisparu),
+    lieudisp: notice.lieudisparu,
+    auteur: fullName(notice.prenomannonceur, notice.nomannonceur),
+    tel: notice.telannonceur,
+  };
+}
+
+export function toDetail(
+  notice: StoredNotice,
+  photos: readonly StoredPhoto[],
+  now: Date,
+): NoticeDetail {
+  return {
+    type: notice.typeann,
+    nom: personName(notice.prenomdisparu, notice.nomdisparu),
+    suffixe: feminineEnding(notice.sexedisparu),
+    age: age(notice.anneenaisndisparu, now),
+    datedisp: frenchDate(notice.datedisparu),
+    lieudisp: notice.lieudisparu,
+    dateann: new Date(notice.createdAt).toISOString(),
+    sante: health(notice.etat),
+    tailledisp: notice.tailledisparu ?? '',
+    teintdisp: notice.teindisparu,
+    signe: notice.signedisparu,
+    circonstances: notice.circonstances,
+    auteur: fullName(notice.prenomannonceur, notice.nomannonceur),
+    tel: notice.telannonceur,
+    photo: photos.map((photo) => ({ url: PHOTOS_PATH + photo.displayFile })),
+  };
+}
+
+/** "Prénom Nom", without stray blanks when either is missing. */
+export function fullName(first: string, last: string): string {
+  return [first.trim(), last.trim()].filter((part) => part !== '').join(' ');
+}
+
+// A found person often has no known name; a bare heading would read as a fault.
+function personName(first: string, last: string): string {
+  return fullName(first, last) || 'Nom inconnu';
+}
+
+/** Whole years between the birth year and the current year; '' when unknown. */
+export function age(birthYear: number | null, now: Date): number | '' {
+  if (birthYear === null) return '';
+  const years = now.getUTCFullYear() - birthYear;
+  return years >= 0 ? years : '';
+}
+
+function feminineEnding(sex: 'h' | 'f'): '' | 'e' {
+  return sex === 'f' ? 'e' : '';
+}
+
+/** 2026-03-07 gives 07/03/2026; anything else is passed on unchanged. */
+export function frenchDate(isoDate: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDate);
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : isoDate;
+}
+
+export function health(etat: 0 | 1 | null): string {
+  if (etat === 1) return 'En possession de toutes ses facultés mentales';
+  if (etat === 0) return "N'a pas toutes ses facultés mentales";
+  return '';
+}

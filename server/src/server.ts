@@ -1,0 +1,77 @@
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { ConfigError, readConfig, type ServerConfig } from './config.js';
+import { seedIfEmpty } from './demo/seed.js';
+
+// Entry point: reads the environment, opens the data folder, listens.
+
+const SHUTDOWN_GRACE_MS = 10_000;
+
+async function main(config: ServerConfig): Promise<void> {
+  const photosDir = join(config.dataDir, 'photos');
+  const app = await buildApp({
+    databaseFile: join(config.dataDir, 'notices.sqlite'),
+    photosDir,
+    appDir: config.appDir,
+    logger: { level: config.logLevel },
+  });
+  closeOnSignal(app);
+
+  const seeded = await seedIfEmpty(app.db, photosDir, config.seed);
+  if (seeded > 0)
+    app.log.info({ notices: seeded, plan: config.seed.kind }, 'seeded a new database');
+
+  await app.listen({ host: config.host, port: config.port });
+  app.log.info(
+    {
+      url: baseUrl(app.server.address() as AddressInfo),
+      dataDir: config.dataDir,
+      appDir: config.appDir,
+    },
+    'notice server ready',
+  );
+}
+
+/** The base URL the app is given: it ends in "/". */
+function baseUrl({ address, family, port }: AddressInfo): string {
+  return `http://${family === 'IPv6' ? `[${address}]` : address}:${port}/`;
+}
+
+function closeOnSignal(app: FastifyInstance): void {
+  let closing = false;
+  const close = (signal: NodeJS.Signals): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    // Requests under way get a grace period; then the process ends anyway.
+    setTimeout(() => {
+      app.log.error('did not close in time');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => app.log.info('closed'),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+}
+
+let config: ServerConfig;
+try {
+  config = readConfig(process.env);
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(2);
+}
+await main(config).catch((error: unknown) => {
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`notice server failed to start: ${detail}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,73 @@
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { MEMORY, openDatabase } from '../src/db/database.js';
+import { boardQuery, getNotice, insertNotice, photosOf } from '../src/db/notices.js';
+import { SCHEMA_VERSION } from '../src/db/schema.js';
+import { notice, tempDir, testApp } from './helpers.js';
+
+describe('the database file', () => {
+  it('is in WAL mode with full sync, at the current schema version', async () => {
+    const file = join(tempDir(), 'data', 'notices.sqlite');
+    const app = await testApp({ databaseFile: file });
+    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(app.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(app.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+  });
+
+  it('is closed with the app and keeps its notices for the next start', async () => {
+    const file = join(tempDir(), 'notices.sqlite');
+    const first = await testApp({ databaseFile: file });
+    const id = insertNotice(first.db, notice(), [
+      { displayFile: 'a.jpg', thumbFile: 'a-thumb.jpg' },
+    ]);
+    await first.close();
+    expect(first.db.open).toBe(false);
+
+    const again = openDatabase(file);
+    try {
+      expect(getNotice(again, id)).toMatchObject({ nomdisparu: 'Diallo', status: 'open' });
+      expect(photosOf(again, id)).toEqual([{ displayFile: 'a.jpg', thumbFile: 'a-thumb.jpg' }]);
+    } finally {
+      again.close();
+    }
+  });
+
+  it('is refused when a newer server has moved its schema on', () => {
+    const file = join(tempDir(), 'notices.sqlite');
+    const newer = new Sqlite(file);
+    newer.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    newer.close();
+    expect(() => openDatabase(file)).toThrow(/newer/);
+  });
+});
+
+describe('the notice table', () => {
+  it('never gives a deleted notice id to a new notice', () => {
+    const db = openDatabase(MEMORY);
+    const first = insertNotice(db, notice());
+    db.prepare('DELETE FROM notices WHERE id = ?').run(first);
+    expect(insertNotice(db, notice())).toBeGreaterThan(first);
+    db.close();
+  });
+
+  it('stores a notice and its photos together or not at all', () => {
+    const db = openDatabase(MEMORY);
+    const twice = { displayFile: 'a.jpg', thumbFile: 'a-thumb.jpg' };
+    // A photo list whose second row breaks a constraint: the notice must not stay behind.
+    const broken = [twice, { displayFile: null as unknown as string, thumbFile: 'b.jpg' }];
+    expect(() => insertNotice(db, notice(), broken)).toThrow();
+    expect(db.prepare('SELECT count(*) AS n FROM notices').get()).toEqual({ n: 0 });
+    db.close();
+  });
+
+  it('answers the board from its index, without sorting', () => {
+    const db = openDatabase(MEMORY);
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${boardQuery}`).all(1) as { detail: string }[];
+    const details = plan.map((step) => step.detail).join('\n');
+    expect(details).toContain('notices_board');
+    expect(details).not.toContain('TEMP B-TREE');
+    db.close();
+  });
+});
