@@ -1,7 +1,9 @@
 import { consoleLog, type DeviceLog } from '../platform/device-log';
 import { browserDeviceShell } from '../platform/device-shell';
 import { browserNetworkStatus } from '../platform/network-status';
+import { browserPhotoLibrary } from '../platform/photo-library';
 import { dayjsRelativeTime } from '../platform/relative-time';
+import { browserSimInformation, parseSimProfile } from '../platform/sim-browser';
 import { ApiProvider } from '../providers/api/api-provider';
 import type { ImageViewer } from '../ui/image-viewer';
 import { Navigator } from '../ui/navigation';
@@ -54,13 +56,21 @@ export class AppModule {
       ? await import('../platform/capacitor/index').then((m) => ({
           network: m.capacitorNetworkStatus(),
           shell: m.capacitorDeviceShell(),
+          sim: m.capacitorSimInformation(),
+          photoLibrary: m.capacitorPhotoLibrary(),
         }))
-      : { network: browserNetworkStatus(), shell: browserDeviceShell() };
+      : {
+          network: browserNetworkStatus(),
+          shell: browserDeviceShell(),
+          sim: browserSimInformation(parseSimProfile(new URLSearchParams(location.search))),
+          photoLibrary: browserPhotoLibrary(),
+        };
     return new AppModule({
       api: new ApiProvider({ apiUrl: configuredApiUrl(), log, earlyQueries: takeEarlyQueries() }),
       navigator: new Navigator(screenRegistry),
       relativeTime: dayjsRelativeTime(),
       imageViewer: lazyImageViewer,
+      log,
       ...device,
     });
   }

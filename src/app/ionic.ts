@@ -13,7 +13,7 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { add, close, create, home, informationCircle, refresh } from 'ionicons/icons';
+import { add, camera, close, create, home, informationCircle, refresh } from 'ionicons/icons';
 
 let started = false;
 
@@ -45,6 +45,7 @@ export function startIonic(): void {
   }
   addIcons({
     add,
+    camera,
     close,
     create,
     home,

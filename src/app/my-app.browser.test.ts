@@ -56,7 +56,7 @@ describe('home screen', () => {
     (list as HTMLElement).click();
     const details = await until(() => visible('details-page'));
     await until(() => text(details).includes('Issa'));
-    details.querySelector<HTMLElement>('.details-home ion-button')!.click();
+    details.querySelector<HTMLElement>('.centered-actions ion-button')!.click();
 
     await until(() => services.server.count(listingUri(1)) === 2);
     await until(() => document.querySelectorAll('home-page').length === 1 && visible('perdu-page'));

@@ -1,26 +1,13 @@
-import { ContextProvider } from '@lit/context';
+import type { BackButtonEventDetail } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { DeviceShell } from '../platform/device-shell';
 import type { NetworkStatus } from '../platform/network-status';
-import type { RelativeTimeFormatter } from '../platform/relative-time';
-import type { ApiProvider } from '../providers/api/api-provider';
-import {
-  apiContext,
-  imageViewerContext,
-  navigatorContext,
-  relativeTimeContext,
-} from '../ui/context';
-import type { ImageViewer } from '../ui/image-viewer';
-import type { Navigator } from '../ui/navigation';
+import { provideScreenServices, type ScreenServices } from '../ui/context';
 import { watchConnectivity } from './connectivity-watch';
 
-/** The services that MyApp hands to every screen. */
-export interface AppServices {
-  api: ApiProvider;
-  navigator: Navigator;
-  relativeTime: RelativeTimeFormatter;
-  imageViewer: ImageViewer;
+/** The screens' services, and those that MyApp keeps for itself. */
+export interface AppServices extends ScreenServices {
   network: NetworkStatus;
   shell: DeviceShell;
 }
@@ -36,13 +23,7 @@ export class MyApp extends LitElement {
   /** Must be called before the element connects. */
   provide(services: AppServices): this {
     this.#services = services;
-    new ContextProvider(this, { context: apiContext, initialValue: services.api });
-    new ContextProvider(this, { context: navigatorContext, initialValue: services.navigator });
-    new ContextProvider(this, {
-      context: relativeTimeContext,
-      initialValue: services.relativeTime,
-    });
-    new ContextProvider(this, { context: imageViewerContext, initialValue: services.imageViewer });
+    provideScreenServices(this, services);
     return this;
   }
 
@@ -51,8 +32,25 @@ export class MyApp extends LitElement {
     if (this.#started) return;
     this.#started = true;
     this.rootPage = 'home-page';
+    document.addEventListener('ionBackButton', this.#onHardwareBack);
     void this.initializeApp();
   }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('ionBackButton', this.#onHardwareBack);
+  }
+
+  // The toolkit's stacks do not answer Android's back button: go back one
+  // screen in the tab in view, and let the system act when there is none.
+  readonly #onHardwareBack = (event: Event) => {
+    (event as CustomEvent<BackButtonEventDetail>).detail.register(10, async (next) => {
+      const stacks = this.querySelectorAll<HTMLIonNavElement>('ion-tab:not(.tab-hidden) ion-nav');
+      const stack = stacks[stacks.length - 1];
+      if (stack && (await stack.canGoBack())) await stack.pop();
+      else next();
+    });
+  };
 
   async initializeApp(): Promise<void> {
     const { shell, network } = this.#services;

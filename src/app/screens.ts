@@ -1,6 +1,7 @@
 import '../pages/home/home-page';
 import '../pages/perdu/perdu-page';
 import '../pages/trouve/trouve-page';
+import { defineFormElements } from '../ui/form-elements';
 import { defineScreenElements } from '../ui/screen-elements';
 import type { ScreenRegistry } from '../ui/screens';
 
@@ -17,6 +18,38 @@ export const screenRegistry: ScreenRegistry = {
   DetailsPage: {
     tag: 'details-page',
     load: () => Promise.all([defineScreenElements(), import('../pages/details/details-page')]),
+  },
+  WaitingPage: { tag: 'waiting-page', load: () => import('../pages/waiting/waiting-page') },
+  AjoutPage: {
+    tag: 'ajout-page',
+    load: () =>
+      Promise.all([
+        defineScreenElements(),
+        defineFormElements(),
+        import('../pages/ajout/ajout-page'),
+      ]),
+  },
+  AboutPage: {
+    tag: 'about-page',
+    load: () => Promise.all([defineScreenElements(), import('../pages/about/about-page')]),
+  },
+  CheckcodePage: {
+    tag: 'checkcode-page',
+    load: () =>
+      Promise.all([
+        defineScreenElements(),
+        defineFormElements(),
+        import('../pages/checkcode/checkcode-page'),
+      ]),
+  },
+  EditPage: {
+    tag: 'edit-page',
+    load: () =>
+      Promise.all([
+        defineScreenElements(),
+        defineFormElements(),
+        import('../pages/edit/edit-page'),
+      ]),
   },
   NoconnectionPage: {
     tag: 'noconnection-page',

@@ -2,21 +2,16 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import { ContextProvider } from '@lit/context';
 import { startIonic } from '../app/ionic';
 import { MyApp } from '../app/my-app';
-import {
-  apiContext,
-  imageViewerContext,
-  navigatorContext,
-  relativeTimeContext,
-} from '../ui/context';
+import { provideScreenServices } from '../ui/context';
+import { defineFormElements } from '../ui/form-elements';
 import type { NavParams } from '../ui/nav-params';
 import { defineScreenElements } from '../ui/screen-elements';
 import type { TestServices } from './fakes';
 
 startIonic();
-await defineScreenElements();
+await Promise.all([defineScreenElements(), defineFormElements()]);
 
 /** Waits until `check` passes, as a person would wait for the screen. */
 export async function until<T>(check: () => T | undefined | null | false, timeoutMs = 5000) {
@@ -43,10 +38,7 @@ export async function mountScreen<K extends keyof HTMLElementTagNameMap>(
 ): Promise<HTMLElementTagNameMap[K]> {
   const host = document.createElement('div');
   host.className = 'screen-host';
-  new ContextProvider(host, { context: apiContext, initialValue: services.api });
-  new ContextProvider(host, { context: navigatorContext, initialValue: services.navigator });
-  new ContextProvider(host, { context: relativeTimeContext, initialValue: services.relativeTime });
-  new ContextProvider(host, { context: imageViewerContext, initialValue: services.imageViewer });
+  provideScreenServices(host, services);
   const app = document.createElement('ion-app');
   const nav = document.createElement('ion-nav');
   app.append(nav);
@@ -58,7 +50,7 @@ export async function mountScreen<K extends keyof HTMLElementTagNameMap>(
 
 export function unmountAll(): void {
   for (const el of document.body.querySelectorAll(
-    'my-app, .screen-host, ion-alert, ion-loading, ion-toast, ion-modal',
+    'my-app, .screen-host, ion-alert, ion-loading, ion-toast, ion-modal, ion-action-sheet',
   )) {
     el.remove();
   }
@@ -73,3 +65,18 @@ export const visible = <K extends keyof HTMLElementTagNameMap>(tag: K) =>
 
 export const text = (el: Element | null | undefined) =>
   (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+/** Resolves once the overlay has finished coming in and takes taps. */
+export const presented = <T extends HTMLElement>(overlay: T) =>
+  until(() => (overlay as unknown as { presented?: boolean }).presented === true && overlay);
+
+/** Taps the overlay's button that reads `label`, and waits for the overlay to go. */
+export async function tapOverlayButton(overlay: HTMLElement, label: string): Promise<void> {
+  await presented(overlay);
+  const button = [...overlay.querySelectorAll<HTMLElement>('button')].find(
+    (b) => text(b) === label,
+  );
+  if (!button) throw new Error(`no button "${label}" in ${overlay.localName}`);
+  button.click();
+  await until(() => !overlay.isConnected);
+}

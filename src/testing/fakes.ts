@@ -3,10 +3,15 @@ import { screenRegistry } from '../app/screens';
 import type { DeviceLog } from '../platform/device-log';
 import type { DeviceShell } from '../platform/device-shell';
 import type { NetworkStatus } from '../platform/network-status';
+import type { LocalFiles, PhotoPicker } from '../platform/photo-library';
 import type { RelativeTimeFormatter } from '../platform/relative-time';
 import { ApiProvider } from '../providers/api/api-provider';
+import type { PhotoFile } from '../providers/api/records';
 import type { ImageViewer } from '../ui/image-viewer';
+import type { NavParams } from '../ui/nav-params';
 import { Navigator } from '../ui/navigation';
+import type { ScreenName } from '../ui/screens';
+import { SimDouble } from './sim-double';
 
 export const API_URL = 'http://notices.test/api/';
 
@@ -123,25 +128,94 @@ export class FakeImageViewer implements ImageViewer {
   }
 }
 
+/** Records every screen opened; opens only those named in `follow`. */
+export class RecordingNavigator extends Navigator {
+  readonly opened: { how: 'push' | 'setRoot'; screen: ScreenName; params: NavParams }[] = [];
+  constructor(private readonly follow: readonly ScreenName[] = []) {
+    super(screenRegistry);
+  }
+  override async push(from: Element, screen: ScreenName, params: NavParams = {}) {
+    this.opened.push({ how: 'push', screen, params });
+    if (this.follow.includes(screen)) await super.push(from, screen, params);
+  }
+  override async setRoot(from: Element, screen: ScreenName, params: NavParams = {}) {
+    this.opened.push({ how: 'setRoot', screen, params });
+    if (this.follow.includes(screen)) await super.setRoot(from, screen, params);
+  }
+}
+
+/** A 1x1 PNG: a real picture for previews. */
+export const TINY_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+/** The photo library: each pick takes the next queued outcome. */
+export class FakePhotoLibrary implements PhotoPicker, LocalFiles {
+  readonly #picks: (string | undefined | Error)[] = [];
+  readonly #files = new Map<string, PhotoFile>();
+  readonly read: string[] = [];
+  picked = 0;
+
+  /** The next pick gives `address`, behind which lies `file`. */
+  willChoose(address: string, file: PhotoFile): this {
+    this.#picks.push(address);
+    this.#files.set(address, file);
+    return this;
+  }
+
+  willFail(): this {
+    this.#picks.push(new Error('picker failed'));
+    return this;
+  }
+
+  /** The file has gone from the phone. */
+  remove(address: string): void {
+    this.#files.delete(address);
+  }
+
+  async pickFromLibrary() {
+    this.picked++;
+    const next = this.#picks.shift();
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  async readFile(address: string) {
+    this.read.push(address);
+    const file = this.#files.get(address);
+    if (!file) throw new Error(`no file at ${address}`);
+    return file;
+  }
+}
+
 /** "3 days ago" for every date, so rows read the same on any day. */
 export const fixedRelativeTime = (phrase = '3 days ago'): RelativeTimeFormatter => ({
   fromNow: (date) => (date ? phrase : ''),
 });
-
-export const silentLog: DeviceLog = { info: () => {}, error: () => {} };
 
 export interface TestServices extends AppServices {
   server: FakeServer;
   network: FakeNetwork;
   shell: FakeShell;
   imageViewer: FakeImageViewer;
+  sim: SimDouble;
+  photoLibrary: FakePhotoLibrary;
+  logged: unknown[][];
 }
 
 export function testServices(overrides: Partial<TestServices> = {}): TestServices {
   const server = overrides.server ?? new FakeServer();
+  const logged: unknown[][] = [];
+  const log: DeviceLog = {
+    info: (...values) => logged.push(values),
+    error: (...values) => logged.push(values),
+  };
   return {
     server,
-    api: new ApiProvider({ apiUrl: API_URL, log: silentLog, fetch: server.fetch }),
+    logged,
+    log,
+    sim: new SimDouble(),
+    photoLibrary: new FakePhotoLibrary(),
+    api: new ApiProvider({ apiUrl: API_URL, log, fetch: server.fetch }),
     navigator: new Navigator(screenRegistry),
     relativeTime: fixedRelativeTime(),
     imageViewer: new FakeImageViewer(),

@@ -28,6 +28,7 @@ export class Navigator {
 
   async #ready(screen: ScreenName): Promise<string> {
     const entry = this.registry[screen];
+    if (!entry) throw new Error(`no screen ${screen} in the registry`);
     if (!customElements.get(entry.tag)) await entry.load();
     return entry.tag;
   }

@@ -1,5 +1,10 @@
-import type { AlertOptions, ToastOptions } from '@ionic/core/components';
-import { alertController, loadingController, toastController } from '@ionic/core/components';
+import type { ActionSheetOptions, AlertOptions, ToastOptions } from '@ionic/core/components';
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  toastController,
+} from '@ionic/core/components';
 
 // A controller's create() waits forever when its element was never defined,
 // so each helper defines its element first. Their code loads on first use,
@@ -67,3 +72,27 @@ export async function showToast(message: string, options: ToastOptions = {}) {
   await toast.present();
   return toast;
 }
+
+export async function showActionSheet(options: ActionSheetOptions) {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-action-sheet.js');
+  defineCustomElement();
+  const sheet = await actionSheetController.create(options);
+  await sheet.present();
+  return sheet;
+}
+
+/** "Erreur" with the protocol's words for a refused submission. */
+export const showRefusal = () =>
+  showAlert({
+    header: 'Erreur',
+    subHeader: "Votre annonce n'a pas été enrégistrée. Veuillez réessayer.",
+    buttons: ['OK'],
+  });
+
+/** "Succès" for an accepted submission. */
+export const showSuccess = () =>
+  showAlert({
+    header: 'Succès',
+    subHeader: 'Votre annonce a été enrégistrée avec succès.',
+    buttons: ['OK'],
+  });

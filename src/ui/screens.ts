@@ -1,6 +1,15 @@
 /** The screens of the app, by name. */
 export type ScreenName =
-  'HomePage' | 'PerduPage' | 'TrouvePage' | 'DetailsPage' | 'NoconnectionPage';
+  | 'HomePage'
+  | 'PerduPage'
+  | 'TrouvePage'
+  | 'DetailsPage'
+  | 'WaitingPage'
+  | 'AjoutPage'
+  | 'AboutPage'
+  | 'CheckcodePage'
+  | 'EditPage'
+  | 'NoconnectionPage';
 
 export interface ScreenEntry {
   /** The custom element that is the screen. */
@@ -9,4 +18,5 @@ export interface ScreenEntry {
   load: () => Promise<unknown>;
 }
 
-export type ScreenRegistry = Record<ScreenName, ScreenEntry>;
+/** The screens built so far; opening one that is missing fails. */
+export type ScreenRegistry = Partial<Record<ScreenName, ScreenEntry>>;

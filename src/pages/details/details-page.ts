@@ -17,6 +17,7 @@ import {
 import type { ImageViewer } from '../../ui/image-viewer';
 import type { Navigator } from '../../ui/navigation';
 import { PageElement } from '../../ui/page-element';
+import { problemNote, titleBar } from '../../ui/templates';
 import './details-page.css';
 
 type LoadProblem = 'failed' | 'unreadable';
@@ -39,6 +40,10 @@ export class DetailsPage extends PageElement {
   @state() texte = '';
   @state() private _problem: LoadProblem | undefined;
   @state() private _loading = false;
+
+  go_check(): void {
+    void this.navigator.push(this, 'CheckcodePage', { id: this.noticeId });
+  }
 
   go_home(): void {
     void this.navigator.setRootHome(this);
@@ -75,14 +80,14 @@ export class DetailsPage extends PageElement {
   protected override render() {
     const n = this.notice;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start">
-            <ion-back-button text="" aria-label="Retour à la liste"></ion-back-button>
-          </ion-buttons>
-          <ion-title>Personnes disparues</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${titleBar({
+        back: 'Retour à la liste',
+        end: html`<ion-buttons slot="end">
+            <ion-button aria-label="Modifier l'annonce" @click=${() => this.go_check()}>
+              <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>`,
+      })}
       <ion-content class="page-padding">
         ${this._renderProblem()}
         <h1 class="details-name">${shown(n?.nom)}</h1>
@@ -101,7 +106,7 @@ export class DetailsPage extends PageElement {
           Pour information, veuillez contacter le
           <a href=${`tel:${shown(n?.tel)}`}>${shown(n?.tel)}</a>
         </p>
-        <div class="details-home">
+        <div class="centered-actions">
           <ion-button @click=${() => this.go_home()}>Retour à l'accueil</ion-button>
         </div>
       </ion-content>
@@ -110,26 +115,12 @@ export class DetailsPage extends PageElement {
 
   private _renderProblem() {
     if (!this._problem) return nothing;
-    const message =
-      this._problem === 'failed'
-        ? "L'annonce n'a pas pu être chargée. Vérifiez votre connexion."
-        : "Cette annonce n'est pas disponible.";
-    return html`
-      <div class="details-problem" role="alert">
-        <p>${message}</p>
-        ${
-          this._problem === 'failed'
-            ? html`<ion-button
-              size="small"
-              fill="outline"
-              ?disabled=${this._loading}
-              @click=${() => this.loadNotice()}
-              >Réessayer</ion-button
-            >`
-            : nothing
-        }
-      </div>
-    `;
+    return this._problem === 'failed'
+      ? problemNote("L'annonce n'a pas pu être chargée. Vérifiez votre connexion.", {
+          busy: this._loading,
+          onRetry: () => void this.loadNotice(),
+        })
+      : problemNote("Cette annonce n'est pas disponible.");
   }
 
   private _renderPhotos(photos: NoticeDetail['photo']) {

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { errorText, PageElement } from '../../ui/page-element';
+import { titleBar } from '../../ui/templates';
 
 /** Shown in the first tab when the missing-persons list cannot be loaded. */
 @customElement('noconnection-page')
@@ -12,9 +13,7 @@ export class NoconnectionPage extends PageElement {
 
   protected override render() {
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-title>Personnes disparues</ion-title></ion-toolbar>
-      </ion-header>
+      ${titleBar()}
       <ion-content class="page-padding">
         <h2>Pas de connexion internet</h2>
         <p>Veuillez vérifier svp</p>

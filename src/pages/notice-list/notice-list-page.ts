@@ -12,6 +12,7 @@ import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/cont
 import type { Navigator } from '../../ui/navigation';
 import { showLoading } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
+import { titleBar } from '../../ui/templates';
 import './notice-list-page.css';
 
 export const DEFAULT_AVATAR = './assets/imgs/user_default2.png';
@@ -38,6 +39,9 @@ export abstract class NoticeListPage extends PageElement {
   @state() items: NoticeSummary[] | undefined;
   @state() serverUrl = '';
   @state() private _rowsShown = FIRST_ROWS;
+
+  /** The add operation: `go_add_perdue` or `go_add_trouve`. */
+  protected abstract goAdd(): void;
 
   /** A failed load, once the overlay is down. */
   protected abstract onLoadFailed(error: unknown): void;
@@ -82,9 +86,17 @@ export abstract class NoticeListPage extends PageElement {
   protected override render() {
     const rows = (this.items ?? []).slice(0, this._rowsShown);
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>Personnes disparues</ion-title>
+      ${titleBar({
+        end: html`
+          <button
+            slot="end"
+            type="button"
+            class="bar-icon-button"
+            aria-label="Ajouter une annonce"
+            @click=${() => this.goAdd()}
+          >
+            <ion-icon name="add" aria-hidden="true"></ion-icon>
+          </button>
           <button
             slot="end"
             type="button"
@@ -94,8 +106,8 @@ export abstract class NoticeListPage extends PageElement {
           >
             <ion-icon name="refresh" aria-hidden="true"></ion-icon>
           </button>
-        </ion-toolbar>
-      </ion-header>
+        `,
+      })}
       <ion-content>
         <h2 class="list-heading">${this.config.heading}</h2>
         <ul class="notice-list">

@@ -34,3 +34,5 @@ export function capacitorDeviceShell(): DeviceShell {
     },
   };
 }
+export { capacitorPhotoLibrary } from './photo-library';
+export { capacitorSimInformation } from './sim';

@@ -1,0 +1,235 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { addFormInitialValues, type NoticeFormValues } from '../../shared/notice-form';
+import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
+import { RecordingNavigator, TINY_PNG, testServices } from '../../testing/fakes';
+import type { NavParams } from '../../ui/nav-params';
+import './ajout-page';
+
+afterEach(unmountAll);
+
+const SUBMIT = 'index.php';
+const READY_BF = { simState: 5, countryCode: 'bf', phoneNumber: '70111111', deviceId: 'd1' };
+
+const complete = (phone = ''): NoticeFormValues => ({
+  ...addFormInitialValues(1, phone),
+  teindisparu: 'Noir',
+  datedisparu: '2026-12-01',
+  lieudisparu: 'Ouagadougou',
+  nomannonceur: 'Kaboré',
+  prenomannonceur: 'Issa',
+  accpete: true,
+});
+
+async function open(params: NavParams = { type: 1 }) {
+  const navigator = new RecordingNavigator();
+  const services = testServices({ navigator });
+  const page = await mountScreen('ajout-page', services, params);
+  await until(() => page.querySelector('notice-form-view ion-input'));
+  return { page, services, navigator };
+}
+
+const alertShown = () =>
+  until(() => document.querySelector<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)'));
+const tapAlert = async (label: string) => tapOverlayButton(await alertShown(), label);
+const submissions = (services: ReturnType<typeof testServices>) =>
+  services.server.requests.filter((r) => r.uri === SUBMIT).map((r) => r.body!);
+const save = (page: Element) =>
+  page.querySelector<HTMLElement>('.centered-actions ion-button')!.click();
+
+describe('add-notice screen', () => {
+  it('asks about the missing photo: "Annuler" changes nothing', async () => {
+    const { page, services } = await open();
+    save(page);
+    const alert = await alertShown();
+    expect(alert.header).toBe('Confirmation');
+    expect(alert.message).toBe(
+      "Vous n'avez pas choisi de photo. Voulez-vous quand même enrégistrer l'annonce?",
+    );
+    await tapAlert('Annuler');
+    expect(page.bannerShown).toBe(false);
+    expect(Object.values(page.marks).every((m) => m === '')).toBe(true);
+    expect(submissions(services)).toEqual([]);
+  });
+
+  it('"Envoyer" on an incomplete form marks the failing fields and sends nothing', async () => {
+    const { page, services } = await open();
+    save(page);
+    await tapAlert('Envoyer');
+    await until(() => page.bannerShown);
+    const marked = [...page.querySelectorAll('ion-item.field-error')].map((item) =>
+      item.getAttribute('data-field'),
+    );
+    expect(marked).toEqual([
+      'teindisparu',
+      'datedisparu',
+      'lieudisparu',
+      'nomannonceur',
+      'prenomannonceur',
+      'accpete',
+    ]);
+    expect(page.querySelector<HTMLElement>('.notice-form-banner')!.hidden).toBe(false);
+    expect(document.querySelector('ion-loading')).toBeNull();
+    expect(submissions(services)).toEqual([]);
+  });
+
+  it('sends the notice with the identity values held, uploads the photo after, and opens the code', async () => {
+    const { page, services, navigator } = await open({
+      type: 1,
+      phonenumber: '0022670123456',
+      idpays: '34',
+      deviceid: 'd1',
+      simserialnumber: 's1',
+    });
+    const bytes = new Uint8Array([1, 2, 3, 250]);
+    services.photoLibrary.willChoose(TINY_PNG, { name: 'moi.png', type: 'image/png', bytes });
+    await page.takePicture();
+    await until(() => page.querySelector('.photo-preview img'));
+    page.values = { ...complete('0022670123456'), telannonceur: '0022670999999' };
+    services.server.reply(SUBMIT, { id: '12' }).reply(SUBMIT, { id: 12 });
+    save(page);
+
+    await until(() => navigator.opened.length === 1);
+    expect(navigator.opened[0]).toMatchObject({
+      how: 'setRoot',
+      screen: 'AboutPage',
+      params: { id: '12' },
+    });
+    await until(() => submissions(services).length === 2);
+    const [ajout, sendpict] = submissions(services) as [FormData, FormData];
+    expect(ajout.get('btn-save')).toBe('ajout');
+    expect([...ajout.keys()].slice(-5)).toEqual([
+      'phonenumber',
+      'idpays',
+      'deviceid',
+      'simserialnumber',
+      'btn-save',
+    ]);
+    expect(ajout.get('telannonceur')).toBe('0022670999999');
+    expect(ajout.get('phonenumber')).toBe('0022670123456');
+    expect(ajout.has('circonstances')).toBe(false);
+    expect(ajout.has('accpete')).toBe(false);
+    expect([...sendpict.keys()]).toEqual(['btn-save', 'idannonce', 'file']);
+    expect(sendpict.get('idannonce')).toBe('12');
+    const file = sendpict.get('file') as File;
+    expect([file.name, file.type]).toEqual(['moi.png', 'image/png']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+    const alert = await alertShown();
+    expect([alert.header, alert.subHeader]).toEqual([
+      'Succès',
+      'Votre annonce a été enrégistrée avec succès.',
+    ]);
+  });
+
+  it('after two refusals in a row the screen is still usable, with every value kept', async () => {
+    const { page, services, navigator } = await open();
+    services.photoLibrary.willChoose(TINY_PNG, {
+      name: 'a.png',
+      type: 'image/png',
+      bytes: new Uint8Array([1]),
+    });
+    await page.takePicture();
+    page.values = complete();
+    services.server.reply(SUBMIT, { id: 0 }).reply(SUBMIT, { id: '0' });
+    for (let round = 0; round < 2; round++) {
+      save(page);
+      const alert = await alertShown();
+      expect([alert.header, alert.subHeader]).toEqual([
+        'Erreur',
+        "Votre annonce n'a pas été enrégistrée. Veuillez réessayer.",
+      ]);
+      await until(() => !document.querySelector('ion-loading'));
+      await tapAlert('OK');
+    }
+    expect(page.values).toEqual(complete());
+    expect(page.base64Image).toBe(TINY_PNG);
+    expect(submissions(services)).toHaveLength(2);
+    expect(navigator.opened).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a failed request',
+      (s: ReturnType<typeof testServices>) => s.server.fail(SUBMIT),
+      /n'a pas pu être envoyée/,
+    ],
+    [
+      'an acceptance without an id',
+      (s: ReturnType<typeof testServices>) => s.server.reply(SUBMIT, {}),
+      /n'a pas confirmé/,
+    ],
+  ])('keeps every value and says so after %s', async (_name, reply, message) => {
+    const { page, services, navigator } = await open();
+    page.values = complete();
+    reply(services);
+    await page.save_new();
+    const alert = await alertShown();
+    expect(alert.message).toMatch(message);
+    expect(document.querySelector('ion-loading')).toBeNull();
+    expect(page.values).toEqual(complete());
+    expect(navigator.opened).toEqual([]);
+  });
+
+  it('puts the SIM number in the phone field when it comes, but sends typed phones as typed only', async () => {
+    const { page, services } = await open({ type: 2, phonenumber: '0022672' });
+    expect(page.values.telannonceur).toBe('0022672');
+    services.sim.resolveInfo(READY_BF);
+    await until(() => page.values.telannonceur === '0022670111111');
+    expect(page.phoneNumber).toBe('0022670111111');
+
+    const phone = page.querySelector<HTMLIonInputElement>('ion-input[type="tel"]')!;
+    const input = await phone.getInputElement();
+    input.value = '0022676000000';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await until(() => page.values.telannonceur === '0022676000000');
+    expect(page.phoneNumber).toBe('0022670111111');
+  });
+
+  it('keeps the chosen photo when the picker later fails, and a second choice replaces the first', async () => {
+    const { page, services } = await open();
+    const file = { name: 'a.png', type: 'image/png', bytes: new Uint8Array([1]) };
+    services.photoLibrary.willChoose('blob:first', file).willFail().willChoose(TINY_PNG, file);
+    await page.takePicture();
+    expect(page.base64Image).toBe('blob:first');
+    await page.takePicture();
+    const toast = await until(() => document.querySelector('ion-toast'));
+    expect(toast.message).toBe("Erreur lors de la selection de l'image.");
+    expect([toast.duration, toast.position]).toEqual([3000, 'top']);
+    expect([page.base64Image, page.uriPhoto]).toEqual(['blob:first', true]);
+    await page.takePicture();
+    expect(page.base64Image).toBe(TINY_PNG);
+    await until(
+      () =>
+        page.querySelector<HTMLImageElement>('.photo-preview img')?.getAttribute('src') ===
+        TINY_PNG,
+    );
+    page.querySelector<HTMLElement>('.photo-preview button')!.click();
+    expect(services.imageViewer.opened.map((o) => o.src)).toEqual([TINY_PNG]);
+  });
+
+  it('the action sheet\'s "Annuler" opens no picker', async () => {
+    const { page, services } = await open();
+    void page.presentActionSheet();
+    const sheet = await until(() => document.querySelector('ion-action-sheet'));
+    expect(sheet.header).toBe("Choisir la source de l'image");
+    await tapOverlayButton(sheet, 'Annuler');
+    expect(services.photoLibrary.picked).toBe(0);
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+
+  it('a photo that is gone by upload time is logged and not sent, and the code screen still opens', async () => {
+    const { page, services, navigator } = await open();
+    services.photoLibrary.willChoose('blob:gone', {
+      name: 'a.png',
+      type: 'image/png',
+      bytes: new Uint8Array([1]),
+    });
+    await page.takePicture();
+    services.photoLibrary.remove('blob:gone');
+    page.values = complete();
+    services.server.reply(SUBMIT, { id: 5 });
+    save(page);
+    await until(() => navigator.opened.length === 1);
+    await until(() => services.logged.some(([line]) => line === 'Photo not sent: '));
+    expect(submissions(services)).toHaveLength(1);
+  });
+});

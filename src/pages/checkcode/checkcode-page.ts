@@ -1,0 +1,88 @@
+import { consume } from '@lit/context';
+import { html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { ApiProvider } from '../../providers/api/api-provider';
+import { isVerifMatch, submitCodeAction } from '../../providers/api/protocol';
+import type { NoticeId } from '../../providers/api/records';
+import { apiContext, navigatorContext } from '../../ui/context';
+import type { Navigator } from '../../ui/navigation';
+import { showAlert, showError } from '../../ui/overlays';
+import { PageElement } from '../../ui/page-element';
+import { titleBar } from '../../ui/templates';
+
+/** Asks for a notice's modification code and lets the notice server judge it. */
+@customElement('checkcode-page')
+export class CheckcodePage extends PageElement {
+  @consume({ context: apiContext }) api!: ApiProvider;
+  @consume({ context: navigatorContext }) navigator!: Navigator;
+
+  /** The code as typed: never trimmed. */
+  @state() code = '';
+  @state() classcode: '' | 'error' = '';
+
+  get noticeId(): NoticeId | undefined {
+    return this.navParams.id;
+  }
+
+  async check_code(): Promise<void> {
+    const code = this.code;
+    if (code === '') {
+      this.classcode = 'error';
+      return;
+    }
+    this.classcode = '';
+    const id = this.noticeId ?? '';
+    let reply: unknown;
+    try {
+      reply = await submitCodeAction(this.api, 'verif', id, code);
+    } catch {
+      void showError("Le code n'a pas pu être vérifié. Vérifiez votre connexion et réessayez.");
+      return;
+    }
+    if (isVerifMatch(reply)) {
+      void this.navigator.push(this, 'EditPage', { id, code });
+    } else {
+      void showAlert({
+        header: 'Erreur',
+        subHeader: 'Le code saisi ne correspond pas. Veuillez réessayer.',
+        buttons: ['OK'],
+      });
+    }
+  }
+
+  protected override render() {
+    return html`
+      ${titleBar({ back: "Retour à l'annonce" })}
+      <ion-content class="page-padding">
+        <ion-list>
+          <ion-item class=${this.classcode === 'error' ? 'field-error' : ''}>
+            <ion-input
+              label-placement="floating"
+              autocapitalize="off"
+              autocomplete="off"
+              spellcheck="false"
+              .value=${this.code}
+              @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
+                this.code = event.detail.value ?? '';
+              }}
+              @keydown=${(event: KeyboardEvent) => {
+                if (event.key === 'Enter') void this.check_code();
+              }}
+            >
+              <div slot="label" class="multiline-label">Entrez le code de<br />modification de l'annonce</div>
+            </ion-input>
+          </ion-item>
+        </ion-list>
+        <div class="centered-actions">
+          <ion-button @click=${() => this.check_code()}>Vérifier</ion-button>
+        </div>
+      </ion-content>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'checkcode-page': CheckcodePage;
+  }
+}

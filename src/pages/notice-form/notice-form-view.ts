@@ -1,0 +1,172 @@
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import {
+  INCOMPLETE_FORM_BANNER,
+  type NoticeField,
+  SECTION_HEADINGS,
+  SELECT_CANCEL_TEXT,
+} from '../../shared/notice-fields';
+import { type NoticeFormValues, readNoticeType, readSex } from '../../shared/notice-form';
+import type { FormMarks } from '../../shared/notice-form-check';
+import './notice-form-view.css';
+
+export type NoticeFormInputEvent = CustomEvent<NoticeFormValues>;
+
+type ValueEvent = CustomEvent<{ value?: string | number | null; checked?: boolean }>;
+
+/** Keeps the line breaks of a label. */
+const lines = (label: string) =>
+  label.split('\n').map((line, index) => (index === 0 ? line : html`<br />${line}`));
+
+const labelOf = (field: NoticeField) => html`
+  <div slot="label" class="multiline-label">
+    ${lines(field.label)}${field.required ? html` <span class="required-mark">*</span>` : nothing}
+  </div>
+`;
+
+/**
+ * The notice form of the add and edit screens. It renders the fields from
+ * their table, marks those that failed the form check, and reports every
+ * change as a `notice-form-input` event with the form's new values; the
+ * screen holds the values and hands them back.
+ */
+@customElement('notice-form-view')
+export class NoticeFormView extends LitElement {
+  @property({ attribute: false }) fields: readonly NoticeField[] = [];
+  @property({ attribute: false }) values!: NoticeFormValues;
+  @property({ attribute: false }) marks: Partial<FormMarks> = {};
+  @property({ type: Boolean }) bannerShown = false;
+  /** The add screen's photo row, at the head of the first section. */
+  @property({ attribute: false }) photoRow: TemplateResult | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render() {
+    return html`
+      ${([1, 2] as const).map(
+        (section) => html`
+          <ion-list class="notice-form-section" lines="full">
+            <ion-list-header><h2>${SECTION_HEADINGS[section]}</h2></ion-list-header>
+            ${section === 1 ? (this.photoRow ?? nothing) : nothing}
+            ${this.fields.filter((f) => f.section === section).map((f) => this._field(f))}
+          </ion-list>
+        `,
+      )}
+      <p class="notice-form-banner" role="alert" ?hidden=${!this.bannerShown}>
+        ${INCOMPLETE_FORM_BANNER}
+      </p>
+    `;
+  }
+
+  private _set(name: keyof NoticeFormValues, value: NoticeFormValues[keyof NoticeFormValues]) {
+    this.values = { ...this.values, [name]: value };
+    this.dispatchEvent(
+      new CustomEvent('notice-form-input', { detail: this.values, bubbles: true }),
+    );
+  }
+
+  private _text(field: NoticeField) {
+    return (event: ValueEvent) => this._set(field.name, String(event.detail.value ?? ''));
+  }
+
+  private _field(field: NoticeField) {
+    const marked = field.mark !== undefined && this.marks[field.mark] === 'error';
+    return html`
+      <ion-item class=${marked ? 'field-error' : ''} data-field=${field.name}>
+        ${this._control(field)}
+      </ion-item>
+    `;
+  }
+
+  private _control(field: NoticeField) {
+    const value = this.values[field.name];
+    switch (field.control) {
+      case 'select':
+        return html`
+          <ion-select
+            label-placement="floating"
+            interface="action-sheet"
+            cancel-text=${SELECT_CANCEL_TEXT}
+            .value=${value === undefined ? undefined : String(value)}
+            @ionChange=${(event: ValueEvent) => {
+              const chosen = String(event.detail.value ?? '');
+              this._set(
+                field.name,
+                field.name === 'typeann' ? readNoticeType(chosen) : readSex(chosen),
+              );
+            }}
+          >
+            ${labelOf(field)}
+            ${field.options?.map(
+              (option) =>
+                html`<ion-select-option value=${option.value}>${option.text}</ion-select-option>`,
+            )}
+          </ion-select>
+        `;
+      case 'radio':
+        return html`
+          <ion-radio-group
+            .value=${value}
+            @ionChange=${(event: ValueEvent) => this._set(field.name, event.detail.value as string)}
+          >
+            <div class="radio-question">${labelOf(field)}</div>
+            ${field.options?.map(
+              (option) =>
+                html`<ion-radio value=${option.value} label-placement="end" justify="start"
+                  >${option.text}</ion-radio
+                >`,
+            )}
+          </ion-radio-group>
+        `;
+      case 'checkbox':
+        return html`
+          <ion-checkbox
+            label-placement="end"
+            justify="start"
+            .checked=${value === true}
+            @ionChange=${(event: ValueEvent) => this._set(field.name, event.detail.checked === true)}
+          >
+            <span class="multiline-label">${lines(field.label)}</span>
+          </ion-checkbox>
+        `;
+      case 'textarea':
+        return html`
+          <ion-textarea
+            label-placement="floating"
+            auto-grow
+            rows="3"
+            .value=${value as string}
+            @ionInput=${this._text(field)}
+          >
+            ${labelOf(field)}
+          </ion-textarea>
+        `;
+      default:
+        return html`
+          <ion-input
+            type=${field.control}
+            label-placement=${field.control === 'date' ? 'stacked' : 'floating'}
+            inputmode=${field.control === 'number' ? 'decimal' : nothing}
+            min=${field.control === 'date' ? nothing : (field.min ?? nothing)}
+            max=${field.control === 'date' ? (field.maxDate ?? nothing) : (field.max ?? nothing)}
+            helper-text=${field.help ?? nothing}
+            .value=${value as string}
+            @ionInput=${this._text(field)}
+          >
+            ${labelOf(field)}
+          </ion-input>
+        `;
+    }
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'notice-form-view': NoticeFormView;
+  }
+  interface HTMLElementEventMap {
+    'notice-form-input': NoticeFormInputEvent;
+  }
+}

@@ -1,0 +1,119 @@
+import type { NoticeFormValues } from './notice-form';
+
+/** The two screens that hold the notice form; they differ in the phone rule and its help. */
+export type FormScreen = 'add' | 'edit';
+
+/** Worked out once when the screen opens; a screen left open past midnight keeps its day. */
+export interface FormBounds {
+  minann: number;
+  maxann: number;
+  /** Today as year-month-day: the latest date the date entry offers. */
+  maxDate: string;
+}
+
+const YEARS_BACK = 120;
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** From the phone's local date, not UTC: late in the evening is still today. */
+export function formBounds(today: Date): FormBounds {
+  const maxann = today.getFullYear();
+  const year = String(maxann).padStart(4, '0');
+  const month = twoDigits(today.getMonth() + 1);
+  const day = twoDigits(today.getDate());
+  return { minann: maxann - YEARS_BACK, maxann, maxDate: `${year}-${month}-${day}` };
+}
+
+export const HEIGHT_MIN = 50;
+export const HEIGHT_MAX = 250;
+
+export const EMAIL_PATTERN =
+  // biome-ignore lint/complexity/noUselessEscapeInRegex: the agreed pattern, kept character for character
+  /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/** The add screen's phone: exactly 13 ASCII digits, so "0022672" alone fails until completed. */
+export const ADD_PHONE_PATTERN = /^(([0-9]{13}))$/;
+
+/** '' draws the field normally, 'error' with a red border. */
+export type FieldMark = '' | 'error';
+
+export const MARK_NAMES = [
+  'classtype',
+  'classsexe',
+  'classtein',
+  'classtailledisparu',
+  'classanneenaisdisparu',
+  'classetat',
+  'classdatedisparu',
+  'classlieudisparu',
+  'classnomannonceur',
+  'classprenomannonceur',
+  'classaccept',
+  'classemailannonceur',
+  'classtelannonceur',
+] as const;
+
+export type MarkName = (typeof MARK_NAMES)[number];
+export type FormMarks = Record<MarkName, FieldMark>;
+
+export interface FormCheck {
+  passed: boolean;
+  marks: FormMarks;
+}
+
+/** Every mark empty, as when the screen opens. */
+export const initialMarks = (): FormMarks =>
+  Object.fromEntries(MARK_NAMES.map((name) => [name, ''])) as FormMarks;
+
+const isEmpty = (value: string): boolean => value === '';
+
+// What a number entry can hold: decimal notation, optionally signed, with an exponent.
+// Anything else (blanks, "abc", "1e", hex, "Infinity") is no number and fails its rule.
+const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
+
+/** An empty value passes; otherwise it must be a number within both bounds, bounds included. */
+function emptyOrWithin(value: string, min: number, max: number): boolean {
+  if (isEmpty(value)) return true;
+  if (!DECIMAL.test(value)) return false;
+  const number = Number(value);
+  return number >= min && number <= max;
+}
+
+const PHONE_RULES: Record<FormScreen, (phone: string) => boolean> = {
+  add: (phone) => isEmpty(phone) || ADD_PHONE_PATTERN.test(phone),
+  // The edit screen only asks for a phone: a plus sign, blanks or any length pass.
+  edit: (phone) => !isEmpty(phone),
+};
+
+const mark = (passes: boolean): FieldMark => (passes ? '' : 'error');
+
+/** Runs all thirteen rules, none skipped after a failure, and gives every field's mark. */
+export function checkNoticeForm(
+  values: NoticeFormValues,
+  bounds: FormBounds,
+  phoneRule: FormScreen,
+): FormCheck {
+  const marks: FormMarks = {
+    classtype: mark(values.typeann === 1 || values.typeann === 2),
+    classsexe: mark(values.sexedisparu === 'h' || values.sexedisparu === 'f'),
+    classtein: mark(!isEmpty(values.teindisparu)),
+    classtailledisparu: mark(emptyOrWithin(values.tailledisparu, HEIGHT_MIN, HEIGHT_MAX)),
+    classanneenaisdisparu: mark(
+      emptyOrWithin(values.anneenaisndisparu, bounds.minann, bounds.maxann),
+    ),
+    classetat: mark(values.etat === '1' || values.etat === '0'),
+    classdatedisparu: mark(!isEmpty(values.datedisparu)),
+    classlieudisparu: mark(!isEmpty(values.lieudisparu)),
+    classnomannonceur: mark(!isEmpty(values.nomannonceur)),
+    classprenomannonceur: mark(!isEmpty(values.prenomannonceur)),
+    classaccept: mark(values.accpete === true),
+    classemailannonceur: mark(
+      isEmpty(values.emailannonceur) || EMAIL_PATTERN.test(values.emailannonceur),
+    ),
+    classtelannonceur: mark(PHONE_RULES[phoneRule](values.telannonceur)),
+  };
+  return { passed: MARK_NAMES.every((name) => marks[name] === ''), marks };
+}
+
+/** The incomplete-form banner: shown by the first failed check, then kept for the screen's life. */
+export const bannerAfterCheck = (shown: boolean, passed: boolean): boolean => shown || !passed;

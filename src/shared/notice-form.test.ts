@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { ajoutForm } from '../providers/api/protocol';
+import type { NoticeEditRecord, ReplyValue } from '../providers/api/records';
+import {
+  addFormInitialValues,
+  editFormValues,
+  emptyFormValues,
+  type NoticeFormValues,
+  readMentalState,
+  readNoticeType,
+  readSex,
+  toNoticeFields,
+} from './notice-form';
+import { checkNoticeForm, formBounds } from './notice-form-check';
+
+const bounds = formBounds(new Date(2025, 4, 2));
+
+describe('addFormInitialValues', () => {
+  it('chooses the type passed, "Homme" and "Oui", shows the phone held, leaves the rest empty', () => {
+    expect(addFormInitialValues(2, '0022672')).toEqual({
+      ...emptyFormValues(),
+      typeann: 2,
+      sexedisparu: 'h',
+      etat: '1',
+      telannonceur: '0022672',
+    });
+  });
+
+  it('leaves the type unchosen and the phone empty when none was passed', () => {
+    const values = addFormInitialValues(undefined, undefined);
+    expect(values.typeann).toBeUndefined();
+    expect(values.telannonceur).toBe('');
+    expect(values.accpete).toBe(false);
+  });
+});
+
+describe('option readers: the option whose value equals the value as text', () => {
+  it.each<[ReplyValue, 1 | 2 | undefined]>([
+    [1, 1],
+    ['1', 1],
+    [2, 2],
+    ['2', 2],
+    [3, undefined],
+    [' 2', undefined],
+    ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('type %j chooses %s', (value, expected) => {
+    expect(readNoticeType(value)).toBe(expected);
+  });
+
+  it.each<[ReplyValue, string | undefined]>([
+    ['h', 'h'],
+    ['f', 'f'],
+    ['H', undefined],
+    ['homme', undefined],
+    [null, undefined],
+  ])('sex %j chooses %s', (value, expected) => {
+    expect(readSex(value)).toBe(expected);
+  });
+
+  it.each<[ReplyValue, string | undefined]>([
+    ['1', '1'],
+    [1, '1'],
+    ['0', '0'],
+    [0, '0'],
+    ['oui', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('mental state %j chooses %s', (value, expected) => {
+    expect(readMentalState(value)).toBe(expected);
+  });
+});
+
+describe('editFormValues', () => {
+  const record: NoticeEditRecord = {
+    type: '2',
+    nomdisparu: 'Kaboré',
+    prenomdisparu: 'Issa',
+    anneenaissdisparu: 1980,
+    datedisparu: '2024-03-15',
+    lieudisparu: 'Bobo-Dioulasso',
+    sexedisparu: 'h',
+    tailledisparu: 172.5,
+    teindisparu: 'noir',
+    santedisparu: '0',
+    signedisparu: 'cicatrice',
+    circonstances: 'Parti au marché',
+    nomannonceur: 'Kaboré',
+    prenomannonceur: 'Mariam',
+    telannonceur: '+22670123456',
+    emailannonceur: 'mariam@example.com',
+  };
+
+  it('fills every field from the record, the birth year included, and never ticks the box', () => {
+    expect(editFormValues(record)).toEqual({
+      typeann: 2,
+      nomdisparu: 'Kaboré',
+      prenomdisparu: 'Issa',
+      sexedisparu: 'h',
+      teindisparu: 'noir',
+      signedisparu: 'cicatrice',
+      etat: '0',
+      tailledisparu: '172.5',
+      anneenaisndisparu: '1980',
+      datedisparu: '2024-03-15',
+      lieudisparu: 'Bobo-Dioulasso',
+      circonstances: 'Parti au marché',
+      nomannonceur: 'Kaboré',
+      prenomannonceur: 'Mariam',
+      emailannonceur: 'mariam@example.com',
+      telannonceur: '+22670123456',
+      accpete: false,
+    });
+  });
+
+  it('leaves empty what the record lacks or holds as null, with no choice made', () => {
+    const values = editFormValues({ nomdisparu: null, sexedisparu: 'x', santedisparu: null });
+    expect(values).toEqual(emptyFormValues());
+  });
+
+  it.each<[string, NoticeEditRecord, string[]]>([
+    ['nothing changed', record, ['classaccept']],
+    ['no sex', { ...record, sexedisparu: null }, ['classsexe', 'classaccept']],
+    ['no phone', { ...record, telannonceur: '' }, ['classaccept', 'classtelannonceur']],
+  ])('a record with %s fails %j on the edit screen', (_case, stored, expected) => {
+    const { marks } = checkNoticeForm(editFormValues(stored), bounds, 'edit');
+    const failed = Object.entries(marks).filter(([, mark]) => mark === 'error');
+    expect(failed.map(([name]) => name)).toEqual(expected);
+  });
+
+  it('a record phone in "+" form passes once the box is ticked', () => {
+    const values = { ...editFormValues(record), accpete: true };
+    expect(checkNoticeForm(values, bounds, 'edit').passed).toBe(true);
+    expect(checkNoticeForm(values, bounds, 'add').marks.classtelannonceur).toBe('error');
+  });
+});
+
+describe('toNoticeFields', () => {
+  const values: NoticeFormValues = {
+    ...addFormInitialValues(1, '0022612345678'),
+    nomdisparu: '  Kaboré ',
+    teindisparu: 'clair',
+    anneenaisndisparu: '1980',
+    accpete: true,
+  };
+
+  it('passes the values as typed, the birth year under its submission name', () => {
+    const fields = toNoticeFields(values);
+    expect(fields).toMatchObject({
+      typeann: 1,
+      nomdisparu: '  Kaboré ',
+      sexedisparu: 'h',
+      etat: '1',
+      teindisparu: 'clair',
+      anneenaisndisparu: '1980',
+      telannonceur: '0022612345678',
+      lieudisparu: '',
+    });
+  });
+
+  it.each(['typeann', 'sexedisparu', 'etat'])('leaves out %s when not chosen', (name) => {
+    expect(toNoticeFields(emptyFormValues())).not.toHaveProperty(name);
+  });
+
+  it.each([true, false])('never sends the declaration (ticked: %s)', (accpete) => {
+    const fields = toNoticeFields({ ...values, accpete });
+    expect(Object.keys(fields)).not.toContain('accpete');
+    const identity = { phonenumber: '', idpays: '', deviceid: '', simserialnumber: '' };
+    const sent = ajoutForm(fields, identity);
+    expect(sent.has('accpete')).toBe(false);
+    expect(sent.get('typeann')).toBe('1');
+    expect(sent.get('anneenaisndisparu')).toBe('1980');
+  });
+});

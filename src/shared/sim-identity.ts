@@ -1,0 +1,116 @@
+import type { DeviceLog } from '../platform/device-log';
+import type { SimInfo, SimInformationService } from '../platform/sim-information';
+import { getCountryInfo } from './country-table';
+
+/** The four values a new or edited notice carries from the phone; each unset until read. */
+export interface SimIdentity {
+  idpays?: string;
+  phoneNumber?: string;
+  simSerialNumber?: string;
+  deviceId?: string;
+}
+
+/** What opens the phone number: "00" on the add road, "+" on the edit screen. */
+export type PhonePrefix = '00' | '+';
+
+export interface SimReading {
+  /** Settles when the permission request ends: true when granted, false when refused or failed. Never rejects. */
+  permission: Promise<boolean>;
+  /** Settles once the SIM information has been handled (set or not); never rejects. For tests and screens that re-render. */
+  simInfo: Promise<void>;
+}
+
+const SIM_READY = 5;
+
+/** Writes what a ready SIM reports into `identity`; true when it set at least one field. */
+function applySimInfo(record: SimInfo, prefix: PhonePrefix, identity: SimIdentity): boolean {
+  // A bridge that resolves with nothing is treated like a SIM that is not ready.
+  if (record?.simState !== SIM_READY) return false;
+  let changed = false;
+  const country = getCountryInfo(record.countryCode);
+  const head = country.id === 0 ? '' : `${prefix}${country.phone}`;
+  if (country.id !== 0) {
+    identity.idpays = String(country.id);
+    changed = true;
+  }
+  // The SIM's number is kept as reported: no blank, digit or plus sign is removed or added.
+  const phoneNumber = head + (record.phoneNumber ?? '');
+  // Nothing known gives no number, rather than an empty one that would overwrite a phone field.
+  if (phoneNumber !== '') {
+    identity.phoneNumber = phoneNumber;
+    changed = true;
+  }
+  if (typeof record.simSerialNumber === 'string') {
+    identity.simSerialNumber = record.simSerialNumber;
+    changed = true;
+  }
+  if (typeof record.deviceId === 'string') {
+    identity.deviceId = record.deviceId;
+    changed = true;
+  }
+  return changed;
+}
+
+/** Turns a call that might throw before returning its promise into a rejected promise. */
+function start<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * Reads the SIM into `identity` and asks for the permission to read it. Returns at once;
+ * nothing reaches the user, every outcome goes to the device log. The reading is not repeated
+ * when the permission comes later: a new run reads the SIM again.
+ */
+export function readSimIdentity(
+  sim: SimInformationService,
+  prefix: PhonePrefix,
+  identity: SimIdentity,
+  log: DeviceLog,
+  onChange?: (identity: SimIdentity) => void,
+): SimReading {
+  const reading = start(() => sim.getSimInfo());
+  const check = start(() => sim.hasReadPermission());
+  const request = start(() => sim.requestReadPermission());
+
+  const simInfo = reading.then(
+    (record) => {
+      const changed = applySimInfo(record, prefix, identity);
+      log.info('Sim info: ', record);
+      if (!changed || !onChange) return;
+      try {
+        onChange(identity);
+      } catch (error) {
+        // The fields are set; a failing listener must not turn into an unhandled rejection.
+        log.error('SIM identity listener failed: ', error);
+      }
+    },
+    (error: unknown) => {
+      log.error('Unable to get sim info: ', error);
+    },
+  );
+
+  // A failed check has no consequence: it is ignored.
+  check.then(
+    (answer) => log.info('Has permission: ', answer),
+    () => {},
+  );
+
+  const permission = request.then(
+    (answer) => {
+      const granted = answer === true;
+      log.info(granted ? 'Permission granted' : 'Permission denied');
+      return granted;
+    },
+    (error: unknown) => {
+      log.error('Unable to request permission: ', error);
+      log.info('Permission denied');
+      return false;
+    },
+  );
+
+  return { permission, simInfo };
+}
