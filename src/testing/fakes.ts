@@ -18,27 +18,30 @@ export const API_URL = 'http://notices.test/api/';
 type Reply = { status?: number; body: unknown } | Error;
 
 /**
- * A notice server at the HTTP seam: replies are queued per address, and a
- * reply can be held until the test releases it.
+ * A notice server at the HTTP seam. Replies are queued per address; a request
+ * that comes before its reply waits for it, and a reply can be held until the
+ * test releases it.
  */
 export class FakeServer {
   readonly requests: { method: string; uri: string; body?: FormData }[] = [];
-  readonly #replies = new Map<string, (Reply | Promise<Reply>)[]>();
+  readonly #replies = new Map<string, Promise<Reply>[]>();
+  readonly #waiting = new Map<string, ((reply: Promise<Reply>) => void)[]>();
 
   reply(uri: string, body: unknown, status = 200): this {
-    this.#queue(uri).push({ status, body });
+    this.#push(uri, Promise.resolve({ status, body }));
     return this;
   }
 
   fail(uri: string): this {
-    this.#queue(uri).push(new TypeError('Failed to fetch'));
+    this.#push(uri, Promise.resolve(new TypeError('Failed to fetch')));
     return this;
   }
 
   /** Holds the next reply to `uri` until the returned function is called. */
   hold(uri: string, body: unknown, status = 200): () => void {
     let release!: () => void;
-    this.#queue(uri).push(
+    this.#push(
+      uri,
       new Promise<Reply>((resolve) => {
         release = () => resolve({ status, body });
       }),
@@ -55,19 +58,24 @@ export class FakeServer {
     const uri = url.startsWith(API_URL) ? url.slice(API_URL.length) : url;
     const body = init?.body instanceof FormData ? init.body : undefined;
     this.requests.push({ method: init?.method ?? 'GET', uri, ...(body ? { body } : {}) });
-    const next = this.#replies.get(uri)?.shift();
-    if (!next) throw new TypeError(`no reply set for ${uri}`);
-    const reply = await next;
+    const reply = await (this.#replies.get(uri)?.shift() ??
+      new Promise<Promise<Reply>>((resolve) => this.#queue(this.#waiting, uri).push(resolve)));
     if (reply instanceof Error) throw reply;
     const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     return new Response(text, { status: reply.status ?? 200 });
   };
 
-  #queue(uri: string) {
-    let queue = this.#replies.get(uri);
+  #push(uri: string, reply: Promise<Reply>) {
+    const waiter = this.#waiting.get(uri)?.shift();
+    if (waiter) waiter(reply);
+    else this.#queue(this.#replies, uri).push(reply);
+  }
+
+  #queue<T>(map: Map<string, T[]>, uri: string): T[] {
+    let queue = map.get(uri);
     if (!queue) {
       queue = [];
-      this.#replies.set(uri, queue);
+      map.set(uri, queue);
     }
     return queue;
   }
@@ -131,12 +139,16 @@ export class FakeImageViewer implements ImageViewer {
 /** Records every screen opened; opens only those named in `follow`. */
 export class RecordingNavigator extends Navigator {
   readonly opened: { how: 'push' | 'setRoot'; screen: ScreenName; params: NavParams }[] = [];
+  homes = 0;
   constructor(private readonly follow: readonly ScreenName[] = []) {
     super(screenRegistry);
   }
   override async push(from: Element, screen: ScreenName, params: NavParams = {}) {
     this.opened.push({ how: 'push', screen, params });
     if (this.follow.includes(screen)) await super.push(from, screen, params);
+  }
+  override async setRootHome() {
+    this.homes++;
   }
   override async setRoot(from: Element, screen: ScreenName, params: NavParams = {}) {
     this.opened.push({ how: 'setRoot', screen, params });

@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
+import { RecordingNavigator, testServices } from '../../testing/fakes';
+import './checkcode-page';
+
+afterEach(unmountAll);
+
+async function open() {
+  const navigator = new RecordingNavigator();
+  const services = testServices({ navigator });
+  const page = await mountScreen('checkcode-page', services, { id: 12 });
+  return { page, services, navigator };
+}
+
+const verify = (page: Element) =>
+  page.querySelector<HTMLElement>('.centered-actions ion-button')!.click();
+const sent = (services: ReturnType<typeof testServices>) =>
+  services.server.requests.map((r) => Object.fromEntries(r.body!.entries()));
+const alertShown = () =>
+  until(() => document.querySelector<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)'));
+
+describe('code check screen', () => {
+  it('marks an empty entry and sends nothing; a blank is a code and is sent as typed', async () => {
+    const { page, services } = await open();
+    verify(page);
+    await until(() => page.querySelector('ion-item.field-error'));
+    expect(services.server.requests).toEqual([]);
+
+    services.server.reply('index.php', { id: 0 });
+    page.code = ' ';
+    verify(page);
+    await until(() => services.server.requests.length === 1);
+    expect(page.querySelector('ion-item.field-error')).toBeNull();
+    expect(sent(services)).toEqual([{ idannonce: '12', code: ' ', 'btn-save': 'verif' }]);
+  });
+
+  it.each([[1], ['1']])('opens the edit screen with the accepted code on %j', async (id) => {
+    const { page, services, navigator } = await open();
+    services.server.reply('index.php', { id });
+    page.code = 'K7PX 4m2q';
+    await page.check_code();
+    expect(navigator.opened).toEqual([
+      { how: 'push', screen: 'EditPage', params: { id: 12, code: 'K7PX 4m2q' } },
+    ]);
+  });
+
+  it.each([[{ id: 0 }], [{ id: '0' }], [{ id: 12 }], [{}]])(
+    'says the code does not match on %j and keeps it typed',
+    async (reply) => {
+      const { page, services, navigator } = await open();
+      services.server.reply('index.php', reply);
+      page.code = 'faux';
+      verify(page);
+      const alert = await alertShown();
+      expect([alert.header, alert.subHeader]).toEqual([
+        'Erreur',
+        'Le code saisi ne correspond pas. Veuillez réessayer.',
+      ]);
+      await tapOverlayButton(alert, 'OK');
+      expect(page.code).toBe('faux');
+      expect(navigator.opened).toEqual([]);
+    },
+  );
+
+  it('stays usable when the check cannot reach the server', async () => {
+    const { page, services } = await open();
+    services.server.fail('index.php').reply('index.php', { id: 1 });
+    page.code = 'abc';
+    verify(page);
+    const alert = await alertShown();
+    expect(alert.message).toMatch(/n'a pas pu être vérifié/);
+    await tapOverlayButton(alert, 'OK');
+    await page.check_code();
+    expect(services.server.requests).toHaveLength(2);
+  });
+});

@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { toupdateUri } from '../../providers/api/protocol';
+import type { NoticeEditRecord } from '../../providers/api/records';
+import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
+import { RecordingNavigator, testServices } from '../../testing/fakes';
+import type { NavParams } from '../../ui/nav-params';
+import './edit-page';
+
+afterEach(unmountAll);
+
+const RECORD: NoticeEditRecord = {
+  type: '1',
+  nomdisparu: 'Ouédraogo',
+  prenomdisparu: 'Aminata',
+  anneenaissdisparu: '2010',
+  datedisparu: '2026-12-01',
+  lieudisparu: 'Ouagadougou',
+  sexedisparu: 'f',
+  tailledisparu: 158,
+  teindisparu: 'Noir',
+  santedisparu: 1,
+  signedisparu: '',
+  circonstances: 'Partie pour l’école',
+  nomannonceur: 'Ouédraogo',
+  prenomannonceur: 'Issouf',
+  telannonceur: '+226 70 12 34 56',
+  emailannonceur: '',
+};
+const READY_BF = { simState: 5, countryCode: 'bf', phoneNumber: '70111111' };
+
+async function open(params: NavParams = { id: 7, code: 'K7PX4M2Q' }) {
+  const navigator = new RecordingNavigator();
+  const services = testServices({ navigator });
+  const page = await mountScreen('edit-page', services, params);
+  return { page, services, navigator };
+}
+
+const button = (page: Element, label: string) =>
+  [...page.querySelectorAll<HTMLElement>('.centered-actions ion-button')].find(
+    (b) => b.textContent?.trim() === label,
+  )!;
+const posted = (services: ReturnType<typeof testServices>) =>
+  services.server.requests.filter((r) => r.method === 'POST').map((r) => r.body!);
+const alertShown = () =>
+  until(() => document.querySelector<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)'));
+
+describe('edit-notice screen', () => {
+  it.each([
+    [{ santedisparu: '0', type: 2 }, '0', 2],
+    [{ santedisparu: '1', type: '2' }, '1', 2],
+    [{ santedisparu: 7, type: 'x' }, undefined, undefined],
+  ])('fills the choices from %j by value compared as text', async (fields, etat, type) => {
+    const { page, services } = await open();
+    services.server.reply(toupdateUri(7), { ...RECORD, ...fields });
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+    expect([page.values.etat, page.values.typeann]).toEqual([etat, type]);
+    if (type === 2) {
+      const select = page.querySelector<HTMLIonSelectElement>('[data-field="typeann"] ion-select');
+      expect(select?.value).toBe('2');
+    }
+  });
+
+  it('replaces what was typed before the record arrived; the check box stays unticked', async () => {
+    const { page, services } = await open();
+    const release = services.server.hold(toupdateUri(7), RECORD);
+    await until(() => services.server.requests.length === 1);
+    page.values = { ...page.values, lieudisparu: 'tapé avant', accpete: true };
+    release();
+    await until(() => page.values.lieudisparu === 'Ouagadougou');
+    expect(page.values.accpete).toBe(false);
+    expect(page.values.anneenaisndisparu).toBe('2010');
+  });
+
+  it.each([
+    ['the SIM first, then the record: the record', 'sim-first', '+226 70 12 34 56'],
+    ['the record first, then the SIM: the SIM', 'record-first', '+22670111111'],
+  ])('the phone field holds whichever came last: %s', async (_name, order, phone) => {
+    const { page, services } = await open();
+    const release = services.server.hold(toupdateUri(7), RECORD);
+    if (order === 'sim-first') {
+      services.sim.resolveInfo(READY_BF);
+      await until(() => page.values.telannonceur === '+22670111111');
+      release();
+      await until(() => page.values.nomdisparu === 'Ouédraogo');
+    } else {
+      release();
+      await until(() => page.values.nomdisparu === 'Ouédraogo');
+      services.sim.resolveInfo(READY_BF);
+    }
+    await until(() => page.values.telannonceur === phone);
+  });
+
+  it('saves with the record names sent back under the form names, the code and the identity', async () => {
+    const { page, services, navigator } = await open();
+    services.server.reply(toupdateUri(7), RECORD).reply('index.php', { id: 7 });
+    services.sim.resolveInfo(READY_BF);
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+    page.values = { ...page.values, accpete: true, lieudisparu: 'Koudougou' };
+    button(page, 'Enregistrer').click();
+    await until(() => navigator.homes === 1);
+    const form = posted(services)[0]!;
+    expect([...form.keys()]).toEqual([
+      'typeann',
+      'nomdisparu',
+      'prenomdisparu',
+      'sexedisparu',
+      'tailledisparu',
+      'teindisparu',
+      'etat',
+      'anneenaisndisparu',
+      'datedisparu',
+      'lieudisparu',
+      'circonstances',
+      'nomannonceur',
+      'prenomannonceur',
+      'telannonceur',
+      'idannonce',
+      'code',
+      'phonenumber',
+      'idpays',
+      'deviceid',
+      'simserialnumber',
+      'btn-save',
+    ]);
+    expect(Object.fromEntries(form.entries())).toMatchObject({
+      etat: '1',
+      anneenaisndisparu: '2010',
+      lieudisparu: 'Koudougou',
+      idannonce: '7',
+      code: 'K7PX4M2Q',
+      phonenumber: '+22670111111',
+      idpays: '34',
+      'btn-save': 'update',
+    });
+    const alert = await alertShown();
+    expect(alert.subHeader).toBe('Votre annonce a été enrégistrée avec succès.');
+  });
+
+  it('"Marquer comme fermé" on a form that would fail is sent, and the marks do not change', async () => {
+    const { page, services, navigator } = await open();
+    services.server.reply(toupdateUri(7), {}).reply('index.php', { id: 1 });
+    await until(() => services.server.requests.length === 1);
+    button(page, 'Marquer comme fermé').click();
+    await until(() => navigator.homes === 1);
+    expect(Object.fromEntries(posted(services)[0]!.entries())).toEqual({
+      idannonce: '7',
+      code: 'K7PX4M2Q',
+      'btn-save': 'close',
+    });
+    expect(Object.values(page.marks).every((m) => m === '')).toBe(true);
+  });
+
+  it('after two refused deletions the screen is still usable, with every value kept', async () => {
+    const { page, services, navigator } = await open();
+    services.server
+      .reply(toupdateUri(7), RECORD)
+      .reply('index.php', { id: 0 })
+      .reply('index.php', { id: '0' });
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+    const before = page.values;
+    for (let round = 0; round < 2; round++) {
+      button(page, 'Supprimer').click();
+      const alert = await alertShown();
+      expect([alert.header, alert.subHeader]).toEqual([
+        'Erreur',
+        "Votre annonce n'a pas été enrégistrée. Veuillez réessayer.",
+      ]);
+      await until(() => !document.querySelector('ion-loading'));
+      await tapOverlayButton(alert, 'OK');
+    }
+    expect(page.values).toEqual(before);
+    expect(navigator.homes).toBe(0);
+  });
+
+  it('fails the save on an empty phone, but lets any other phone through', async () => {
+    const { page, services } = await open();
+    services.server.reply(toupdateUri(7), { ...RECORD, telannonceur: '' });
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+    page.values = { ...page.values, accpete: true };
+    await page.save_update();
+    expect(page.marks.classtelannonceur).toBe('error');
+    expect(posted(services)).toEqual([]);
+  });
+
+  it('sends no query without an id; a failed query says so and the form stays usable', async () => {
+    const none = await open({});
+    expect(none.services.server.requests).toEqual([]);
+    unmountAll();
+
+    const { page, services } = await open();
+    services.server.fail(toupdateUri(7)).reply(toupdateUri(7), RECORD);
+    const note = await until(() => page.querySelector('.problem-note'));
+    note.querySelector<HTMLElement>('ion-button')!.click();
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+  });
+});
