@@ -1,56 +1,36 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertNotice } from '../server/src/db/notices.js';
-import { seedDemo } from '../server/src/demo/seed.js';
-import { type Board, launchBrowser, noticeRecord, phonePage, startBoard } from './harness';
+import { postNotice } from './board-client';
+import { boardUrl, launchBrowser, phonePage, rowOf, tab, uniqueName } from './harness';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 
-let board: Board;
 let browser: Browser;
-
 beforeAll(async () => {
-  board = await startBoard(async (db, photosDir) => {
-    await seedDemo(db, photosDir);
-    insertNotice(
-      db,
-      await noticeRecord({ typeann: 2, nomdisparu: MARKUP, lieudisparu: '<b>Koudougou</b>' }),
-    );
-  });
   browser = await launchBrowser();
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await board?.close();
-});
-
-const tab = (page: Page, name: string) => page.locator(`ion-tab-button[tab="${name}"]`);
-const rowsOf = (page: Page, list: string) => page.locator(`${list} .notice-row`);
+afterAll(() => browser?.close());
 
 describe('browsing the board', () => {
   it('shows both lists, a notice with its photos full screen, and comes back home', async () => {
     const { page, problems, close } = await phonePage(browser);
-    await page.goto(board.url);
+    await page.goto(boardUrl());
     expect(await page.getAttribute('html', 'lang')).toBe('fr');
 
-    const missing = rowsOf(page, 'perdu-page');
-    await expect.poll(() => missing.count()).toBe(7);
+    const withPhotos = rowOf(page, 'perdu-page', 'Aminata Ouédraogo');
+    await withPhotos.waitFor();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Actualiser' }).count()).toBe(1);
+    expect(await withPhotos.locator('img').getAttribute('src')).toMatch(/photos\/.+-thumb\.jpg$/);
 
     await tab(page, 'trouves').click();
-    const found = rowsOf(page, 'trouve-page');
-    await expect.poll(() => found.count()).toBe(6);
+    await rowOf(page, 'trouve-page', 'Kadiatou Barry').waitFor();
 
-    // The notice with four photos.
-    const withPhotos = rowsOf(page, 'perdu-page').filter({ hasText: 'Aminata' });
     await tab(page, 'perdus').click();
     await withPhotos.click();
     const details = page.locator('details-page');
     await expect.poll(() => details.locator('h1').textContent()).toContain('Aminata');
-    const thumbs = details.locator('.details-thumb img');
-    expect(await thumbs.count()).toBeGreaterThan(0);
+    expect(await details.locator('.details-thumb img').count()).toBe(4);
     const tel = details.locator('a[href^="tel:"]');
     expect(await tel.getAttribute('href')).toBe(`tel:${await tel.textContent()}`);
 
@@ -67,22 +47,24 @@ describe('browsing the board', () => {
     await withPhotos.click();
     await page.locator('details-page ion-button', { hasText: "Retour à l'accueil" }).click();
     await expect.poll(() => page.locator('details-page').count()).toBe(0);
-    await expect.poll(() => missing.count()).toBe(7);
+    await withPhotos.waitFor();
     expect(await page.locator('home-page').count()).toBe(1);
     expect(problems).toEqual([]);
     await close();
   });
 
   it('shows markup from the server as plain text and runs none of it', async () => {
+    const place = uniqueName('<b>Koudougou</b>');
+    await postNotice({ typeann: 2, nomdisparu: MARKUP, lieudisparu: place });
     const { page, problems, close } = await phonePage(browser);
-    await page.goto(board.url);
+    await page.goto(boardUrl());
     await tab(page, 'trouves').click();
-    const row = rowsOf(page, 'trouve-page').first();
+    const row = rowOf(page, 'trouve-page', place);
     await expect.poll(() => row.locator('strong').textContent()).toBe(MARKUP);
     expect(await row.locator('img').count()).toBe(1);
     await row.click();
     await expect.poll(() => page.locator('details-page h1').textContent()).toBe(MARKUP);
-    expect(await page.locator('details-page').innerText()).toContain('Vers <b>Koudougou</b>');
+    expect(await page.locator('details-page').innerText()).toContain(`Vers ${place}`);
     expect(await page.locator('details-page b', { hasText: 'Koudougou' }).count()).toBe(0);
     expect(problems).toEqual([]);
     await close();

@@ -1,47 +1,12 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Database } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
 import { chromiumPath } from '../scripts/chromium.mjs';
-import { buildApp } from '../server/src/app.js';
-import { generateCode, hashCode } from '../server/src/code.js';
-import type { NewNotice } from '../server/src/db/notices.js';
 
-const APP_DIR = new URL('../dist/', import.meta.url).pathname;
+export const boardUrl = (): string => inject('boardUrl');
 
-export interface Board {
-  /** The app's address, which is also the notice server's base URL. */
-  url: string;
-  db: Database;
-  photosDir: string;
-  close(): Promise<void>;
-}
-
-/** The reference server on a fresh data folder, serving the built app, on 127.0.0.1. */
-export async function startBoard(seed?: (db: Database, photosDir: string) => Promise<unknown>) {
-  if (!existsSync(join(APP_DIR, 'index.html'))) {
-    throw new Error('The app is not built: run `npx vite build` (npm test does it) first.');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'board-e2e-'));
-  const photosDir = join(dataDir, 'photos');
-  const app: FastifyInstance = await buildApp({
-    databaseFile: join(dataDir, 'notices.sqlite'),
-    photosDir,
-    appDir: APP_DIR,
-  });
-  await seed?.(app.db, photosDir);
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    url: `${url}/`,
-    db: app.db,
-    photosDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  } satisfies Board;
+if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
+  throw new Error('The app is not built: run `npx vite build` (npm test does it) first.');
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -53,7 +18,7 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page that fails the test on any script error or dialog. */
+/** A phone-sized page that records any script error or native dialog. */
 export async function phonePage(browser: Browser) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -71,31 +36,69 @@ export async function phonePage(browser: Browser) {
   return { page, problems, close: () => context.close() };
 }
 
-/** A whole notice record, as the server stores one, with the given values. */
-export async function noticeRecord(values: Partial<NewNotice>): Promise<NewNotice> {
-  return {
-    typeann: 1,
-    nomdisparu: '',
-    prenomdisparu: '',
-    sexedisparu: 'h',
-    tailledisparu: null,
-    teindisparu: '',
-    signedisparu: '',
-    etat: null,
-    anneenaisndisparu: null,
-    datedisparu: new Date().toISOString().slice(0, 10),
-    lieudisparu: '',
-    circonstances: '',
-    nomannonceur: '',
-    prenomannonceur: '',
-    telannonceur: '',
-    emailannonceur: '',
-    phonenumber: '',
-    idpays: '',
-    deviceid: '',
-    simserialnumber: '',
-    createdAt: Date.now(),
-    codeHash: await hashCode(generateCode()),
-    ...values,
+/** A name no other run has used: tests share one board and leave their notices on it. */
+export const uniqueName = (base: string) =>
+  `${base} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+export const tab = (page: Page, name: 'perdus' | 'trouves') =>
+  page.locator(`ion-tab-button[tab="${name}"]`);
+
+export const rowOf = (page: Page, list: 'perdu-page' | 'trouve-page', name: string): Locator =>
+  page.locator(`${list} .notice-row`).filter({ hasText: name });
+
+/** Taps `label` on the alert that offers it, once it has come in, and waits for it to go. */
+export async function tapAlert(
+  page: Page,
+  label: string,
+): Promise<{ header: string; text: string }> {
+  const alert = page
+    .locator('ion-alert:not(.overlay-hidden)', { has: page.locator('button', { hasText: label }) })
+    .last();
+  await alert.waitFor();
+  await alert.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const check = () =>
+          (el as unknown as { presented?: boolean }).presented ? resolve() : setTimeout(check, 20);
+        check();
+      }),
+  );
+  const shown = {
+    header: (await alert.locator('.alert-title').textContent()) ?? '',
+    text: (await alert.locator('.alert-sub-title, .alert-message').allTextContents())
+      .join(' ')
+      .trim(),
   };
+  await alert.locator('button', { hasText: label }).click();
+  await alert.waitFor({ state: 'detached' });
+  return shown;
+}
+
+/** "Retour à l'accueil" on `screen`, until the one new home screen is in place. */
+export async function goHome(page: Page, screen: string) {
+  await page.locator(`${screen} ion-button`, { hasText: "Retour à l'accueil" }).click();
+  await expect.poll(() => page.locator('home-page').count()).toBe(1);
+  await page.locator('perdu-page .notice-row').first().waitFor();
+}
+
+export interface FormInput {
+  teindisparu?: string;
+  nomdisparu?: string;
+  prenomdisparu?: string;
+  tailledisparu?: string;
+  datedisparu?: string;
+  lieudisparu?: string;
+  circonstances?: string;
+  nomannonceur?: string;
+  prenomannonceur?: string;
+  telannonceur?: string;
+}
+
+/** Types into the notice form as a person would; ticks the declaration. */
+export async function fillNoticeForm(screen: Locator, values: FormInput, tick = true) {
+  for (const [name, value] of Object.entries(values)) {
+    const field = screen.locator(`[data-field="${name}"]`).locator('input, textarea').first();
+    await field.fill(value);
+  }
+  if (tick) await screen.locator('[data-field="accpete"] ion-checkbox').click();
 }

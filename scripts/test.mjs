@@ -1,4 +1,8 @@
 // `npm test`: installs what is missing, then checks and runs every test.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from './lib/server-process.mjs';
 import { ensureChromium, ensureDependencies, run } from './lib/setup.mjs';
 
 ensureDependencies();
@@ -12,7 +16,31 @@ run('npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']);
 run('npx', ['tsc', '-p', 'server/test/tsconfig.json', '--noEmit']);
 step('Lint and format');
 run('npx', ['biome', 'check', '.']);
-step('Build of the app (for the end-to-end tests)');
+step('Build of the app and of the server (for the end-to-end tests)');
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-step('Tests: unit, server, browser, end-to-end');
-run('npx', ['vitest', 'run']);
+run('npx', ['tsc', '-p', 'server/tsconfig.json']);
+
+step('Tests: unit, server, browser');
+run('npx', ['vitest', 'run', '--project', 'unit', '--project', 'server', '--project', 'browser']);
+
+// The end-to-end suite runs twice on one board: no test may rely on another's leftovers.
+const dataDir = mkdtempSync(join(tmpdir(), 'board-test-'));
+const server = startServer({
+  HOST: '127.0.0.1',
+  PORT: '0',
+  DATA_DIR: dataDir,
+  APP_DIR: 'dist',
+  DEMO: '1',
+  LOG_LEVEL: 'info',
+});
+process.on('exit', () => {
+  server.child.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+const boardUrl = await server.ready;
+for (const round of [1, 2]) {
+  step(`Tests: end-to-end, run ${round} of 2 on ${boardUrl}`);
+  run('npx', ['vitest', 'run', '--project', 'e2e'], {
+    env: { ...process.env, E2E_BOARD_URL: boardUrl },
+  });
+}

@@ -1,0 +1,165 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  boardUrl,
+  fillNoticeForm,
+  goHome,
+  launchBrowser,
+  phonePage,
+  rowOf,
+  tab,
+  tapAlert,
+  uniqueName,
+} from './harness';
+import { startRecordingProxy } from './recording-proxy';
+
+let browser: Browser;
+let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
+let photoPath: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  proxy = await startRecordingProxy(boardUrl());
+  photoPath = join(mkdtempSync(join(tmpdir(), 'e2e-photo-')), 'portrait.png');
+  const png = await sharp({
+    create: { width: 320, height: 400, channels: 3, background: { r: 40, g: 120, b: 200 } },
+  })
+    .png()
+    .toBuffer();
+  writeFileSync(photoPath, png);
+});
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+});
+
+const PERSON = {
+  teindisparu: 'Clair',
+  datedisparu: '2026-12-01',
+  nomannonceur: 'Zongo',
+  prenomannonceur: 'Paul',
+};
+
+/** From a list's add button to the add screen, through the waiting screen. */
+async function openAddScreen(page: Page, list: 'perdus' | 'trouves') {
+  await tab(page, list).click();
+  await page
+    .locator(`${list === 'perdus' ? 'perdu-page' : 'trouve-page'} .notice-row`)
+    .first()
+    .waitFor();
+  await page
+    .locator(`${list === 'perdus' ? 'perdu-page' : 'trouve-page'}`)
+    .getByRole('button', { name: 'Ajouter une annonce' })
+    .click();
+  const screen = page.locator('ajout-page');
+  await screen.locator('[data-field="teindisparu"] input').waitFor();
+  return screen;
+}
+
+describe('posting a notice', () => {
+  it('with a photo: shows the code, then the notice tops its list with its thumbnail', async () => {
+    const place = uniqueName('Secteur 30');
+    const { page, problems, close } = await phonePage(browser);
+    await page.goto(proxy.url);
+    const screen = await openAddScreen(page, 'perdus');
+
+    await screen.getByRole('button', { name: 'Choisir une photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .locator('ion-action-sheet button', { hasText: 'Choisir dans la bibliothèque' })
+      .click();
+    await (await chooser).setFiles(photoPath);
+    await screen.locator('.photo-preview img').waitFor();
+
+    await fillNoticeForm(screen, { ...PERSON, nomdisparu: 'Sana', lieudisparu: place });
+    await screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' }).click();
+    expect(await tapAlert(page, 'OK')).toEqual({
+      header: 'Succès',
+      text: 'Votre annonce a été enrégistrée avec succès.',
+    });
+    const code = page.locator('about-page h1');
+    await expect.poll(() => code.textContent()).toMatch(/^\S{8,}$/);
+
+    const [ajout, sendpict] = proxy.recorded.filter((r) => r.url === '/index.php').slice(-2);
+    expect(ajout?.parts.map((p) => p.name)).toEqual([
+      'typeann',
+      'nomdisparu',
+      'sexedisparu',
+      'teindisparu',
+      'etat',
+      'datedisparu',
+      'lieudisparu',
+      'nomannonceur',
+      'prenomannonceur',
+      'phonenumber',
+      'idpays',
+      'deviceid',
+      'simserialnumber',
+      'btn-save',
+    ]);
+    expect(sendpict?.parts.map((p) => [p.name, p.filename, p.type])).toEqual([
+      ['btn-save', undefined, undefined],
+      ['idannonce', undefined, undefined],
+      ['file', 'portrait.png', 'image/png'],
+    ]);
+    const { readFileSync } = await import('node:fs');
+    expect(sendpict?.parts[2]?.bytes.equals(readFileSync(photoPath))).toBe(true);
+
+    await goHome(page, 'about-page');
+    const first = page.locator('perdu-page .notice-row').first();
+    await expect.poll(() => first.textContent()).toContain(place);
+    await expect
+      .poll(() => first.locator('img').getAttribute('src'))
+      .toMatch(/photos\/.+-thumb\.jpg$/);
+    await first.click();
+    const photo = page.locator('details-page .details-thumb img');
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it('without a photo, for a found person, after the photo question', async () => {
+    const place = uniqueName('Gare routière');
+    const { page, problems, close } = await phonePage(browser);
+    await page.goto(boardUrl());
+    const screen = await openAddScreen(page, 'trouves');
+    await fillNoticeForm(screen, { ...PERSON, lieudisparu: place });
+    await screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' }).click();
+    expect((await tapAlert(page, 'Envoyer')).header).toBe('Confirmation');
+    await tapAlert(page, 'OK');
+    await page.locator('about-page h1').filter({ hasText: /\S/ }).waitFor();
+    await goHome(page, 'about-page');
+    await tab(page, 'trouves').click();
+    await rowOf(page, 'trouve-page', place).waitFor();
+    expect(await rowOf(page, 'trouve-page', place).locator('img').getAttribute('src')).toBe(
+      './assets/imgs/user_default2.png',
+    );
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it('shows the error alert when the server refuses the notice, and keeps the form', async () => {
+    const { page, close } = await phonePage(browser);
+    await page.goto(boardUrl());
+    const screen = await openAddScreen(page, 'perdus');
+    // Longer than the server takes: the form itself has no length rule.
+    await fillNoticeForm(screen, { ...PERSON, lieudisparu: 'x'.repeat(300) });
+    await screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' }).click();
+    await tapAlert(page, 'Envoyer');
+    expect(await tapAlert(page, 'OK')).toEqual({
+      header: 'Erreur',
+      text: "Votre annonce n'a pas été enrégistrée. Veuillez réessayer.",
+    });
+    expect(await screen.locator('[data-field="lieudisparu"] input').inputValue()).toBe(
+      'x'.repeat(300),
+    );
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    await close();
+  });
+});
