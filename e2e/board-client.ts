@@ -1,5 +1,5 @@
-import { ajoutForm, replyId } from '../src/providers/api/protocol';
 import type { NoticeFields } from '../src/providers/api/records';
+import { ajoutForm, replyId } from '../src/providers/api/submissions';
 import { boardUrl } from './harness';
 
 const NO_SIM = { phonenumber: '', idpays: '', deviceid: '', simserialnumber: '' };

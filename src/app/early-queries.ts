@@ -1,4 +1,4 @@
-import { listingUri } from '../providers/api/protocol.ts';
+import { listingUri } from '../providers/api/queries.ts';
 
 /**
  * The inline script that index.html runs at once: it starts the first list's

@@ -13,14 +13,14 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
-import { add, camera, close, create, home, informationCircle, refresh } from 'ionicons/icons';
+import { add, home, informationCircle, refresh } from 'ionicons/icons';
 
 let started = false;
 
 /**
  * Starts the toolkit with its default settings and defines the components of
- * the first screen. Screens opened later define what they add
- * (`defineScreenElements`); overlays define themselves on first use.
+ * the first screen. Screens opened later import what they add
+ * (ui/screen-elements, ui/form-elements); overlays define themselves on first use.
  */
 export function startIonic(): void {
   if (started) return;
@@ -45,9 +45,6 @@ export function startIonic(): void {
   }
   addIcons({
     add,
-    camera,
-    close,
-    create,
     home,
     'information-circle': informationCircle,
     refresh,

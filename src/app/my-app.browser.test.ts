@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { listingUri } from '../providers/api/protocol';
+import { listingUri } from '../providers/api/queries';
 import { mountApp, text, unmountAll, until, visible } from '../testing/dom';
 import { FakeShell, testServices } from '../testing/fakes';
 import { DISCONNECT_SUBTITLE, DISCONNECT_TITLE } from './connectivity-watch';

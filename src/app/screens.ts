@@ -1,8 +1,6 @@
 import '../pages/home/home-page';
 import '../pages/perdu/perdu-page';
 import '../pages/trouve/trouve-page';
-import { defineFormElements } from '../ui/form-elements';
-import { defineScreenElements } from '../ui/screen-elements';
 import type { ScreenRegistry } from '../ui/screens';
 
 const eager = () => Promise.resolve();
@@ -17,39 +15,24 @@ export const screenRegistry: ScreenRegistry = {
   TrouvePage: { tag: 'trouve-page', load: eager },
   DetailsPage: {
     tag: 'details-page',
-    load: () => Promise.all([defineScreenElements(), import('../pages/details/details-page')]),
+    load: () => import('../pages/details/details-page'),
   },
   WaitingPage: { tag: 'waiting-page', load: () => import('../pages/waiting/waiting-page') },
   AjoutPage: {
     tag: 'ajout-page',
-    load: () =>
-      Promise.all([
-        defineScreenElements(),
-        defineFormElements(),
-        import('../pages/ajout/ajout-page'),
-      ]),
+    load: () => import('../pages/ajout/ajout-page'),
   },
   AboutPage: {
     tag: 'about-page',
-    load: () => Promise.all([defineScreenElements(), import('../pages/about/about-page')]),
+    load: () => import('../pages/about/about-page'),
   },
   CheckcodePage: {
     tag: 'checkcode-page',
-    load: () =>
-      Promise.all([
-        defineScreenElements(),
-        defineFormElements(),
-        import('../pages/checkcode/checkcode-page'),
-      ]),
+    load: () => import('../pages/checkcode/checkcode-page'),
   },
   EditPage: {
     tag: 'edit-page',
-    load: () =>
-      Promise.all([
-        defineScreenElements(),
-        defineFormElements(),
-        import('../pages/edit/edit-page'),
-      ]),
+    load: () => import('../pages/edit/edit-page'),
   },
   NoconnectionPage: {
     tag: 'noconnection-page',

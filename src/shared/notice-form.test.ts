@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ajoutForm } from '../providers/api/protocol';
 import type { NoticeEditRecord, ReplyValue } from '../providers/api/records';
+import { ajoutForm } from '../providers/api/submissions';
 import {
   addFormInitialValues,
   editFormValues,

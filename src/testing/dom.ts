@@ -5,13 +5,12 @@ import '@ionic/core/css/typography.css';
 import { startIonic } from '../app/ionic';
 import { MyApp } from '../app/my-app';
 import { provideScreenServices } from '../ui/context';
-import { defineFormElements } from '../ui/form-elements';
+import '../ui/form-elements';
 import type { NavParams } from '../ui/nav-params';
-import { defineScreenElements } from '../ui/screen-elements';
+import '../ui/screen-elements';
 import type { TestServices } from './fakes';
 
 startIonic();
-await Promise.all([defineScreenElements(), defineFormElements()]);
 
 /** Waits until `check` passes, as a person would wait for the screen. */
 export async function until<T>(check: () => T | undefined | null | false, timeoutMs = 5000) {

@@ -2,7 +2,7 @@ import { modalController } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { ImageViewer } from './image-viewer';
-import { defineScreenElements } from './screen-elements';
+import './screen-elements';
 import './image-viewer-modal.css';
 
 /** The picture, full screen, over a dark background. */
@@ -43,10 +43,7 @@ export class ImageViewerView extends LitElement {
 export function modalImageViewer(): ImageViewer {
   return {
     async open(src, alt) {
-      const [{ defineCustomElement }] = await Promise.all([
-        import('@ionic/core/components/ion-modal.js'),
-        defineScreenElements(),
-      ]);
+      const { defineCustomElement } = await import('@ionic/core/components/ion-modal.js');
       defineCustomElement();
       const modal = await modalController.create({
         component: 'image-viewer-view',

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { codeUri } from '../../providers/api/protocol';
+import { codeUri } from '../../providers/api/queries';
 import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { RecordingNavigator, testServices } from '../../testing/fakes';
 import './about-page';

@@ -2,13 +2,14 @@ import { consume } from '@lit/context';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import { fetchCode } from '../../providers/api/protocol';
+import { fetchCode } from '../../providers/api/queries';
 import type { NoticeId } from '../../providers/api/records';
 import { apiContext, navigatorContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
 import { PageElement } from '../../ui/page-element';
 import { problemNote, titleBar } from '../../ui/templates';
 import './about-page.css';
+import '../../ui/screen-elements';
 
 type CodeProblem = 'failed' | 'missing';
 

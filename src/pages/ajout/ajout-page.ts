@@ -4,8 +4,8 @@ import { customElement, state } from 'lit/decorators.js';
 import type { DeviceLog } from '../../platform/device-log';
 import type { SimInformationService } from '../../platform/sim-information';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import { isRefusal, replyId, sendpictForm, submitAjout } from '../../providers/api/protocol';
 import type { NoticeId, NoticeType } from '../../providers/api/records';
+import { isRefusal, replyId, sendpictForm, submitAjout } from '../../providers/api/submissions';
 import { noticeFields } from '../../shared/notice-fields';
 import {
   addFormInitialValues,
@@ -44,6 +44,7 @@ import { PageElement } from '../../ui/page-element';
 import { titleBar } from '../../ui/templates';
 import '../notice-form/notice-form-view';
 import './ajout-page.css';
+import '../../ui/screen-elements';
 
 /** The add-notice screen: the form, the photo, and the `ajout` submission. */
 @customElement('ajout-page')

@@ -2,13 +2,15 @@ import { consume } from '@lit/context';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import { isVerifMatch, submitCodeAction } from '../../providers/api/protocol';
 import type { NoticeId } from '../../providers/api/records';
+import { isVerifMatch, submitCodeAction } from '../../providers/api/submissions';
 import { apiContext, navigatorContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
 import { showAlert, showError } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
 import { titleBar } from '../../ui/templates';
+import '../../ui/screen-elements';
+import '../../ui/form-elements';
 
 /** Asks for a notice's modification code and lets the notice server judge it. */
 @customElement('checkcode-page')

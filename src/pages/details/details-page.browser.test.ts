@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { uniqueUri } from '../../providers/api/protocol';
+import { uniqueUri } from '../../providers/api/queries';
 import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { API_URL, testServices } from '../../testing/fakes';
 import './details-page';

@@ -3,7 +3,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import { fetchNotice } from '../../providers/api/protocol';
+import { fetchNotice } from '../../providers/api/queries';
 import type { NoticeDetail, NoticeId } from '../../providers/api/records';
 import { shown, statusWord } from '../../shared/display';
 import { heightInMetres } from '../../shared/height';
@@ -19,6 +19,7 @@ import type { Navigator } from '../../ui/navigation';
 import { PageElement } from '../../ui/page-element';
 import { problemNote, titleBar } from '../../ui/templates';
 import './details-page.css';
+import '../../ui/screen-elements';
 
 type LoadProblem = 'failed' | 'unreadable';
 

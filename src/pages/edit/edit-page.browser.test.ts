@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { toupdateUri } from '../../providers/api/protocol';
+import { toupdateUri } from '../../providers/api/queries';
 import type { NoticeEditRecord } from '../../providers/api/records';
 import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import { RecordingNavigator, testServices } from '../../testing/fakes';

@@ -4,13 +4,9 @@ import { customElement, state } from 'lit/decorators.js';
 import type { DeviceLog } from '../../platform/device-log';
 import type { SimInformationService } from '../../platform/sim-information';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import {
-  fetchEditRecord,
-  isRefusal,
-  submitCodeAction,
-  submitUpdate,
-} from '../../providers/api/protocol';
+import { fetchEditRecord } from '../../providers/api/queries';
 import type { NoticeId } from '../../providers/api/records';
+import { isRefusal, submitCodeAction, submitUpdate } from '../../providers/api/submissions';
 import { noticeFields } from '../../shared/notice-fields';
 import {
   editFormValues,
@@ -32,6 +28,7 @@ import { showError, showLoading, showRefusal, showSuccess } from '../../ui/overl
 import { PageElement } from '../../ui/page-element';
 import { problemNote, titleBar } from '../../ui/templates';
 import '../notice-form/notice-form-view';
+import '../../ui/screen-elements';
 
 /** The edit-notice screen: the stored notice in the form, and save, delete, close. */
 @customElement('edit-page')

@@ -9,6 +9,8 @@ import {
 import { type NoticeFormValues, readNoticeType, readSex } from '../../shared/notice-form';
 import type { FormMarks } from '../../shared/notice-form-check';
 import './notice-form-view.css';
+import '../../ui/screen-elements';
+import '../../ui/form-elements';
 
 export type NoticeFormInputEvent = CustomEvent<NoticeFormValues>;
 

@@ -4,7 +4,7 @@ import { state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import { fetchListing } from '../../providers/api/protocol';
+import { fetchListing } from '../../providers/api/queries';
 import type { NoticeSummary, NoticeType } from '../../providers/api/records';
 import { shown } from '../../shared/display';
 import { translate } from '../../shared/translate';

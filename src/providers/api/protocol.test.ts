@@ -1,21 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ajoutForm,
-  codeActionForm,
   codeUri,
-  isRefusal,
-  isVerifMatch,
   listingUri,
   readCode,
   readListing,
   readNoticeDetail,
-  replyId,
-  sendpictForm,
   toupdateUri,
   uniqueUri,
-  updateForm,
-} from './protocol';
+} from './queries';
 import type { NoticeFields, SubmitIdentity } from './records';
+import {
+  ajoutForm,
+  codeActionForm,
+  isRefusal,
+  isVerifMatch,
+  replyId,
+  sendpictForm,
+  updateForm,
+} from './submissions';
 
 interface Part {
   name: string;

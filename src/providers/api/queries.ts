@@ -1,0 +1,139 @@
+import type { ApiProvider } from './api-provider';
+import type {
+  NoticeDetail,
+  NoticeEditRecord,
+  NoticeId,
+  NoticePhoto,
+  NoticeSummary,
+  NoticeType,
+} from './records';
+
+const QUERY = 'index.php/?task=';
+
+// Query addresses: every value put in them is a number, so nothing needs escaping.
+export const listingUri = (type: NoticeType): string => `${QUERY}listing&type=${type}`;
+export const uniqueUri = (id: NoticeId): string => `${QUERY}unique&id=${id}`;
+export const codeUri = (id: NoticeId): string => `${QUERY}code&id=${id}`;
+export const toupdateUri = (id: NoticeId): string => `${QUERY}toupdate&id=${id}`;
+
+// Reply readers: a field that is missing or of another kind reads as absent.
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The `code` reply's code as text, or undefined when the reply holds none. */
+export function readCode(reply: unknown): string | undefined {
+  if (!isObject(reply)) return undefined;
+  const code = reply['code'];
+  if (typeof code === 'number' || (typeof code === 'string' && code !== '')) return String(code);
+  return undefined;
+}
+
+const isReplyValue = (value: unknown): value is string | number =>
+  typeof value === 'string' || typeof value === 'number';
+
+/** Keeps a record's text and number fields; anything else reads as absent. */
+function pickValues<K extends string>(source: Record<string, unknown>, names: readonly K[]) {
+  const picked: Partial<Record<K, string | number>> = {};
+  for (const name of names) {
+    const value = source[name];
+    if (isReplyValue(value)) picked[name] = value;
+  }
+  return picked;
+}
+
+const SUMMARY_FIELDS = [
+  'nom',
+  'age',
+  'dateann',
+  'suffixe',
+  'datedisp',
+  'lieudisp',
+  'auteur',
+  'tel',
+] as const;
+
+/** The `listing` reply; anything but a list reads as no rows. */
+export function readListing(reply: unknown): NoticeSummary[] {
+  if (!Array.isArray(reply)) return [];
+  const rows: NoticeSummary[] = [];
+  for (const entry of reply) {
+    if (!isObject(entry)) continue;
+    const id = entry['id'];
+    if (!isReplyValue(id)) continue;
+    const photo = entry['photo'];
+    rows.push({
+      id,
+      photo: typeof photo === 'string' ? photo : '',
+      ...pickValues(entry, SUMMARY_FIELDS),
+    });
+  }
+  return rows;
+}
+
+const DETAIL_FIELDS = [
+  'type',
+  'nom',
+  'suffixe',
+  'age',
+  'datedisp',
+  'lieudisp',
+  'dateann',
+  'sante',
+  'tailledisp',
+  'teintdisp',
+  'signe',
+  'circonstances',
+  'auteur',
+  'tel',
+] as const;
+
+/** The `unique` reply, or undefined when the reply is not a notice record. */
+export function readNoticeDetail(reply: unknown): NoticeDetail | undefined {
+  if (!isObject(reply)) return undefined;
+  const photos = Array.isArray(reply['photo']) ? reply['photo'] : [];
+  const photo: NoticePhoto[] = photos.flatMap((entry) =>
+    isObject(entry) && typeof entry['url'] === 'string' && entry['url'] !== ''
+      ? [{ url: entry['url'] }]
+      : [],
+  );
+  return { ...pickValues(reply, DETAIL_FIELDS), photo };
+}
+
+const EDIT_FIELDS = [
+  'type',
+  'nomdisparu',
+  'prenomdisparu',
+  'anneenaissdisparu',
+  'datedisparu',
+  'lieudisparu',
+  'sexedisparu',
+  'tailledisparu',
+  'teindisparu',
+  'santedisparu',
+  'signedisparu',
+  'circonstances',
+  'nomannonceur',
+  'prenomannonceur',
+  'telannonceur',
+  'emailannonceur',
+] as const;
+
+/** The `toupdate` reply, or undefined when the reply is not a record. */
+export function readEditRecord(reply: unknown): NoticeEditRecord | undefined {
+  return isObject(reply) ? pickValues(reply, EDIT_FIELDS) : undefined;
+}
+
+// One function per query, the server client first.
+
+export const fetchListing = async (api: ApiProvider, type: NoticeType) =>
+  readListing(await api.get(listingUri(type)));
+
+export const fetchNotice = async (api: ApiProvider, id: NoticeId) =>
+  readNoticeDetail(await api.get(uniqueUri(id)));
+
+export const fetchCode = async (api: ApiProvider, id: NoticeId) =>
+  readCode(await api.get(codeUri(id)));
+
+export const fetchEditRecord = async (api: ApiProvider, id: NoticeId) =>
+  readEditRecord(await api.get(toupdateUri(id)));
