@@ -33,10 +33,11 @@ const server = startServer({
   DEMO: '1',
   LOG_LEVEL: 'info',
 });
-process.on('exit', () => {
+const stopServer = () => {
   server.child.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
-});
+};
+process.on('exit', stopServer);
 const boardUrl = await server.ready;
 for (const round of [1, 2]) {
   step(`Tests: end-to-end, run ${round} of 2 on ${boardUrl}`);
@@ -44,3 +45,4 @@ for (const round of [1, 2]) {
     env: { ...process.env, E2E_BOARD_URL: boardUrl },
   });
 }
+process.exit(0);

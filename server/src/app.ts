@@ -1,17 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { TrustProxy } from './config.js';
+import { DEFAULT_LIMITS, type Limits } from './limits.js';
+import { type LogSettings, loggerOptions } from './log.js';
+import { NoticeBoard } from './notice-board.js';
 import { appFiles } from './plugins/app-files.js';
 import { storage } from './plugins/storage.js';
 import { type ErrorReply, PHOTOS_PATH } from './protocol.js';
 import { ShortRequestLog } from './request-log.js';
+import { healthRoute } from './routes/health.js';
 import { queryRoutes } from './routes/queries.js';
+import { submissionRoutes } from './routes/submissions.js';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */
@@ -20,17 +23,24 @@ export interface AppOptions {
   photosDir: string;
   /** The built app to serve at "/"; nothing is served there without it. */
   appDir?: string;
-  /** Fastify's pino options; false (the default) logs nothing. */
-  logger?: FastifyServerOptions['logger'];
-  /** The clock ages are counted on. */
+  /** Log level and destination; false (the default) logs nothing. Redaction always applies. */
+  logger?: LogSettings | false;
+  /** The clock ages, windows and limits are counted on. */
   now?: () => Date;
+  /** Each one left out takes its default. */
+  limits?: Partial<Limits>;
+  /** Which proxies' X-Forwarded-For to believe, for the client address of the code limit. */
+  trustProxy?: TrustProxy;
 }
 
 /** Builds the notice server, ready for `inject` or `listen`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerOptions(options.logger ?? false),
     logController: new ShortRequestLog(),
+    trustProxy: proxyTrust(options.trustProxy ?? false),
   });
 
   app.setErrorHandler<FastifyError>((error, request, reply) => {
@@ -49,15 +59,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(storage, { databaseFile: options.databaseFile });
   // The app runs from another origin on a phone; it sends no cookies.
-  await app.register(fastifyCors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
-  await app.register(fastifyCompress, { global: true });
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST'],
+    exposedHeaders: ['ETag'],
+  });
+  // The listing brings its own br and gzip forms; these two alone keep its ETags right.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  await app.register(fastifyMultipart);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
 
-  await app.register(queryRoutes, { now: options.now ?? (() => new Date()) });
-
   mkdirSync(options.photosDir, { recursive: true });
+  const board = new NoticeBoard(app.db, options.photosDir, limits, now, app.log);
+  await app.register(queryRoutes, { board, now });
+  await app.register(submissionRoutes, { board, limits, now });
+  await app.register(healthRoute);
+
   await app.register(fastifyStatic, {
     root: options.photosDir,
     prefix: `/${PHOTOS_PATH}`,
@@ -70,4 +89,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.appDir !== undefined) await app.register(appFiles, { appDir: options.appDir });
 
   return app;
+}
+
+// Fastify takes a hop count at run time but not in its types: the same test as a function.
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }

@@ -1,6 +1,11 @@
 import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { SeedPlan } from './demo/seed.js';
+import { DEFAULT_LIMITS, type Limits } from './limits.js';
+
+/** Which forwarding proxies to believe about the client's address: none, a hop count or a list. */
+export type TrustProxy = false | number | string[];
 
 export interface ServerConfig {
   host: string;
@@ -11,6 +16,8 @@ export interface ServerConfig {
   appDir: string | undefined;
   seed: SeedPlan;
   logLevel: string;
+  limits: Limits;
+  trustProxy: TrustProxy;
 }
 
 export class ConfigError extends Error {
@@ -20,6 +27,18 @@ export class ConfigError extends Error {
 type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+// Names that proxy-addr knows for address ranges.
+const RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Where a data folder keeps its files. */
+export function dataPaths(dataDir: string): { databaseFile: string; photosDir: string } {
+  return { databaseFile: join(dataDir, 'notices.sqlite'), photosDir: join(dataDir, 'photos') };
+}
+
+/** DATA_DIR as the server reads it; the command-line tool needs nothing else. */
+export function readDataDir(env: Env): string {
+  return resolve(env['DATA_DIR']?.trim() || 'data');
+}
 
 /** Reads the server's settings from environment variables; every problem is reported at once. */
 export function readConfig(env: Env): ServerConfig {
@@ -36,10 +55,14 @@ export function readConfig(env: Env): ServerConfig {
     problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
     return undefined;
   };
+  const seconds = (name: string, min: number, max: number, fallbackMs: number): number => {
+    const n = wholeNumber(name, min, max);
+    return n === undefined ? fallbackMs : n * 1000;
+  };
 
   const host = value('HOST') ?? '127.0.0.1';
   const port = wholeNumber('PORT', 0, 65535) ?? 8080;
-  const dataDir = resolve(value('DATA_DIR') ?? 'data');
+  const dataDir = readDataDir(env);
 
   let appDir = value('APP_DIR');
   if (appDir !== undefined) {
@@ -64,10 +87,50 @@ export function readConfig(env: Env): ServerConfig {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
 
+  const d = DEFAULT_LIMITS;
+  const maxPhotoMb = wholeNumber('MAX_PHOTO_MB', 1, 100);
+  const limits: Limits = {
+    codeWindowMs: seconds('CODE_WINDOW_SECONDS', 10, 86_400, d.codeWindowMs),
+    photoWindowMs: seconds('PHOTO_WINDOW_SECONDS', 10, 86_400, d.photoWindowMs),
+    maxPhotosPerNotice: wholeNumber('MAX_PHOTOS_PER_NOTICE', 1, 20) ?? d.maxPhotosPerNotice,
+    maxPhotoBytes: maxPhotoMb === undefined ? d.maxPhotoBytes : maxPhotoMb * 1024 * 1024,
+    codeFailures: {
+      max: wholeNumber('VERIF_MAX_FAILURES', 1, 1000) ?? d.codeFailures.max,
+      windowMs: seconds('VERIF_WINDOW_SECONDS', 1, 86_400, d.codeFailures.windowMs),
+    },
+  };
+
+  const trustProxy = readTrustProxy(value('TRUST_PROXY'), problems);
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid configuration:\n- ${problems.join('\n- ')}`);
   }
-  return { host, port, dataDir, appDir, seed, logLevel };
+  return { host, port, dataDir, appDir, seed, logLevel, limits, trustProxy };
+}
+
+function readTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
+  if (raw === undefined) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops >= 1 && hops <= 10) return hops;
+  } else {
+    const entries = raw.split(',').map((entry) => entry.trim());
+    if (entries.every(isAddressOrRange)) return entries;
+  }
+  problems.push(
+    `TRUST_PROXY must be a number of proxies from 1 to 10, or a comma-separated list of ` +
+      `addresses, ranges (10.0.0.0/8) or ${RANGE_NAMES.join(', ')}, not "${raw}"`,
+  );
+  return false;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function isFile(path: string): boolean {

@@ -1,6 +1,11 @@
 import type { ListedNotice, StoredNotice } from './db/notices.js';
 import type { StoredPhoto } from './photos.js';
-import { type NoticeDetail, type NoticeSummary, PHOTOS_PATH } from './protocol.js';
+import {
+  type NoticeDetail,
+  type NoticeEditRecord,
+  type NoticeSummary,
+  PHOTOS_PATH,
+} from './protocol.js';
 
 // How a stored notice reads on the board, in French.
 
@@ -43,6 +48,28 @@ export function toDetail(
   };
 }
 
+/** The stored values for the edit form; never the code hash nor the poster's SIM values. */
+export function toEditRecord(notice: StoredNotice): NoticeEditRecord {
+  return {
+    type: notice.typeann,
+    nomdisparu: notice.nomdisparu,
+    prenomdisparu: notice.prenomdisparu,
+    anneenaissdisparu: notice.anneenaisndisparu ?? '',
+    datedisparu: notice.datedisparu,
+    lieudisparu: notice.lieudisparu,
+    sexedisparu: notice.sexedisparu,
+    tailledisparu: notice.tailledisparu ?? '',
+    teindisparu: notice.teindisparu,
+    santedisparu: notice.etat ?? '',
+    signedisparu: notice.signedisparu,
+    circonstances: notice.circonstances,
+    nomannonceur: notice.nomannonceur,
+    prenomannonceur: notice.prenomannonceur,
+    telannonceur: notice.telannonceur,
+    emailannonceur: notice.emailannonceur,
+  };
+}
+
 /** "Prénom Nom", without stray blanks when either is missing. */
 export function fullName(first: string, last: string): string {
   return [first.trim(), last.trim()].filter((part) => part !== '').join(' ');
@@ -56,7 +83,8 @@ function personName(first: string, last: string): string {
 /** Whole years between the birth year and the current year; '' when unknown. */
 export function age(birthYear: number | null, now: Date): number | '' {
   if (birthYear === null) return '';
-  const years = now.getUTCFullYear() - birthYear;
+  // The form lets a decimal year through; an age is still told in whole years.
+  const years = Math.floor(now.getUTCFullYear() - birthYear);
   return years >= 0 ? years : '';
 }
 

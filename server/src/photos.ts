@@ -12,25 +12,53 @@ export interface StoredPhoto {
 export const DISPLAY_MAX_SIZE = 1024;
 export const THUMB_SIZE = 96;
 
+export type ImageFormat = 'jpeg' | 'png' | 'webp';
+
+export class UnsupportedImage extends Error {
+  override name = 'UnsupportedImage';
+}
+
+/** What a photo is, told by its first bytes, not by the name or type that came with it. */
+export function imageFormat(bytes: Buffer): ImageFormat | undefined {
+  if (bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))) return 'jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'))) return 'png';
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return undefined;
+}
+
 /**
- * Writes a display-size JPEG and a small square thumbnail of an image, upright and without
- * metadata (sharp drops EXIF, GPS included, unless asked to keep it).
+ * Writes a display-size JPEG and a small square thumbnail of a JPEG, PNG or WebP image, upright
+ * and without metadata (sharp drops EXIF, GPS included, unless asked to keep it). Anything else,
+ * or an image that does not decode, is an `UnsupportedImage`.
  */
 export async function storePhoto(input: Buffer, photosDir: string): Promise<StoredPhoto> {
+  // Checked first: libvips would also open SVG, TIFF, GIF, PDF and more.
+  if (imageFormat(input) === undefined) throw new UnsupportedImage('not a JPEG, PNG or WebP image');
   // Transparent areas of a PNG would turn black in a JPEG.
   const upright = sharp(input, { failOn: 'error' }).rotate().flatten({ background: '#ffffff' });
-  const [display, thumb] = await Promise.all([
-    upright
-      .clone()
-      .resize(DISPLAY_MAX_SIZE, DISPLAY_MAX_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer(),
-    upright
-      .clone()
-      .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' })
-      .jpeg({ quality: 70, mozjpeg: true })
-      .toBuffer(),
-  ]);
+  let display: Buffer;
+  let thumb: Buffer;
+  try {
+    [display, thumb] = await Promise.all([
+      upright
+        .clone()
+        .resize(DISPLAY_MAX_SIZE, DISPLAY_MAX_SIZE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 82, mozjpeg: true })
+        .toBuffer(),
+      upright
+        .clone()
+        .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' })
+        .jpeg({ quality: 70, mozjpeg: true })
+        .toBuffer(),
+    ]);
+  } catch (error) {
+    throw new UnsupportedImage('the image does not decode', { cause: error });
+  }
 
   // Random names are never reused, so the files can be cached forever.
   const stem = randomBytes(8).toString('hex');
@@ -65,4 +93,17 @@ async function writeDurably(path: string, bytes: Buffer): Promise<void> {
     await file.close();
     if (!complete) await unlink(path).catch(() => {});
   }
+}
+
+/** Removes photo files whose rows are gone; a file already missing is no failure. */
+export async function removePhotoFiles(photosDir: string, files: readonly string[]): Promise<void> {
+  const results = await Promise.allSettled(
+    files.map((file) =>
+      unlink(join(photosDir, file)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      }),
+    ),
+  );
+  const failure = results.find((result) => result.status === 'rejected');
+  if (failure) throw failure.reason;
 }

@@ -38,9 +38,40 @@ export interface NoticeDetail {
   photo: NoticePhoto[];
 }
 
+/** The `toupdate` reply: what the edit form needs, under the record's names, and nothing more. */
+export interface NoticeEditRecord {
+  type: NoticeType;
+  nomdisparu: string;
+  prenomdisparu: string;
+  anneenaissdisparu: number | '';
+  datedisparu: string;
+  lieudisparu: string;
+  sexedisparu: 'h' | 'f';
+  tailledisparu: number | '';
+  teindisparu: string;
+  santedisparu: 0 | 1 | '';
+  signedisparu: string;
+  circonstances: string;
+  nomannonceur: string;
+  prenomannonceur: string;
+  telannonceur: string;
+  emailannonceur: string;
+}
+
+/** `ajout`, `update`, `close`, `delete`: 0 refused, else the notice id; `verif`: 1 a match. */
+export interface SubmitReply {
+  id: number;
+}
+
+export interface CodeReply {
+  code: string;
+}
+
 export interface ErrorReply {
   error: string;
 }
+
+export const REFUSED: SubmitReply = { id: 0 };
 
 /** Photos are served under this path, relative to the base URL. */
 export const PHOTOS_PATH = 'photos/';
@@ -88,4 +119,32 @@ export const noticeDetailSchema = {
       items: { type: 'object', required: ['url'], properties: { url: text } },
     },
   },
+} as const;
+
+export const noticeEditRecordSchema = {
+  type: 'object',
+  properties: {
+    type: { type: 'integer' },
+    nomdisparu: text,
+    prenomdisparu: text,
+    anneenaissdisparu: numberOrEmpty,
+    datedisparu: text,
+    lieudisparu: text,
+    sexedisparu: text,
+    tailledisparu: numberOrEmpty,
+    teindisparu: text,
+    santedisparu: numberOrEmpty,
+    signedisparu: text,
+    circonstances: text,
+    nomannonceur: text,
+    prenomannonceur: text,
+    telannonceur: text,
+    emailannonceur: text,
+  },
+} as const;
+
+export const codeReplySchema = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: text },
 } as const;

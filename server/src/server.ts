@@ -1,8 +1,7 @@
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { ConfigError, readConfig, type ServerConfig } from './config.js';
+import { ConfigError, dataPaths, readConfig, type ServerConfig } from './config.js';
 import { seedIfEmpty } from './demo/seed.js';
 
 // Entry point: reads the environment, opens the data folder, listens.
@@ -10,12 +9,14 @@ import { seedIfEmpty } from './demo/seed.js';
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(config: ServerConfig): Promise<void> {
-  const photosDir = join(config.dataDir, 'photos');
+  const { databaseFile, photosDir } = dataPaths(config.dataDir);
   const app = await buildApp({
-    databaseFile: join(config.dataDir, 'notices.sqlite'),
+    databaseFile,
     photosDir,
     appDir: config.appDir,
     logger: { level: config.logLevel },
+    limits: config.limits,
+    trustProxy: config.trustProxy,
   });
   closeOnSignal(app);
 

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, readConfig } from '../src/config.js';
+import { DEFAULT_LIMITS } from '../src/limits.js';
 import { tempDir } from './helpers.js';
 
 describe('readConfig', () => {
@@ -14,6 +15,8 @@ describe('readConfig', () => {
       appDir: undefined,
       seed: { kind: 'none' },
       logLevel: 'info',
+      limits: DEFAULT_LIMITS,
+      trustProxy: false,
     });
   });
 
@@ -27,6 +30,20 @@ describe('readConfig', () => {
     [{ DEMO: '0' }, { seed: { kind: 'none' } }],
     [{ BENCH_NOTICES: '10000' }, { seed: { kind: 'bench', count: 10000 } }],
     [{ LOG_LEVEL: 'warn' }, { logLevel: 'warn' }],
+    [{ CODE_WINDOW_SECONDS: '300' }, { limits: { codeWindowMs: 300_000 } }],
+    [{ PHOTO_WINDOW_SECONDS: '1800' }, { limits: { photoWindowMs: 1_800_000 } }],
+    [{ MAX_PHOTOS_PER_NOTICE: '1' }, { limits: { maxPhotosPerNotice: 1 } }],
+    [{ MAX_PHOTO_MB: '8' }, { limits: { maxPhotoBytes: 8 * 1024 * 1024 } }],
+    [
+      { VERIF_MAX_FAILURES: '3', VERIF_WINDOW_SECONDS: '3600' },
+      { limits: { codeFailures: { max: 3, windowMs: 3_600_000 } } },
+    ],
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: '127.0.0.1' }, { trustProxy: ['127.0.0.1'] }],
+    [
+      { TRUST_PROXY: 'loopback, 10.0.0.0/8, ::1, fd00::/8' },
+      { trustProxy: ['loopback', '10.0.0.0/8', '::1', 'fd00::/8'] },
+    ],
   ])('reads %o', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected);
   });
@@ -42,13 +59,26 @@ describe('readConfig', () => {
     [{ DEMO: '1', BENCH_NOTICES: '100' }, 'not both'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ APP_DIR: '/nowhere/dist' }, 'APP_DIR'],
+    [{ CODE_WINDOW_SECONDS: '0' }, 'CODE_WINDOW_SECONDS'],
+    [{ CODE_WINDOW_SECONDS: '10m' }, 'CODE_WINDOW_SECONDS'],
+    [{ PHOTO_WINDOW_SECONDS: '-5' }, 'PHOTO_WINDOW_SECONDS'],
+    [{ MAX_PHOTOS_PER_NOTICE: '0' }, 'MAX_PHOTOS_PER_NOTICE'],
+    [{ MAX_PHOTO_MB: '1000' }, 'MAX_PHOTO_MB'],
+    [{ VERIF_MAX_FAILURES: '0' }, 'VERIF_MAX_FAILURES'],
+    [{ VERIF_WINDOW_SECONDS: 'long' }, 'VERIF_WINDOW_SECONDS'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'proxy.example.org' }, 'TRUST_PROXY'],
   ])('refuses %o', (env, named) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(named);
   });
 
   it('reports every problem at once', () => {
-    expect(() => readConfig({ PORT: 'x', LOG_LEVEL: 'loud' })).toThrow(/PORT[\s\S]*LOG_LEVEL/);
+    expect(() =>
+      readConfig({ PORT: 'x', LOG_LEVEL: 'loud', MAX_PHOTO_MB: '0', TRUST_PROXY: 'yes' }),
+    ).toThrow(/PORT[\s\S]*LOG_LEVEL[\s\S]*MAX_PHOTO_MB[\s\S]*TRUST_PROXY/);
   });
 
   it('takes an app folder that holds a built index.html', () => {
@@ -59,9 +89,28 @@ describe('readConfig', () => {
   });
 });
 
+// Every variable that readConfig reads.
+const SETTINGS = [
+  'HOST',
+  'PORT',
+  'DATA_DIR',
+  'APP_DIR',
+  'DEMO',
+  'BENCH_NOTICES',
+  'LOG_LEVEL',
+  'CODE_WINDOW_SECONDS',
+  'PHOTO_WINDOW_SECONDS',
+  'MAX_PHOTOS_PER_NOTICE',
+  'MAX_PHOTO_MB',
+  'VERIF_MAX_FAILURES',
+  'VERIF_WINDOW_SECONDS',
+  'TRUST_PROXY',
+];
+
 describe('the example settings file', () => {
-  it('holds settings that the server accepts', () => {
+  it('names every setting, with the values that unset ones take', () => {
     const example = parseEnv(readFileSync(new URL('../.env.example', import.meta.url), 'utf8'));
-    expect(readConfig(example)).toMatchObject({ port: 8080, seed: { kind: 'none' } });
+    expect(readConfig(example)).toEqual({ ...readConfig({}), dataDir: resolve('data') });
+    for (const name of SETTINGS) expect(example).toHaveProperty(name);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app.js';
 import { MEMORY } from '../src/db/database.js';
@@ -55,4 +55,93 @@ export function notice(fields: Partial<NewNotice> = {}): NewNotice {
     codeHash: 'not-a-hash',
     ...fields,
   };
+}
+
+/** A clock that tests move on by hand. */
+export function clock(start: Date = NOW) {
+  let time = start.getTime();
+  return {
+    now: () => new Date(time),
+    advance(ms: number) {
+      time += ms;
+    },
+  };
+}
+
+export type FormEntries = Record<string, string | undefined>;
+
+/** The four identity values, always sent. */
+export const IDENTITY = {
+  phonenumber: '0022670123456',
+  idpays: '34',
+  deviceid: '351100000001',
+  simserialnumber: '89226031100000001',
+} as const;
+
+/** A complete add form, fields in the order the app sends them; undefined leaves one out. */
+export function ajoutEntries(overrides: FormEntries = {}): FormEntries {
+  return {
+    typeann: '1',
+    nomdisparu: 'Ouédraogo',
+    prenomdisparu: 'Aminata',
+    sexedisparu: 'f',
+    tailledisparu: '158',
+    teindisparu: 'Noir',
+    signedisparu: 'Cicatrice au sourcil',
+    etat: '1',
+    anneenaisndisparu: '2010',
+    datedisparu: '2026-12-19',
+    lieudisparu: 'Ouagadougou, secteur 15',
+    circonstances: "Partie pour l'école, pas rentrée.",
+    nomannonceur: 'Ouédraogo',
+    prenomannonceur: 'Issouf',
+    telannonceur: '0022670123456',
+    emailannonceur: 'issouf@example.com',
+    ...IDENTITY,
+    'btn-save': 'ajout',
+    ...overrides,
+  };
+}
+
+export interface FilePart {
+  bytes: Uint8Array;
+  name: string;
+  type: string;
+}
+
+/** A multipart form as a browser's FormData builds it; undefined values are left out. */
+export function formData(entries: FormEntries, file?: FilePart): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(entries)) {
+    if (value !== undefined) form.append(name, value);
+  }
+  if (file) form.append('file', new Blob([file.bytes], { type: file.type }), file.name);
+  return form;
+}
+
+export function submit(
+  app: FastifyInstance,
+  entries: FormEntries,
+  options: { file?: FilePart; remoteAddress?: string } = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: '/index.php',
+    payload: formData(entries, options.file),
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+  });
+}
+
+/** Posts a notice and fetches its code, as the add and confirmation screens do. */
+export async function postNotice(app: FastifyInstance, overrides: FormEntries = {}) {
+  const res = await submit(app, ajoutEntries(overrides));
+  const { id } = res.json<{ id: number }>();
+  if (!(id > 0)) throw new Error(`ajout refused: ${res.body}`);
+  const code = (await app.inject(`/index.php/?task=code&id=${id}`)).json<{ code: string }>().code;
+  return { id, code };
+}
+
+/** Every row of the notices table, as stored. */
+export function storedRows(app: FastifyInstance): unknown[] {
+  return app.db.prepare('SELECT * FROM notices ORDER BY id').all();
 }

@@ -148,3 +148,16 @@ describe('the built app', () => {
     expect(res.json()).toEqual({ error: expect.any(String) });
   });
 });
+
+describe('the health endpoint', () => {
+  it('answers 200 while the database answers, and 503 when it does not', async () => {
+    const app = await testApp();
+    const res = await app.inject('/health');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok' });
+    app.db.close();
+    const down = await app.inject('/health');
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toEqual({ error: expect.any(String) });
+  });
+});

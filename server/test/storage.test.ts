@@ -3,7 +3,7 @@ import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MEMORY, openDatabase } from '../src/db/database.js';
 import { boardQuery, getNotice, insertNotice, photosOf } from '../src/db/notices.js';
-import { SCHEMA_VERSION } from '../src/db/schema.js';
+import { migrations, SCHEMA_VERSION } from '../src/db/schema.js';
 import { notice, tempDir, testApp } from './helpers.js';
 
 describe('the database file', () => {
@@ -69,5 +69,34 @@ describe('the notice table', () => {
     expect(details).toContain('notices_board');
     expect(details).not.toContain('TEMP B-TREE');
     db.close();
+  });
+});
+
+describe('a database of the first version', () => {
+  it('is brought up to date keeping its notices, photos and used ids, and takes decimal years', () => {
+    const file = join(tempDir(), 'notices.sqlite');
+    const v1 = new Sqlite(file);
+    v1.pragma('journal_mode = WAL');
+    v1.exec(migrations[0]!);
+    v1.pragma('user_version = 1');
+    const kept = insertNotice(v1, notice(), [{ displayFile: 'a.jpg', thumbFile: 'a-thumb.jpg' }]);
+    const deleted = insertNotice(v1, notice());
+    v1.prepare('DELETE FROM notices WHERE id = ?').run(deleted);
+    v1.close();
+
+    const db = openDatabase(file);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(getNotice(db, kept)).toMatchObject({ nomdisparu: 'Diallo', anneenaisndisparu: 1995 });
+      expect(photosOf(db, kept)).toEqual([{ displayFile: 'a.jpg', thumbFile: 'a-thumb.jpg' }]);
+      const next = insertNotice(db, notice({ anneenaisndisparu: 1990.5 }));
+      expect(next).toBeGreaterThan(deleted);
+      expect(getNotice(db, next)?.anneenaisndisparu).toBe(1990.5);
+      const plan = db.prepare(`EXPLAIN QUERY PLAN ${boardQuery}`).all(1) as { detail: string }[];
+      expect(plan.map((step) => step.detail).join('\n')).toContain('notices_board');
+    } finally {
+      db.close();
+    }
   });
 });

@@ -102,6 +102,36 @@ function prepare(db: Database) {
       SELECT display_file AS displayFile, thumb_file AS thumbFile
       FROM photos WHERE notice_id = ? ORDER BY position`),
     count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM notices'),
+    codeHash: db.prepare<[number], { codeHash: string }>(
+      'SELECT code_hash AS codeHash FROM notices WHERE id = ?',
+    ),
+    update: db.prepare<NoticeFields & { id: number }>(`
+      UPDATE notices SET typeann = @typeann, nomdisparu = @nomdisparu,
+        prenomdisparu = @prenomdisparu, sexedisparu = @sexedisparu,
+        tailledisparu = @tailledisparu, teindisparu = @teindisparu, signedisparu = @signedisparu,
+        etat = @etat, anneenaisndisparu = @anneenaisndisparu, datedisparu = @datedisparu,
+        lieudisparu = @lieudisparu, circonstances = @circonstances,
+        nomannonceur = @nomannonceur, prenomannonceur = @prenomannonceur,
+        telannonceur = @telannonceur, emailannonceur = @emailannonceur
+      WHERE id = @id AND status = 'open'`),
+    statusChange: db.prepare<{ id: number; to: NoticeStatus; from: string }>(`
+      UPDATE notices SET status = @to
+      WHERE id = @id AND status IN (SELECT value FROM json_each(@from))`),
+    photoSlots: db.prepare<[number], { status: NoticeStatus; photos: number; last: number }>(`
+      SELECT status,
+        (SELECT count(*) FROM photos WHERE notice_id = notices.id) AS photos,
+        (SELECT coalesce(max(position), 0) FROM photos WHERE notice_id = notices.id) AS last
+      FROM notices WHERE id = ?`),
+    deleteNotice: db.prepare<[number]>('DELETE FROM notices WHERE id = ?'),
+    fileInUse: db.prepare<[string, string]>(
+      'SELECT 1 FROM photos WHERE display_file = ? OR thumb_file = ? LIMIT 1',
+    ),
+    // total_changes() moves when this connection writes, data_version when another one commits.
+    ownChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    closedBefore: db.prepare<[number], { id: number }>(
+      "SELECT id FROM notices WHERE status = 'closed' AND created_at < ? ORDER BY id",
+    ),
   };
 }
 
@@ -153,4 +183,87 @@ export function photosOf(db: Database, id: number): StoredPhoto[] {
 
 export function countNotices(db: Database): number {
   return statements(db).count.get()?.n ?? 0;
+}
+
+/** The stored hash of the notice's modification code, or undefined when there is no notice. */
+export function codeHashOf(db: Database, id: number): string | undefined {
+  return statements(db).codeHash.get(id)?.codeHash;
+}
+
+/** Replaces the notice fields of an open notice; false when there is no open notice `id`. */
+export function updateNotice(db: Database, id: number, fields: NoticeFields): boolean {
+  return statements(db).update.run({ ...fields, id }).changes === 1;
+}
+
+/** Moves a notice to status `to` if it is in one of `from`; false when it is not. */
+export function changeStatus(
+  db: Database,
+  id: number,
+  to: NoticeStatus,
+  from: readonly NoticeStatus[],
+): boolean {
+  return statements(db).statusChange.run({ id, to, from: JSON.stringify(from) }).changes === 1;
+}
+
+export type PhotoAdded = 'added' | 'full' | 'gone';
+
+/** Appends a photo to an open notice holding fewer than `max`. */
+export function addPhoto(db: Database, id: number, photo: StoredPhoto, max: number): PhotoAdded {
+  const s = statements(db);
+  return db
+    .transaction((): PhotoAdded => {
+      const slots = s.photoSlots.get(id);
+      if (slots?.status !== 'open') return 'gone';
+      if (slots.photos >= max) return 'full';
+      s.insertPhoto.run(id, slots.last + 1, photo.displayFile, photo.thumbFile);
+      return 'added';
+    })
+    .immediate();
+}
+
+/**
+ * Deletes notices with their photo rows; returns the photo files that no remaining row names
+ * (seeded notices share files), for the caller to remove once this has committed.
+ */
+export function deleteNotices(db: Database, ids: readonly number[]): string[] {
+  const s = statements(db);
+  return db
+    .transaction(() => {
+      const files = new Set<string>();
+      for (const id of ids) {
+        for (const photo of s.photosOf.all(id)) {
+          files.add(photo.displayFile);
+          files.add(photo.thumbFile);
+        }
+        s.deleteNotice.run(id);
+      }
+      return [...files].filter((file) => s.fileInUse.get(file, file) === undefined);
+    })
+    .immediate();
+}
+
+/** Closed notices created before `beforeMs` (epoch milliseconds). */
+export function closedNoticesBefore(db: Database, beforeMs: number): number[] {
+  return statements(db)
+    .closedBefore.all(beforeMs)
+    .map((row) => row.id);
+}
+
+/**
+ * A token that changes whenever the database has been written to: at once for writes through
+ * `db`, and within `otherEveryMs` for those of other processes (the command-line tool), whose
+ * check costs some microseconds a time.
+ */
+export function writeWatch(db: Database, otherEveryMs: number, nowMs: () => number): () => string {
+  const s = statements(db);
+  let other = s.dataVersion.get();
+  let checkedAt = nowMs();
+  return () => {
+    const now = nowMs();
+    if (now - checkedAt >= otherEveryMs || now < checkedAt) {
+      other = s.dataVersion.get();
+      checkedAt = now;
+    }
+    return `${other}.${s.ownChanges.get()}`;
+  };
 }

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 // Each entry moves the schema one version up; `PRAGMA user_version` records how far a file got.
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE notices (
     id                INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -43,6 +43,49 @@ const migrations: readonly string[] = [
     PRIMARY KEY (notice_id, position)
   ) STRICT, WITHOUT ROWID;
   `,
+  // The form's number entry lets a decimal birth year through; an INTEGER column refused it.
+  // SQLite changes a column's type only by rebuilding the table.
+  `
+  CREATE TABLE notices_v2 (
+    id                INTEGER PRIMARY KEY AUTOINCREMENT,
+    typeann           INTEGER NOT NULL CHECK (typeann IN (1, 2)),
+    nomdisparu        TEXT NOT NULL DEFAULT '',
+    prenomdisparu     TEXT NOT NULL DEFAULT '',
+    sexedisparu       TEXT NOT NULL CHECK (sexedisparu IN ('h', 'f')),
+    tailledisparu     REAL CHECK (tailledisparu BETWEEN 50 AND 250),
+    teindisparu       TEXT NOT NULL,
+    signedisparu      TEXT NOT NULL DEFAULT '',
+    etat              INTEGER CHECK (etat IN (0, 1)),
+    anneenaisndisparu REAL,
+    datedisparu       TEXT NOT NULL
+                      CHECK (datedisparu GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'),
+    lieudisparu       TEXT NOT NULL,
+    circonstances     TEXT NOT NULL DEFAULT '',
+    nomannonceur      TEXT NOT NULL,
+    prenomannonceur   TEXT NOT NULL,
+    telannonceur      TEXT NOT NULL DEFAULT '',
+    emailannonceur    TEXT NOT NULL DEFAULT '',
+    phonenumber       TEXT NOT NULL DEFAULT '',
+    idpays            TEXT NOT NULL DEFAULT '',
+    deviceid          TEXT NOT NULL DEFAULT '',
+    simserialnumber   TEXT NOT NULL DEFAULT '',
+    status            TEXT NOT NULL DEFAULT 'open'
+                      CHECK (status IN ('open', 'closed', 'taken_down')),
+    created_at        INTEGER NOT NULL,
+    code_hash         TEXT NOT NULL
+  ) STRICT;
+  INSERT INTO notices_v2 SELECT * FROM notices;
+  -- Ids of deleted notices stay used.
+  UPDATE sqlite_sequence
+    SET seq = max(seq, coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'notices'), 0))
+    WHERE name = 'notices_v2';
+  INSERT INTO sqlite_sequence (name, seq)
+    SELECT 'notices_v2', seq FROM sqlite_sequence WHERE name = 'notices'
+    AND NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'notices_v2');
+  DROP TABLE notices;
+  ALTER TABLE notices_v2 RENAME TO notices;
+  CREATE INDEX notices_board ON notices (typeann, created_at DESC, id DESC) WHERE status = 'open';
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -54,8 +97,19 @@ export function migrate(db: Database): void {
       `database schema version ${current} is newer than this server (${SCHEMA_VERSION})`,
     );
   }
-  db.transaction(() => {
-    for (const sql of migrations.slice(current)) db.exec(sql);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
+  if (current === SCHEMA_VERSION) return;
+  // A table rebuild drops the old table: with foreign keys on, that would cascade into photos.
+  // The pragma has no effect inside a transaction, so it is set around it.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      for (const sql of migrations.slice(current)) db.exec(sql);
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) throw new Error('a migration left photos without their notice');
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
+  }
 }

@@ -1,23 +1,33 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { getNotice, listOpen, photosOf } from '../db/notices.js';
-import { toDetail, toSummary } from '../notice-view.js';
+import { getNotice, listOpen, photosOf, writeWatch } from '../db/notices.js';
+import { chooseEncoding, noneMatchHolds } from '../negotiation.js';
+import type { NoticeBoard } from '../notice-board.js';
+import { toDetail, toEditRecord, toSummary } from '../notice-view.js';
 import {
+  type CodeReply,
+  codeReplySchema,
   type ErrorReply,
-  listingReplySchema,
   type NoticeDetail,
-  type NoticeSummary,
+  type NoticeEditRecord,
   type NoticeType,
   noticeDetailSchema,
+  noticeEditRecordSchema,
 } from '../protocol.js';
+import { ReplyCache } from '../reply-cache.js';
 
 // GET index.php/?task=…: the queries, dispatched on `task`.
 
-type Query = { task: 'listing'; type: '1' | '2' } | { task: 'unique'; id: string };
+const OTHER_WRITES_EVERY_MS = 1000;
+
+type Query =
+  { task: 'listing'; type: '1' | '2' } | { task: 'unique' | 'code' | 'toupdate'; id: string };
 
 /** The query values each task needs; a value is checked whenever it is given. */
 const needs: Record<Query['task'], readonly ('type' | 'id')[]> = {
   listing: ['type'],
   unique: ['id'],
+  code: ['id'],
+  toupdate: ['id'],
 };
 
 const querystring = {
@@ -40,42 +50,84 @@ const querystring = {
 function sendJson(
   reply: FastifyReply,
   schema: Record<string, unknown>,
-  payload: NoticeSummary[] | NoticeDetail,
+  payload: NoticeDetail | NoticeEditRecord | CodeReply,
 ): FastifyReply {
   const serialize = reply.compileSerializationSchema(schema);
   return reply.type('application/json; charset=utf-8').serializer(serialize).send(payload);
 }
 
+function notFound(reply: FastifyReply, error: string): FastifyReply {
+  const body: ErrorReply = { error };
+  return reply.code(404).send(body);
+}
+
 export interface QueryRoutesOptions {
+  board: NoticeBoard;
   now: () => Date;
 }
 
 export async function queryRoutes(
   app: FastifyInstance,
-  { now }: QueryRoutesOptions,
+  { board, now }: QueryRoutesOptions,
 ): Promise<void> {
+  // Built again only after a write, by this process or (within a second) another one, the
+  // command-line tool; or when the year turns, and the ages with it.
+  const written = writeWatch(app.db, OTHER_WRITES_EVERY_MS, () => now().getTime());
+  const listings = new ReplyCache<NoticeType>(
+    () => `${written()}:${now().getUTCFullYear()}`,
+    (type) => {
+      const today = now();
+      return JSON.stringify(listOpen(app.db, type).map((row) => toSummary(row, today)));
+    },
+  );
+
+  async function listing(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    type: NoticeType,
+  ): Promise<FastifyReply> {
+    const found = await listings.get(type, chooseEncoding(request.headers['accept-encoding']));
+    // The app asks with `cache: 'no-cache'`: a 304 spares it the list on every refresh.
+    reply
+      .header('etag', found.etag)
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding');
+    if (noneMatchHolds(request.headers['if-none-match'], found.etag)) {
+      return reply.code(304).send();
+    }
+    if (found.encoding !== 'identity') reply.header('content-encoding', found.encoding);
+    return reply.type('application/json; charset=utf-8').send(found.body);
+  }
+
   async function handler(
     request: FastifyRequest<{ Querystring: Query }>,
     reply: FastifyReply,
   ): Promise<FastifyReply> {
     const query = request.query;
+    if (query.task === 'listing') return listing(request, reply, Number(query.type) as NoticeType);
+
+    const id = Number(query.id);
+    // Closed and taken-down notices have left the board.
+    const onBoard = () => {
+      const notice = getNotice(app.db, id);
+      return notice?.status === 'open' ? notice : undefined;
+    };
     switch (query.task) {
-      case 'listing': {
-        const rows = listOpen(app.db, Number(query.type) as NoticeType);
-        const today = now();
-        const summaries = rows.map((row) => toSummary(row, today));
-        return sendJson(reply, listingReplySchema, summaries);
-      }
       case 'unique': {
-        const id = Number(query.id);
-        const notice = getNotice(app.db, id);
-        // Closed and taken-down notices have left the board.
-        if (notice?.status !== 'open') {
-          const body: ErrorReply = { error: `No notice ${id} on the board` };
-          return reply.code(404).send(body);
-        }
-        const detail = toDetail(notice, photosOf(app.db, id), now());
-        return sendJson(reply, noticeDetailSchema, detail);
+        const notice = onBoard();
+        if (notice === undefined) return notFound(reply, `No notice ${id} on the board`);
+        return sendJson(reply, noticeDetailSchema, toDetail(notice, photosOf(app.db, id), now()));
+      }
+      case 'toupdate': {
+        const notice = onBoard();
+        if (notice === undefined) return notFound(reply, `No notice ${id} on the board`);
+        return sendJson(reply, noticeEditRecordSchema, toEditRecord(notice));
+      }
+      case 'code': {
+        // Given out only just after the notice was posted: ids are public, the code is not.
+        const code = board.codeOf(id);
+        if (code === undefined) return notFound(reply, `No code to give out for notice ${id}`);
+        return sendJson(reply, codeReplySchema, { code });
       }
     }
   }

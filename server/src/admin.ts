@@ -1,0 +1,107 @@
+import { existsSync } from 'node:fs';
+import { dataPaths, readDataDir } from './config.js';
+import { openDatabase } from './db/database.js';
+import { changeStatus, closedNoticesBefore, deleteNotices, getNotice } from './db/notices.js';
+import { removePhotoFiles } from './photos.js';
+
+// The operator's commands, on the data folder of a running or stopped server. SQLite in WAL
+// mode lets them write beside the server, which sees the change at its next request.
+
+export interface AdminOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export const USAGE = `Usage: node server/dist/cli.js <command>   (DATA_DIR as for the server)
+  takedown <id>             take a false or abusive notice off the board, keeping it
+  restore <id>              put a taken-down notice back on the board
+  purge --older-than <N>d   delete closed notices posted more than N days ago, with their photos`;
+
+const DAY_MS = 86_400_000;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Runs one command; gives the exit code: 0 done, 1 nothing to do, 2 a wrong command line. */
+export async function runAdmin(
+  args: readonly string[],
+  env: Env,
+  output: AdminOutput,
+  now: Date = new Date(),
+): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === 'help' || command === '--help') {
+    output.out(USAGE);
+    return 0;
+  }
+  const plan = parse(command, rest);
+  if (plan === undefined) {
+    output.err(USAGE);
+    return 2;
+  }
+  const { databaseFile, photosDir } = dataPaths(readDataDir(env));
+  // Opening a missing file would make a new, empty board.
+  if (!existsSync(databaseFile)) {
+    output.err(`No notice database at ${databaseFile}: set DATA_DIR as for the server.`);
+    return 2;
+  }
+  const db = openDatabase(databaseFile);
+  try {
+    switch (plan.command) {
+      case 'takedown': {
+        const status = getNotice(db, plan.id)?.status;
+        if (status === undefined) return missing(output, plan.id);
+        if (status === 'taken_down') {
+          output.out(`Notice ${plan.id} was already taken down.`);
+          return 1;
+        }
+        changeStatus(db, plan.id, 'taken_down', ['open', 'closed']);
+        output.out(`Notice ${plan.id} is taken down (it was ${status}).`);
+        return 0;
+      }
+      case 'restore': {
+        const status = getNotice(db, plan.id)?.status;
+        if (status === undefined) return missing(output, plan.id);
+        if (!changeStatus(db, plan.id, 'open', ['taken_down'])) {
+          output.out(`Notice ${plan.id} is ${status}, not taken down: nothing to restore.`);
+          return 1;
+        }
+        output.out(`Notice ${plan.id} is back on the board.`);
+        return 0;
+      }
+      case 'purge': {
+        const ids = closedNoticesBefore(db, now.getTime() - plan.days * DAY_MS);
+        const files = deleteNotices(db, ids);
+        output.out(`Purged ${ids.length} closed notices posted more than ${plan.days} days ago.`);
+        try {
+          await removePhotoFiles(photosDir, files);
+        } catch (error) {
+          output.err(`Some of their ${files.length} photo files stay behind: ${String(error)}`);
+          return 1;
+        }
+        output.out(`Removed ${files.length} photo files.`);
+        return 0;
+      }
+    }
+  } finally {
+    db.close();
+  }
+}
+
+type Plan = { command: 'takedown' | 'restore'; id: number } | { command: 'purge'; days: number };
+
+function parse(command: string | undefined, rest: readonly string[]): Plan | undefined {
+  if ((command === 'takedown' || command === 'restore') && rest.length === 1) {
+    const id = rest[0]!;
+    return /^[1-9][0-9]{0,14}$/.test(id) ? { command, id: Number(id) } : undefined;
+  }
+  if (command === 'purge' && rest.length === 2 && rest[0] === '--older-than') {
+    const match = /^([1-9][0-9]{0,4})d$/.exec(rest[1]!);
+    return match ? { command, days: Number(match[1]) } : undefined;
+  }
+  return undefined;
+}
+
+function missing(output: AdminOutput, id: number): number {
+  output.err(`There is no notice ${id}.`);
+  return 1;
+}

@@ -1,0 +1,38 @@
+import type { FastifyServerOptions } from 'fastify';
+
+// Log settings: one JSON line per event, with what identifies or reaches a person redacted.
+
+/** Where log lines go; the standard output when not given. */
+export interface LogDestination {
+  write(line: string): void;
+}
+
+export interface LogSettings {
+  level: string;
+  stream?: LogDestination;
+}
+
+// Names of form fields and record values; `code` only where a form is logged, since `err.code`
+// is a Node error code worth keeping.
+const PERSONAL = [
+  'phonenumber',
+  'idpays',
+  'deviceid',
+  'simserialnumber',
+  'telannonceur',
+  'emailannonceur',
+];
+export const REDACTED_PATHS = [
+  'code',
+  'form.code',
+  ...PERSONAL.flatMap((name) => [name, `*.${name}`]),
+];
+
+export function loggerOptions(settings: LogSettings | false): FastifyServerOptions['logger'] {
+  if (settings === false) return false;
+  return {
+    level: settings.level,
+    ...(settings.stream ? { stream: settings.stream } : {}),
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+  };
+}

@@ -1,0 +1,123 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import { AttemptLimiter } from './attempt-limiter.js';
+import { generateCode, hashCode, verifyCode } from './code.js';
+import {
+  addPhoto,
+  changeStatus,
+  codeHashOf,
+  type DeviceIdentity,
+  deleteNotices,
+  getNotice,
+  insertNotice,
+  type NoticeFields,
+  photosOf,
+  updateNotice,
+} from './db/notices.js';
+import type { Limits } from './limits.js';
+import { removePhotoFiles, type StoredPhoto, storePhoto, UnsupportedImage } from './photos.js';
+import { RecentCodes } from './recent-codes.js';
+
+// What the submissions do to the stored notices, the modification code guarding each change.
+
+export type PhotoOutcome = 'added' | 'no-notice' | 'window-over' | 'full' | 'not-an-image';
+
+/** Longer than any code we make; nothing longer is worth hashing. */
+const CODE_MAX_LENGTH = 100;
+
+export class NoticeBoard {
+  readonly #codes: RecentCodes;
+  readonly #failures: AttemptLimiter;
+
+  constructor(
+    private readonly db: Database,
+    private readonly photosDir: string,
+    private readonly limits: Limits,
+    private readonly now: () => Date,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    const clock = (): number => now().getTime();
+    this.#codes = new RecentCodes(limits.codeWindowMs, clock);
+    this.#failures = new AttemptLimiter(
+      limits.codeFailures.max,
+      limits.codeFailures.windowMs,
+      clock,
+    );
+  }
+
+  /** Stores a new open notice with a fresh code; returns its id. */
+  async post(fields: NoticeFields, identity: DeviceIdentity): Promise<number> {
+    const code = generateCode();
+    const codeHash = await hashCode(code);
+    const createdAt = this.now().getTime();
+    const id = insertNotice(this.db, { ...fields, ...identity, createdAt, codeHash });
+    this.#codes.remember(id, code, createdAt);
+    return id;
+  }
+
+  /** The code of a notice created within the code window, for its poster's confirmation. */
+  codeOf(id: number): string | undefined {
+    return this.#codes.get(id);
+  }
+
+  /** Whether `code` is the notice's code; answered false once the failure limit is reached. */
+  async checkCode(id: number, code: string, client: string): Promise<boolean> {
+    const attempt = this.#failures.begin([`notice:${id}`, `client:${client}`]);
+    if (attempt === undefined) return false;
+    const hash = codeHashOf(this.db, id);
+    const matches =
+      hash !== undefined && code.length <= CODE_MAX_LENGTH && (await verifyCode(code, hash));
+    if (matches) attempt.succeeded();
+    return matches;
+  }
+
+  /** Replaces the fields of an open notice; the poster's identity stays as it was posted. */
+  async update(id: number, code: string, client: string, fields: NoticeFields): Promise<boolean> {
+    return (await this.checkCode(id, code, client)) && updateNotice(this.db, id, fields);
+  }
+
+  /** Takes the notice off the board and keeps it; closing a closed notice changes nothing. */
+  async close(id: number, code: string, client: string): Promise<boolean> {
+    return (
+      (await this.checkCode(id, code, client)) &&
+      changeStatus(this.db, id, 'closed', ['open', 'closed'])
+    );
+  }
+
+  /** Deletes the notice and its photo files. */
+  async remove(id: number, code: string, client: string): Promise<boolean> {
+    if (!(await this.checkCode(id, code, client))) return false;
+    const files = deleteNotices(this.db, [id]);
+    this.#codes.forget(id);
+    await this.#removeFiles(files);
+    return true;
+  }
+
+  /** Adds a photo to a new notice: within the photo window, up to the per-notice limit. */
+  async addPhoto(id: number, bytes: Buffer): Promise<PhotoOutcome> {
+    const notice = getNotice(this.db, id);
+    if (notice?.status !== 'open') return 'no-notice';
+    if (this.now().getTime() - notice.createdAt > this.limits.photoWindowMs) return 'window-over';
+    if (photosOf(this.db, id).length >= this.limits.maxPhotosPerNotice) return 'full';
+
+    let stored: StoredPhoto;
+    try {
+      stored = await storePhoto(bytes, this.photosDir);
+    } catch (error) {
+      if (error instanceof UnsupportedImage) return 'not-an-image';
+      throw error;
+    }
+    // Checked again: other uploads or a delete may have come in while the image was encoded.
+    const added = addPhoto(this.db, id, stored, this.limits.maxPhotosPerNotice);
+    if (added === 'added') return 'added';
+    await this.#removeFiles([stored.displayFile, stored.thumbFile]);
+    return added === 'full' ? 'full' : 'no-notice';
+  }
+
+  // No row names these files any more: one left behind is wasted space, not a failed request.
+  async #removeFiles(files: readonly string[]): Promise<void> {
+    await removePhotoFiles(this.photosDir, files).catch((error: unknown) => {
+      this.log.error({ err: error, files }, 'photo files not removed');
+    });
+  }
+}

@@ -1,0 +1,395 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { AttemptLimiter } from '../src/attempt-limiter.js';
+import { getNotice, insertNotice } from '../src/db/notices.js';
+import { storePhoto } from '../src/photos.js';
+import {
+  ajoutEntries,
+  clock,
+  type FormEntries,
+  IDENTITY,
+  notice,
+  postNotice,
+  storedRows,
+  submit,
+  tempDir,
+  testApp,
+} from './helpers.js';
+
+const MINUTE = 60_000;
+
+/** An app with one posted notice and its code. */
+async function boardWithNotice(options: Parameters<typeof testApp>[0] = {}) {
+  const photosDir = join(tempDir(), 'photos');
+  const app = await testApp({ photosDir, ...options });
+  const { id, code } = await postNotice(app);
+  return { app, id, code, photosDir };
+}
+
+const codeAction = (task: string, id: number, code: string | undefined): FormEntries => ({
+  idannonce: String(id),
+  code,
+  'btn-save': task,
+});
+
+/** The edit form as the edit screen sends it, from a `toupdate` record. */
+function updateEntries(
+  record: Record<string, string | number>,
+  id: number,
+  code: string,
+  changes: FormEntries = {},
+): FormEntries {
+  const value = (name: string) => (record[name] === '' ? undefined : String(record[name]));
+  const fields: FormEntries = {
+    typeann: value('type'),
+    nomdisparu: value('nomdisparu'),
+    prenomdisparu: value('prenomdisparu'),
+    sexedisparu: value('sexedisparu'),
+    tailledisparu: value('tailledisparu'),
+    teindisparu: value('teindisparu'),
+    signedisparu: value('signedisparu'),
+    etat: value('santedisparu'),
+    anneenaisndisparu: value('anneenaissdisparu'),
+    datedisparu: value('datedisparu'),
+    lieudisparu: value('lieudisparu'),
+    circonstances: value('circonstances'),
+    nomannonceur: value('nomannonceur'),
+    prenomannonceur: value('prenomannonceur'),
+    telannonceur: value('telannonceur'),
+    emailannonceur: value('emailannonceur'),
+    ...changes,
+  };
+  return {
+    ...fields,
+    idannonce: String(id),
+    code,
+    phonenumber: '+22670999999',
+    idpays: '34',
+    deviceid: '',
+    simserialnumber: '',
+    'btn-save': 'update',
+  };
+}
+
+describe('toupdate', () => {
+  it('gives the stored values under the record names, and nothing else', async () => {
+    const { app, id } = await boardWithNotice();
+    const res = await app.inject(`/index.php/?task=toupdate&id=${id}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      type: 1,
+      nomdisparu: 'Ouédraogo',
+      prenomdisparu: 'Aminata',
+      anneenaissdisparu: 2010,
+      datedisparu: '2026-12-19',
+      lieudisparu: 'Ouagadougou, secteur 15',
+      sexedisparu: 'f',
+      tailledisparu: 158,
+      teindisparu: 'Noir',
+      santedisparu: 1,
+      signedisparu: 'Cicatrice au sourcil',
+      circonstances: "Partie pour l'école, pas rentrée.",
+      nomannonceur: 'Ouédraogo',
+      prenomannonceur: 'Issouf',
+      telannonceur: '0022670123456',
+      emailannonceur: 'issouf@example.com',
+    });
+    for (const secret of [IDENTITY.deviceid, IDENTITY.simserialnumber, 'scrypt']) {
+      expect(res.body).not.toContain(secret);
+    }
+  });
+
+  it('gives values the notice lacks as empty ones', async () => {
+    const app = await testApp();
+    const { id } = await postNotice(app, {
+      tailledisparu: undefined,
+      anneenaisndisparu: undefined,
+      emailannonceur: undefined,
+    });
+    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    expect(record).toMatchObject({ tailledisparu: '', anneenaissdisparu: '', emailannonceur: '' });
+  });
+
+  it.each([
+    ['an unknown notice', 'none'],
+    ['a closed notice', 'closed'],
+    ['a taken-down notice', 'taken_down'],
+  ] as const)('answers 404 for %s', async (_, status) => {
+    const app = await testApp();
+    const id = status === 'none' ? 99 : insertNotice(app.db, notice({ status }));
+    const res = await app.inject(`/index.php/?task=toupdate&id=${id}`);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('update', () => {
+  it('saved unchanged from the edit form, changes nothing', async () => {
+    const { app, id, code } = await boardWithNotice();
+    const before = storedRows(app);
+    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    const res = await submit(app, updateEntries(record, id, code));
+    expect(res.json()).toEqual({ id });
+    expect(storedRows(app)).toEqual(before);
+  });
+
+  it("replaces the notice's fields, one left out becoming empty, and keeps the poster's identity", async () => {
+    const { app, id, code } = await boardWithNotice();
+    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    const res = await submit(
+      app,
+      updateEntries(record, id, code, {
+        lieudisparu: 'Bobo-Dioulasso',
+        telannonceur: '+226 70 12 34 56',
+        signedisparu: undefined,
+        tailledisparu: undefined,
+        emailannonceur: undefined,
+        etat: '0',
+      }),
+    );
+    expect(res.json()).toEqual({ id });
+    expect(getNotice(app.db, id)).toMatchObject({
+      lieudisparu: 'Bobo-Dioulasso',
+      telannonceur: '+226 70 12 34 56',
+      signedisparu: '',
+      tailledisparu: null,
+      emailannonceur: '',
+      etat: 0,
+      ...IDENTITY,
+    });
+    const row = (await app.inject('/index.php/?task=listing&type=1')).json()[0];
+    expect(row.lieudisp).toBe('Bobo-Dioulasso');
+  });
+
+  it('refuses, with the right code, what the form would refuse', async () => {
+    const { app, id, code } = await boardWithNotice();
+    const before = storedRows(app);
+    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    for (const changes of [{ datedisparu: undefined }, { tailledisparu: '300' }]) {
+      const res = await submit(app, updateEntries(record, id, code, changes));
+      expect(res.json()).toEqual({ id: 0 });
+    }
+    expect(storedRows(app)).toEqual(before);
+  });
+});
+
+describe('with a wrong code', () => {
+  it.each(['update', 'close', 'delete'])('%s is refused and changes nothing', async (task) => {
+    const { app, id, code, photosDir } = await boardWithNotice();
+    const other = await postNotice(app, { nomdisparu: 'Autre' });
+    const picture = await sharp({
+      create: { width: 40, height: 40, channels: 3, background: '#808080' },
+    })
+      .jpeg()
+      .toBuffer();
+    await submit(
+      app,
+      { 'btn-save': 'sendpict', idannonce: String(id) },
+      { file: { bytes: picture, name: 'p.jpg', type: 'image/jpeg' } },
+    );
+    const rows = storedRows(app);
+    const files = readdirSync(photosDir).sort();
+    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+
+    for (const wrong of ['', code.toLowerCase(), `${code} `, code.slice(1), other.code]) {
+      const entries =
+        task === 'update'
+          ? updateEntries(record, id, wrong, { lieudisparu: 'Ailleurs' })
+          : codeAction(task, id, wrong);
+      // A new address each time, so that the failure limit does not answer instead.
+      const res = await submit(app, entries, { remoteAddress: `10.0.0.${wrong.length}` });
+      expect(res.json()).toEqual({ id: 0 });
+    }
+    expect(storedRows(app)).toEqual(rows);
+    expect(readdirSync(photosDir).sort()).toEqual(files);
+  });
+});
+
+describe('close', () => {
+  it('takes the notice off the board and keeps it', async () => {
+    const { app, id, code } = await boardWithNotice();
+    const res = await submit(app, codeAction('close', id, code));
+    expect(res.json()).toEqual({ id });
+    expect((await app.inject('/index.php/?task=listing&type=1')).json()).toEqual([]);
+    expect((await app.inject(`/index.php/?task=unique&id=${id}`)).statusCode).toBe(404);
+    expect(getNotice(app.db, id)).toMatchObject({ status: 'closed', nomdisparu: 'Ouédraogo' });
+    // Closing again is no error; editing a closed notice is refused.
+    expect((await submit(app, codeAction('close', id, code))).json()).toEqual({ id });
+    const update = ajoutEntries({ idannonce: String(id), code, 'btn-save': 'update' });
+    expect((await submit(app, update)).json()).toEqual({ id: 0 });
+  });
+});
+
+describe('delete', () => {
+  it('removes the notice, its photos and its code', async () => {
+    const { app, id, code, photosDir } = await boardWithNotice();
+    const picture = await sharp({
+      create: { width: 60, height: 40, channels: 3, background: '#c06030' },
+    })
+      .png()
+      .toBuffer();
+    const file = { bytes: picture, name: 'p.png', type: 'image/png' };
+    await submit(app, { 'btn-save': 'sendpict', idannonce: String(id) }, { file });
+    expect(readdirSync(photosDir)).toHaveLength(2);
+
+    const res = await submit(app, codeAction('delete', id, code));
+    expect(res.json()).toEqual({ id });
+    expect(getNotice(app.db, id)).toBeUndefined();
+    expect(readdirSync(photosDir)).toEqual([]);
+    expect((await app.inject(`/index.php/?task=code&id=${id}`)).statusCode).toBe(404);
+    expect((await submit(app, codeAction('delete', id, code))).json()).toEqual({ id: 0 });
+  });
+
+  it('leaves the files that another notice still shows', async () => {
+    const { app, id, code, photosDir } = await boardWithNotice();
+    const picture = await sharp({
+      create: { width: 30, height: 30, channels: 3, background: '#000' },
+    })
+      .jpeg()
+      .toBuffer();
+    const shared = await storePhoto(picture, photosDir);
+    app.db
+      .prepare('INSERT INTO photos VALUES (?, 1, ?, ?)')
+      .run(id, shared.displayFile, shared.thumbFile);
+    insertNotice(app.db, notice(), [shared]);
+    await submit(app, codeAction('delete', id, code));
+    expect(existsSync(join(photosDir, shared.thumbFile))).toBe(true);
+  });
+});
+
+describe('verif', () => {
+  it('answers 1 for the code of the notice and 0 for anything else', async () => {
+    const { app, id, code } = await boardWithNotice();
+    const other = await postNotice(app);
+    const tries: [number, string, number][] = [
+      [id, code, 1],
+      [id, code.toLowerCase(), 0],
+      [id, ` ${code}`, 0],
+      [id, '', 0],
+      [id, other.code, 0],
+      [other.id, other.code, 1],
+      [999, code, 0],
+    ];
+    for (const [notice, typed, expected] of tries) {
+      const res = await submit(app, codeAction('verif', notice, typed), {
+        remoteAddress: `10.0.1.${typed.length}`,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ id: expected });
+    }
+  });
+
+  it.each<[string, FormEntries]>([
+    ['no code', { idannonce: '1', 'btn-save': 'verif' }],
+    ['no idannonce', { code: 'X', 'btn-save': 'verif' }],
+    ['an idannonce in words', { idannonce: 'douze', code: 'X', 'btn-save': 'verif' }],
+    ['idannonce 0', { idannonce: '0', code: 'X', 'btn-save': 'verif' }],
+    ['a negative idannonce', { idannonce: '-3', code: 'X', 'btn-save': 'delete' }],
+    ['a decimal idannonce', { idannonce: '1.0', code: 'X', 'btn-save': 'close' }],
+  ])('gets a 400 for %s', async (_, entries) => {
+    const app = await testApp();
+    const res = await submit(app, entries);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('wrong codes are limited', () => {
+  const wrong = 'WRONGCODE234';
+
+  it('per notice: after 5 failures even its code is refused, from any address, for 15 minutes', async () => {
+    const time = clock();
+    const { app, id, code } = await boardWithNotice({ now: time.now });
+    for (let i = 0; i < 5; i++) {
+      await submit(app, codeAction('verif', id, wrong), { remoteAddress: `10.1.0.${i}` });
+    }
+    const verif = (address: string) =>
+      submit(app, codeAction('verif', id, code), { remoteAddress: address });
+    expect((await verif('10.9.9.9')).json()).toEqual({ id: 0 });
+    time.advance(15 * MINUTE);
+    expect((await verif('10.9.9.9')).json()).toEqual({ id: 1 });
+  });
+
+  it('per address: after 5 failures it gets refusals for every notice', async () => {
+    const app = await testApp();
+    const notices = [];
+    for (let i = 0; i < 6; i++) notices.push(await postNotice(app));
+    for (const { id } of notices.slice(0, 5)) {
+      await submit(app, codeAction('verif', id, wrong), { remoteAddress: '10.2.0.1' });
+    }
+    const last = notices[5]!;
+    const verif = (address: string) =>
+      submit(app, codeAction('verif', last.id, last.code), { remoteAddress: address });
+    expect((await verif('10.2.0.1')).json()).toEqual({ id: 0 });
+    expect((await verif('10.2.0.2')).json()).toEqual({ id: 1 });
+  });
+
+  it('also when the code is tried through delete rather than verif', async () => {
+    const { app, id, code } = await boardWithNotice();
+    for (let i = 0; i < 5; i++) {
+      await submit(app, codeAction('delete', id, `${wrong}${i}`), { remoteAddress: `10.3.0.${i}` });
+    }
+    expect((await submit(app, codeAction('delete', id, code))).json()).toEqual({ id: 0 });
+    expect(getNotice(app.db, id)).toBeDefined();
+  });
+
+  it('by the settings given', async () => {
+    const { app, id, code } = await boardWithNotice({
+      limits: { codeFailures: { max: 2, windowMs: MINUTE } },
+    });
+    for (let i = 0; i < 2; i++) await submit(app, codeAction('verif', id, wrong));
+    expect((await submit(app, codeAction('verif', id, code))).json()).toEqual({ id: 0 });
+  });
+});
+
+describe('the code query', () => {
+  it('gives the code that verif accepts, only during the window after posting', async () => {
+    const time = clock();
+    const { app, id } = await boardWithNotice({ now: time.now });
+    const first = await app.inject(`/index.php/?task=code&id=${id}`);
+    expect(first.statusCode).toBe(200);
+    const { code } = first.json();
+    expect(code).toMatch(/^[2-9A-HJKMNP-Z]{12}$/);
+    expect((await submit(app, codeAction('verif', id, code))).json()).toEqual({ id: 1 });
+
+    time.advance(10 * MINUTE - 1);
+    expect((await app.inject(`/index.php/?task=code&id=${id}`)).json()).toEqual({ code });
+    time.advance(1);
+    const late = await app.inject(`/index.php/?task=code&id=${id}`);
+    expect(late.statusCode).toBe(404);
+    expect(late.body).not.toContain(code);
+  });
+
+  it('gives no code after a restart, nor for a notice it did not post', async () => {
+    const file = join(tempDir(), 'notices.sqlite');
+    const first = await testApp({ databaseFile: file });
+    const { id } = await postNotice(first);
+    await first.close();
+    const again = await testApp({ databaseFile: file });
+    const seeded = insertNotice(again.db, notice());
+    for (const unknown of [id, seeded, 999]) {
+      expect((await again.inject(`/index.php/?task=code&id=${unknown}`)).statusCode).toBe(404);
+    }
+  });
+
+  it('keeps to the window it is given', async () => {
+    const time = clock();
+    const { app, id } = await boardWithNotice({ now: time.now, limits: { codeWindowMs: 1000 } });
+    time.advance(1000);
+    expect((await app.inject(`/index.php/?task=code&id=${id}`)).statusCode).toBe(404);
+  });
+});
+
+describe('AttemptLimiter', () => {
+  it('counts checks still under way, so that concurrent tries cannot pass the limit together', () => {
+    const limiter = new AttemptLimiter(2, MINUTE, () => 0);
+    const first = limiter.begin(['notice:1']);
+    expect(limiter.begin(['notice:1'])).toBeDefined();
+    expect(limiter.begin(['notice:1'])).toBeUndefined();
+    first!.succeeded();
+    expect(limiter.begin(['notice:1'])).toBeDefined();
+    expect(limiter.begin(['notice:2'])).toBeDefined();
+  });
+});

@@ -1,0 +1,155 @@
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Sqlite from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { insertNotice } from '../src/db/notices.js';
+import { chooseEncoding, noneMatchHolds } from '../src/negotiation.js';
+import { clock, notice, postNotice, submit, tempDir, testApp } from './helpers.js';
+
+const LISTING = '/index.php/?task=listing&type=1';
+
+function listing(app: FastifyInstance, headers: Record<string, string> = {}) {
+  return app.inject({ url: LISTING, headers });
+}
+
+async function boardOf(count: number, options: Parameters<typeof testApp>[0] = {}) {
+  const app = await testApp(options);
+  for (let i = 0; i < count; i++) insertNotice(app.db, notice({ nomdisparu: `Diallo ${i}` }));
+  return app;
+}
+
+describe('the listing reply', () => {
+  it('carries a strong ETag and answers 304 to it, also across origins', async () => {
+    const app = await boardOf(20);
+    const first = await listing(app, { origin: 'https://localhost' });
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['access-control-expose-headers']).toContain('ETag');
+
+    const again = await listing(app, { origin: 'https://localhost', 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(etag);
+    expect(again.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('has one ETag per encoding, each for the same list', async () => {
+    const app = await boardOf(30);
+    const plain = await listing(app);
+    const gzip = await listing(app, { 'accept-encoding': 'gzip' });
+    const br = await listing(app, { 'accept-encoding': 'gzip, deflate, br, zstd' });
+    expect([gzip.headers['content-encoding'], br.headers['content-encoding']]).toEqual([
+      'gzip',
+      'br',
+    ]);
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe(plain.body);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    const etags = new Set([plain, gzip, br].map((res) => res.headers.etag));
+    expect(etags.size).toBe(3);
+    for (const res of [plain, gzip, br]) expect(res.headers.vary).toContain('accept-encoding');
+
+    // The gzip ETag does not stand for the plain bytes.
+    const cross = await listing(app, { 'if-none-match': gzip.headers.etag as string });
+    expect(cross.statusCode).toBe(200);
+    expect(cross.body).toBe(plain.body);
+  });
+
+  it.each<[string, (app: FastifyInstance, id: number, code: string) => Promise<unknown>]>([
+    ['a new notice', (app) => postNotice(app, { nomdisparu: 'Nouveau' })],
+    [
+      'a photo',
+      async (app, id) => {
+        const bytes = await sharp({
+          create: { width: 20, height: 20, channels: 3, background: '#000' },
+        })
+          .jpeg()
+          .toBuffer();
+        return submit(
+          app,
+          { 'btn-save': 'sendpict', idannonce: String(id) },
+          {
+            file: { bytes, name: 'a.jpg', type: 'image/jpeg' },
+          },
+        );
+      },
+    ],
+    [
+      'a close',
+      (app, id, code) => submit(app, { idannonce: String(id), code, 'btn-save': 'close' }),
+    ],
+    [
+      'a delete',
+      (app, id, code) => submit(app, { idannonce: String(id), code, 'btn-save': 'delete' }),
+    ],
+  ])('changes, with its ETag, after %s', async (_, write) => {
+    const app = await testApp();
+    const { id, code } = await postNotice(app);
+    const before = await listing(app, { 'accept-encoding': 'gzip' });
+    await write(app, id, code);
+    const after = await listing(app, {
+      'accept-encoding': 'gzip',
+      'if-none-match': before.headers.etag as string,
+    });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(gunzipSync(after.rawPayload).toString()).not.toBe(
+      gunzipSync(before.rawPayload).toString(),
+    );
+  });
+
+  it('changes within a second when another process writes to the database', async () => {
+    const file = join(tempDir(), 'notices.sqlite');
+    const time = clock();
+    const app = await testApp({ databaseFile: file, now: time.now });
+    const { id } = await postNotice(app);
+    expect((await listing(app)).json()).toHaveLength(1);
+
+    const other = new Sqlite(file);
+    other.prepare("UPDATE notices SET status = 'taken_down' WHERE id = ?").run(id);
+    other.close();
+    time.advance(1000);
+    expect((await listing(app)).json()).toEqual([]);
+  });
+
+  it('tells ages anew when the year turns, with no write', async () => {
+    const time = clock(new Date('2026-12-31T23:59:00Z'));
+    const app = await boardOf(1, { now: time.now });
+    const before = (await listing(app)).json()[0].age;
+    time.advance(2 * 60_000);
+    expect((await listing(app)).json()[0].age).toBe(before + 1);
+  });
+});
+
+describe('content negotiation', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.8, br;q=0.5', 'gzip'],
+    ['deflate', 'identity'],
+    ['identity', 'identity'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['gzip;q=0', 'identity'],
+  ])('takes %o as %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
+  });
+
+  it.each([
+    [undefined, false],
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x", "abc"', true],
+    ['*', true],
+    ['"abc.gz"', false],
+    ['abc', false],
+  ])('If-None-Match %o matches "abc": %s', (header, holds) => {
+    expect(noneMatchHolds(header, '"abc"')).toBe(holds);
+  });
+});

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { ajoutEntries, IDENTITY, postNotice, submit, testApp } from './helpers.js';
+
+describe('the logs', () => {
+  it('keep no code, SIM value, phone number or e-mail address, even at debug level', async () => {
+    const lines: string[] = [];
+    const app = await testApp({
+      logger: { level: 'trace', stream: { write: (l) => lines.push(l) } },
+    });
+    const personal = {
+      telannonceur: '+226 76 45 21 09',
+      emailannonceur: 'mariam.traore@example.org',
+    };
+    const { id, code } = await postNotice(app, personal);
+    await submit(app, { idannonce: String(id), code, 'btn-save': 'verif' });
+    await submit(app, { idannonce: String(id), code: 'WRONGCODE234', 'btn-save': 'verif' });
+    await submit(
+      app,
+      ajoutEntries({ ...personal, idannonce: String(id), code, 'btn-save': 'update' }),
+    );
+
+    const log = lines.join('');
+    expect(log).toContain('"task":"update"');
+    expect(log).toContain('"idpays":"[redacted]"');
+    const secrets = [
+      code,
+      'WRONGCODE234',
+      IDENTITY.phonenumber,
+      IDENTITY.deviceid,
+      IDENTITY.simserialnumber,
+      personal.telannonceur,
+      personal.emailannonceur,
+    ];
+    for (const secret of secrets) expect(log).not.toContain(secret);
+    for (const line of lines) expect(() => JSON.parse(line)).not.toThrow();
+  });
+});

@@ -1,0 +1,176 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { photosOf } from '../src/db/notices.js';
+import { clock, type FilePart, postNotice, submit, tempDir, testApp } from './helpers.js';
+
+const MINUTE = 60_000;
+
+function picture(width: number, height: number, background = '#3060c0') {
+  return sharp({ create: { width, height, channels: 3, background } });
+}
+
+async function jpeg(width = 400, height = 300, background?: string): Promise<FilePart> {
+  const bytes = await picture(width, height, background).jpeg().toBuffer();
+  return { bytes, name: 'IMG_0001.jpg', type: 'image/jpeg' };
+}
+
+async function boardWithNotice(options: Parameters<typeof testApp>[0] = {}) {
+  const photosDir = join(tempDir(), 'photos');
+  const app = await testApp({ photosDir, ...options });
+  const { id } = await postNotice(app);
+  const send = (file: FilePart | undefined, idannonce = String(id)) =>
+    submit(app, { 'btn-save': 'sendpict', idannonce }, file ? { file } : {});
+  return { app, id, photosDir, send };
+}
+
+describe('sendpict', () => {
+  it('stores the photo and shows its thumbnail in the listing, its display size in the details', async () => {
+    const { app, id, photosDir, send } = await boardWithNotice();
+    const res = await send(await jpeg(2000, 1500));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ id });
+
+    const [stored] = photosOf(app.db, id);
+    const row = (await app.inject('/index.php/?task=listing&type=1')).json()[0];
+    const detail = (await app.inject(`/index.php/?task=unique&id=${id}`)).json();
+    expect(row.photo).toBe(`photos/${stored!.thumbFile}`);
+    expect(detail.photo).toEqual([{ url: `photos/${stored!.displayFile}` }]);
+    const thumb = await sharp(join(photosDir, stored!.thumbFile)).metadata();
+    const display = await sharp(join(photosDir, stored!.displayFile)).metadata();
+    expect([thumb.width, thumb.height]).toEqual([96, 96]);
+    expect([display.width, display.height]).toEqual([1024, 768]);
+  });
+
+  it('keeps the first photo as the thumbnail of the listing', async () => {
+    const { app, id, send } = await boardWithNotice();
+    await send(await jpeg(100, 100, '#ff0000'));
+    await send(await jpeg(100, 100, '#00ff00'));
+    const photos = photosOf(app.db, id);
+    expect(photos).toHaveLength(2);
+    const row = (await app.inject('/index.php/?task=listing&type=1')).json()[0];
+    expect(row.photo).toBe(`photos/${photos[0]!.thumbFile}`);
+  });
+
+  it('keeps no metadata of a phone photo, GPS position included, and turns it upright', async () => {
+    const { app, id, photosDir, send } = await boardWithNotice();
+    const bytes = await picture(400, 200)
+      .withExif({
+        IFD0: { Make: 'PhoneCo', Artist: 'Issouf Ouedraogo' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '12/1 22/1 0/1' },
+      })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(bytes).metadata()).exif?.toString('latin1')).toContain('Ouedraogo');
+
+    await send({ bytes, name: 'IMG_0002.jpg', type: 'image/jpeg' });
+    const [stored] = photosOf(app.db, id);
+    for (const file of [stored!.displayFile, stored!.thumbFile]) {
+      const meta = await sharp(join(photosDir, file)).metadata();
+      expect(meta.exif).toBeUndefined();
+      expect(meta.orientation).toBeUndefined();
+      expect(readFileSync(join(photosDir, file)).toString('latin1')).not.toMatch(/PhoneCo|Ouedr/);
+    }
+    const display = await sharp(join(photosDir, stored!.displayFile)).metadata();
+    expect([display.width, display.height]).toEqual([200, 400]);
+  });
+
+  it.each([
+    ['PNG', async () => picture(80, 60).png().toBuffer()],
+    ['WebP', async () => picture(80, 60).webp().toBuffer()],
+  ])('takes a %s image, by its content whatever its name and type', async (_, make) => {
+    const { app, id, send } = await boardWithNotice();
+    const res = await send({
+      bytes: await make(),
+      name: 'photo.bin',
+      type: 'application/octet-stream',
+    });
+    expect(res.json()).toEqual({ id });
+    expect(photosOf(app.db, id)).toHaveLength(1);
+  });
+
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>';
+  it.each<[string, number, () => Promise<FilePart>]>([
+    [
+      'a PDF named as a JPEG',
+      415,
+      async () => ({ bytes: Buffer.from('%PDF-1.7\n%âãÏÓ\n'), name: 'a.jpg', type: 'image/jpeg' }),
+    ],
+    [
+      'an SVG image',
+      415,
+      async () => ({ bytes: Buffer.from(svg), name: 'a.svg', type: 'image/svg+xml' }),
+    ],
+    [
+      'a GIF image',
+      415,
+      async () => ({
+        bytes: await picture(10, 10).gif().toBuffer(),
+        name: 'a.gif',
+        type: 'image/gif',
+      }),
+    ],
+    [
+      'a JPEG cut short',
+      415,
+      async () => {
+        const { bytes } = await jpeg(400, 300);
+        return { bytes: bytes.subarray(0, bytes.length / 2), name: 'cut.jpg', type: 'image/jpeg' };
+      },
+    ],
+    [
+      'a file over the size limit',
+      413,
+      async () => ({ bytes: Buffer.alloc(300_000, 0xff), name: 'big.jpg', type: 'image/jpeg' }),
+    ],
+  ])('refuses %s and keeps nothing of it', async (_, status, make) => {
+    const { app, id, photosDir, send } = await boardWithNotice({
+      limits: { maxPhotoBytes: 200_000 },
+    });
+    const res = await send(await make());
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(photosOf(app.db, id)).toEqual([]);
+    expect(readdirSync(photosDir)).toEqual([]);
+  });
+
+  it('refuses a photo once the photo window after posting is over', async () => {
+    const time = clock();
+    const { app, id, photosDir, send } = await boardWithNotice({ now: time.now });
+    time.advance(10 * MINUTE + 1);
+    const res = await send(await jpeg());
+    expect(res.statusCode).toBe(403);
+    expect(photosOf(app.db, id)).toEqual([]);
+    expect(readdirSync(photosDir)).toEqual([]);
+  });
+
+  it('refuses a photo past the number a notice may have, also when they come at once', async () => {
+    const { app, id, send } = await boardWithNotice({ limits: { maxPhotosPerNotice: 2 } });
+    const file = await jpeg(200, 200);
+    const replies = await Promise.all([send(file), send(file), send(file), send(file)]);
+    expect(replies.map((res) => res.statusCode).sort()).toEqual([200, 200, 403, 403]);
+    expect(photosOf(app.db, id)).toHaveLength(2);
+    expect((await send(file)).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['no notice with this id', '999', 404],
+    ['no file', undefined, 400],
+  ])('answers a sendpict with %s with a 4xx', async (_, idannonce, status) => {
+    const { send, id } = await boardWithNotice();
+    const res = await send(
+      idannonce === undefined ? undefined : await jpeg(),
+      idannonce ?? String(id),
+    );
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('refuses a photo for a notice that has left the board', async () => {
+    const { app, id, send } = await boardWithNotice();
+    app.db.prepare("UPDATE notices SET status = 'closed' WHERE id = ?").run(id);
+    expect((await send(await jpeg())).statusCode).toBe(404);
+  });
+});
