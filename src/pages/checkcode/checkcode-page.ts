@@ -58,8 +58,9 @@ export class CheckcodePage extends PageElement {
       <ion-content class="page-padding">
         <ion-list>
           <ion-item class=${this.classcode === 'error' ? 'field-error' : ''}>
+            <!-- Stacked: a floating label of two lines would cover the typed code. -->
             <ion-input
-              label-placement="floating"
+              label-placement="stacked"
               autocapitalize="off"
               autocomplete="off"
               spellcheck="false"
