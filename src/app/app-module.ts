@@ -4,7 +4,7 @@ import { browserNetworkStatus } from '../platform/network-status';
 import { browserPhotoLibrary } from '../platform/photo-library';
 import { dayjsRelativeTime } from '../platform/relative-time';
 import { browserSimInformation, parseSimProfile } from '../platform/sim-browser';
-import { ApiProvider } from '../providers/api/api-provider';
+import { ApiProvider, type ReceivedReply } from '../providers/api/api-provider';
 import type { ImageViewer } from '../ui/image-viewer';
 import { Navigator } from '../ui/navigation';
 import type { AppServices } from './my-app';
@@ -21,14 +21,14 @@ export function configuredApiUrl(
 interface PageGlobals {
   Capacitor?: { isNativePlatform?: () => boolean };
   /** Set by index.html: the first list's request, started before the app's code arrived. */
-  earlyQueries?: Record<string, Promise<Response>>;
+  earlyQueries?: Record<string, Promise<ReceivedReply>>;
 }
 
 const pageGlobals = globalThis as PageGlobals;
 
 const isNativeShell = () => pageGlobals.Capacitor?.isNativePlatform?.() === true;
 
-function takeEarlyQueries(): Map<string, Promise<Response>> {
+function takeEarlyQueries(): Map<string, Promise<ReceivedReply>> {
   const early = new Map(Object.entries(pageGlobals.earlyQueries ?? {}));
   delete pageGlobals.earlyQueries;
   return early;

@@ -3,7 +3,8 @@ import { listingUri } from '../providers/api/queries.ts';
 /**
  * The inline script that index.html runs at once: it starts the first list's
  * request while the app's code is still on its way, which on a slow network
- * saves a whole round trip. The app adopts the reply (see ApiProvider).
+ * saves a whole round trip; it also reads and decodes the reply while the main
+ * thread is idle. The app adopts it (see ApiProvider's early queries).
  */
 export function earlyQueriesScript(apiUrl: string | undefined): string {
   const uri = JSON.stringify(listingUri(1));
@@ -11,7 +12,14 @@ export function earlyQueriesScript(apiUrl: string | undefined): string {
   return [
     '(function () {',
     `  var url = new URL(${base} + ${uri}, location.href).href;`,
-    "  var request = fetch(url, { credentials: 'omit', cache: 'no-cache' });",
+    "  var request = fetch(url, { credentials: 'omit', cache: 'no-cache' }).then(function (r) {",
+    '    return r.text().then(function (text) {',
+    '      var reply = { status: r.status, statusText: r.statusText, text: text };',
+    // Decoded now, while the main thread waits for the app's code.
+    '      try { reply.parsed = { value: JSON.parse(text) }; } catch (e) {}',
+    '      return reply;',
+    '    });',
+    '  });',
     '  request.catch(function () {});',
     '  window.earlyQueries = {};',
     '  window.earlyQueries[url] = request;',

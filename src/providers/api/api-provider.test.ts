@@ -122,7 +122,17 @@ describe('a query started by the page before the app', () => {
   it('stands in for the first request to its address only', async () => {
     received.length = 0;
     const url = `${base}index.php/?task=value`;
-    const early = new Map([[url, Promise.resolve(new Response('{"early":true}'))]]);
+    const early = new Map([
+      [
+        url,
+        Promise.resolve({
+          status: 200,
+          statusText: 'OK',
+          text: '',
+          parsed: { value: { early: true } },
+        }),
+      ],
+    ]);
     const api = new ApiProvider({
       apiUrl: base,
       log: { info() {}, error() {} },
@@ -132,6 +142,19 @@ describe('a query started by the page before the app', () => {
     expect(received).toEqual([]);
     expect(await api.get('index.php/?task=value')).toEqual({ id: '12', nom: 'Awa' });
     expect(received).toHaveLength(1);
+  });
+
+  it.each([
+    [{ status: 500, statusText: 'Internal Server Error', text: '{}' }, /500/],
+    [{ status: 200, statusText: 'OK', text: '<p>oops</p>' }, /pas du JSON/],
+  ])('fails like any reply when it was a failure: %j', async (reply, message) => {
+    const url = `${base}index.php/?task=list`;
+    const api = new ApiProvider({
+      apiUrl: base,
+      log: { info() {}, error() {} },
+      earlyQueries: new Map([[url, Promise.resolve(reply)]]),
+    });
+    await expect(api.get('index.php/?task=list')).rejects.toThrow(message);
   });
 
   it('fails like any request when it failed', async () => {

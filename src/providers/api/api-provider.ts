@@ -25,7 +25,16 @@ export interface ApiProviderOptions {
    * Queries that the page started before the app's code arrived, by address.
    * Each one stands in for the first `get` of its address, and only once.
    */
-  earlyQueries?: Map<string, Promise<Response>>;
+  earlyQueries?: Map<string, Promise<ReceivedReply>>;
+}
+
+/** A reply as received: its status and its body as text, maybe already decoded as JSON. */
+export interface ReceivedReply {
+  status: number;
+  statusText: string;
+  text: string;
+  /** Set when the body was decoded ahead, while the app's code was still on its way. */
+  parsed?: { value: unknown };
 }
 
 /** The app's one road to the notice server: one request per call, JSON replies. */
@@ -35,7 +44,7 @@ export class ApiProvider {
   readonly #fetch: typeof fetch;
   readonly #queryTimeoutMs: number;
   readonly #submitTimeoutMs: number;
-  readonly #earlyQueries: Map<string, Promise<Response>>;
+  readonly #earlyQueries: Map<string, Promise<ReceivedReply>>;
 
   constructor(options: ApiProviderOptions) {
     this.apiUrl = options.apiUrl;
@@ -55,15 +64,15 @@ export class ApiProvider {
   }
 
   /** Turns a successful reply's body into its decoded JSON value. */
-  async extractData(response: Response, url: string): Promise<unknown> {
-    const text = await response.text();
+  extractData(reply: ReceivedReply, url: string): unknown {
+    if (reply.parsed) return reply.parsed.value;
     try {
-      return JSON.parse(text) as unknown;
+      return JSON.parse(reply.text) as unknown;
     } catch (cause) {
       throw new ApiError(
-        `La réponse du serveur n'est pas lisible (${text === '' ? 'réponse vide' : 'pas du JSON'}) : ${url}`,
+        `La réponse du serveur n'est pas lisible (${reply.text === '' ? 'réponse vide' : 'pas du JSON'}) : ${url}`,
         url,
-        response.status,
+        reply.status,
         { cause },
       );
     }
@@ -71,15 +80,15 @@ export class ApiProvider {
 
   async #send(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
     try {
-      const response = await this.#fetchOnce(url, init, timeoutMs);
-      if (!response.ok) {
+      const reply = await this.#receive(url, init, timeoutMs);
+      if (reply.status < 200 || reply.status > 299) {
         throw new ApiError(
-          `Le serveur a répondu ${response.status}${response.statusText ? ` ${response.statusText}` : ''} : ${url}`,
+          `Le serveur a répondu ${reply.status}${reply.statusText ? ` ${reply.statusText}` : ''} : ${url}`,
           url,
-          response.status,
+          reply.status,
         );
       }
-      return await this.extractData(response, url);
+      return this.extractData(reply, url);
     } catch (error) {
       const failure =
         error instanceof ApiError
@@ -92,13 +101,20 @@ export class ApiProvider {
     }
   }
 
-  async #fetchOnce(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  async #receive(url: string, init: RequestInit, timeoutMs: number): Promise<ReceivedReply> {
     const signal = AbortSignal.timeout(timeoutMs);
     const early = init.method === 'GET' ? this.#earlyQueries.get(url) : undefined;
     this.#earlyQueries.delete(url);
     try {
       if (early) return await abortable(early, signal);
-      return await this.#fetch(url, { ...init, signal, credentials: 'omit', cache: 'no-cache' });
+      const response = await this.#fetch(url, {
+        ...init,
+        signal,
+        credentials: 'omit',
+        cache: 'no-cache',
+      });
+      const { status, statusText } = response;
+      return { status, statusText, text: await response.text() };
     } catch (error) {
       if (signal.aborted) {
         throw new ApiError(`Le serveur n'a pas répondu à temps : ${url}`, url, undefined, {
