@@ -1,7 +1,8 @@
 // `npm run bench`: time to the first list row, and the JS + CSS it costs, for the
 // built app against the reference server holding 1,000 notices, beside a floor
 // page with no framework. Headless Chromium, CPU slowed 4x, 300 ms round trip,
-// 1.6 Mbit/s. Prints figures; asserts nothing.
+// 1.6 Mbit/s. Prints figures; asserts nothing. BENCH_RUNS sets the number of
+// loads of each page (15); BENCH_DEBUG=1 prints each load's timeline.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../scripts/lib/server-process.mjs';
 import { ensureChromium, ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const NOTICES = 1000;
 const NETWORK = {
   offline: false,
