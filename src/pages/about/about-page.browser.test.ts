@@ -52,8 +52,17 @@ describe('confirmation screen', () => {
     expect(page.querySelector('[role="alert"]')).toBeNull();
   });
 
-  it('says when the server no longer gives the code', async () => {
-    const { page } = await open(7, (s) => s.server.reply(codeUri(7), {}));
+  it.each([
+    [
+      'a reply without a code',
+      (s: ReturnType<typeof testServices>) => s.server.reply(codeUri(7), {}),
+    ],
+    [
+      'a 404 after its window',
+      (s: ReturnType<typeof testServices>) => s.server.reply(codeUri(7), { error: 'gone' }, 404),
+    ],
+  ])('says when the server no longer gives the code: %s', async (_name, reply) => {
+    const { page } = await open(7, reply);
     const note = await until(() => page.querySelector('[role="alert"]'));
     expect(text(note)).toMatch(/ne le donne plus/);
     expect(note.querySelector('ion-button')).toBeNull();

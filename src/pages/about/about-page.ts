@@ -1,7 +1,7 @@
 import { consume } from '@lit/context';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { ApiProvider } from '../../providers/api/api-provider';
+import { ApiError, type ApiProvider } from '../../providers/api/api-provider';
 import { fetchCode } from '../../providers/api/queries';
 import type { NoticeId } from '../../providers/api/records';
 import { apiContext, navigatorContext } from '../../ui/context';
@@ -40,8 +40,9 @@ export class AboutPage extends PageElement {
       const code = await fetchCode(this.api, id);
       this.codeModif = code ?? '';
       if (code === undefined) this._problem = 'missing';
-    } catch {
-      this._problem = 'failed';
+    } catch (error) {
+      // The server answers 404 once its short window for the code is over.
+      this._problem = error instanceof ApiError && error.status === 404 ? 'missing' : 'failed';
     } finally {
       this._loading = false;
     }
