@@ -69,6 +69,7 @@ export class AjoutPage extends PageElement {
   @state() base64Image: string | undefined;
   @state() uriPhoto: boolean | undefined;
   @state() classimg = false;
+  #sending = false;
 
   get phoneNumber(): string {
     return this.identity.phoneNumber ?? '';
@@ -121,11 +122,14 @@ export class AjoutPage extends PageElement {
   }
 
   async save_new(): Promise<void> {
+    // A second tap while the notice is on its way must not post it twice.
+    if (this.#sending) return;
     const check = checkNoticeForm(this.values, this.bounds, 'add');
     this.marks = check.marks;
     this.bannerShown = bannerAfterCheck(this.bannerShown, check.passed);
     if (!check.passed) return;
 
+    this.#sending = true;
     const loading = showLoading();
     let reply: unknown;
     try {
@@ -136,6 +140,7 @@ export class AjoutPage extends PageElement {
         simserialnumber: this.identity.simSerialNumber ?? '',
       });
     } catch {
+      this.#sending = false;
       await loading.close();
       void showError(
         "L'annonce n'a pas pu être envoyée. Vérifiez votre connexion puis touchez à nouveau « Enregistrer ».",
@@ -143,6 +148,7 @@ export class AjoutPage extends PageElement {
       return;
     }
     if (isRefusal(reply)) {
+      this.#sending = false;
       await loading.close();
       void showRefusal();
       return;
@@ -151,6 +157,7 @@ export class AjoutPage extends PageElement {
     if (id === undefined) {
       // Accepted without an id: nothing can follow it (no photo, no code).
       // Keep every value and say so rather than show an empty code.
+      this.#sending = false;
       await loading.close();
       void showError(
         "Le serveur n'a pas confirmé l'enregistrement. Vérifiez la liste des annonces avant de réessayer.",

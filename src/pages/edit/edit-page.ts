@@ -47,6 +47,7 @@ export class EditPage extends PageElement {
   @state() bannerShown = false;
   @state() private _recordFailed = false;
   @state() private _loadingRecord = false;
+  #sending = false;
 
   get idannonce(): NoticeId | undefined {
     return this.navParams.id;
@@ -112,17 +113,22 @@ export class EditPage extends PageElement {
   }
 
   async #send(request: () => Promise<unknown>): Promise<void> {
+    // One action at a time: a second tap before the overlay is up sends nothing.
+    if (this.#sending) return;
+    this.#sending = true;
     const loading = showLoading();
     let reply: unknown;
     try {
       reply = await request();
     } catch {
+      this.#sending = false;
       await loading.close();
       void showError("L'envoi n'a pas pu se faire. Vérifiez votre connexion puis réessayez.");
       return;
     }
     await loading.close();
     if (isRefusal(reply)) {
+      this.#sending = false;
       void showRefusal();
       return;
     }
