@@ -81,6 +81,43 @@ describe('home screen', () => {
   });
 });
 
+describe("Android's back button", () => {
+  const pressBack = () => {
+    let next = false;
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (_priority: number, handler: (next: () => void) => unknown) =>
+            handler(() => {
+              next = true;
+            }),
+        },
+      }),
+    );
+    return () => next;
+  };
+
+  it('goes back one screen in the tab in view, and leaves the rest to the system', async () => {
+    const services = testServices();
+    services.server
+      .reply(listingUri(1), [row(1, 'Awa')])
+      .reply('index.php/?task=unique&id=1', { type: 1, nom: 'Awa', photo: [] });
+    mountApp(services);
+    const list = await until(() => visible('perdu-page'));
+    await until(() => list.querySelector('.notice-row'));
+    list.querySelector<HTMLElement>('.notice-row')!.click();
+    await until(() => list.classList.contains('ion-page-hidden'));
+
+    const passedOn = pressBack();
+    await until(() => !document.querySelector('details-page'));
+    expect(passedOn()).toBe(false);
+    // At the list, the tab has nothing to go back to: the system decides.
+    const atRoot = pressBack();
+    await until(() => atRoot());
+    expect(document.querySelector('perdu-page')).not.toBeNull();
+  });
+});
+
 describe('start-up and connectivity watch', () => {
   it('shows the first list at once and runs the three ready steps only once the device is ready', async () => {
     const shell = new FakeShell(false);
