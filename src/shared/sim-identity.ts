@@ -1,5 +1,6 @@
 import type { DeviceLog } from '../platform/device-log';
 import type { SimInfo, SimInformationService } from '../platform/sim-information';
+import type { SubmitIdentity } from '../providers/api/records';
 import { getCountryInfo } from './country-table';
 
 /** The four values a new or edited notice carries from the phone; each unset until read. */
@@ -9,6 +10,14 @@ export interface SimIdentity {
   simSerialNumber?: string;
   deviceId?: string;
 }
+
+/** The identity fields of a submission: a value the screen holds goes unchanged, one it lacks as ''. */
+export const submitIdentity = (identity: SimIdentity): SubmitIdentity => ({
+  phonenumber: identity.phoneNumber ?? '',
+  idpays: identity.idpays ?? '',
+  deviceid: identity.deviceId ?? '',
+  simserialnumber: identity.simSerialNumber ?? '',
+});
 
 /** What opens the phone number: "00" on the add road, "+" on the edit screen. */
 export type PhonePrefix = '00' | '+';

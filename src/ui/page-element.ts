@@ -1,5 +1,6 @@
 import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
+import type { NoticeId } from '../providers/api/records';
 import type { NavParams } from './nav-params';
 
 /**
@@ -10,6 +11,12 @@ import type { NavParams } from './nav-params';
 export class PageElement extends LitElement {
   /** What the opening screen handed on; set before the screen connects. */
   @property({ attribute: false }) navParams: NavParams = {};
+
+  /** The notice this screen is about, as it was handed on; an empty one counts as none. */
+  get noticeId(): NoticeId | undefined {
+    const { id } = this.navParams;
+    return id === '' || id === null ? undefined : id;
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;

@@ -3,7 +3,6 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ApiError, type ApiProvider } from '../../providers/api/api-provider';
 import { fetchCode } from '../../providers/api/queries';
-import type { NoticeId } from '../../providers/api/records';
 import { apiContext, navigatorContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
 import { PageElement } from '../../ui/page-element';
@@ -23,17 +22,13 @@ export class AboutPage extends PageElement {
   @state() private _problem: CodeProblem | undefined;
   @state() private _loading = false;
 
-  get noticeId(): NoticeId | undefined {
-    return this.navParams.id;
-  }
-
   go_home(): void {
     void this.navigator.setRootHome(this);
   }
 
   async loadCode(): Promise<void> {
     const id = this.noticeId;
-    if (id === undefined || id === null || id === '') return;
+    if (id === undefined) return;
     this._loading = true;
     this._problem = undefined;
     try {

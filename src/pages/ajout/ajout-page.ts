@@ -19,7 +19,7 @@ import {
   formBounds,
   initialMarks,
 } from '../../shared/notice-form-check';
-import { readSimIdentity, type SimIdentity } from '../../shared/sim-identity';
+import { readSimIdentity, type SimIdentity, submitIdentity } from '../../shared/sim-identity';
 import {
   apiContext,
   deviceLogContext,
@@ -133,12 +133,11 @@ export class AjoutPage extends PageElement {
     const loading = showLoading();
     let reply: unknown;
     try {
-      reply = await submitAjout(this.api, toNoticeFields(this.values), {
-        phonenumber: this.phoneNumber,
-        idpays: this.identity.idpays ?? '',
-        deviceid: this.identity.deviceId ?? '',
-        simserialnumber: this.identity.simSerialNumber ?? '',
-      });
+      reply = await submitAjout(
+        this.api,
+        toNoticeFields(this.values),
+        submitIdentity(this.identity),
+      );
     } catch {
       this.#sending = false;
       await loading.close();

@@ -2,7 +2,6 @@ import { consume } from '@lit/context';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import type { NoticeId } from '../../providers/api/records';
 import { isVerifMatch, submitCodeAction } from '../../providers/api/submissions';
 import { apiContext, navigatorContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
@@ -21,10 +20,6 @@ export class CheckcodePage extends PageElement {
   /** The code as typed: never trimmed. */
   @state() code = '';
   @state() classcode: '' | 'error' = '';
-
-  get noticeId(): NoticeId | undefined {
-    return this.navParams.id;
-  }
 
   async check_code(): Promise<void> {
     const code = this.code;

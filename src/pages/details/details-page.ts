@@ -31,11 +31,6 @@ export class DetailsPage extends PageElement {
   @consume({ context: relativeTimeContext }) relativeTime!: RelativeTimeFormatter;
   @consume({ context: imageViewerContext }) imageViewer!: ImageViewer;
 
-  /** The notice id, as the list gave it. */
-  get noticeId(): NoticeId | undefined {
-    return this.navParams.id;
-  }
-
   @state() serverUrl = '';
   @state() notice: NoticeDetail | undefined;
   @state() texte = '';
@@ -52,7 +47,7 @@ export class DetailsPage extends PageElement {
 
   async loadNotice(): Promise<void> {
     const id = this.noticeId;
-    if (id === undefined || id === null || id === '') return;
+    if (id === undefined) return;
     this._problem = undefined;
     this._loading = true;
     try {

@@ -21,7 +21,7 @@ import {
   formBounds,
   initialMarks,
 } from '../../shared/notice-form-check';
-import { readSimIdentity, type SimIdentity } from '../../shared/sim-identity';
+import { readSimIdentity, type SimIdentity, submitIdentity } from '../../shared/sim-identity';
 import { apiContext, deviceLogContext, navigatorContext, simContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
 import { showError, showLoading, showRefusal, showSuccess } from '../../ui/overlays';
@@ -50,7 +50,7 @@ export class EditPage extends PageElement {
   #sending = false;
 
   get idannonce(): NoticeId | undefined {
-    return this.navParams.id;
+    return this.noticeId;
   }
 
   /** The accepted modification code: sent with each action, never shown. */
@@ -74,7 +74,7 @@ export class EditPage extends PageElement {
 
   async loadRecord(): Promise<void> {
     const id = this.idannonce;
-    if (id === undefined || id === null || id === '') return;
+    if (id === undefined) return;
     this._recordFailed = false;
     this._loadingRecord = true;
     try {
@@ -95,12 +95,13 @@ export class EditPage extends PageElement {
     this.bannerShown = bannerAfterCheck(this.bannerShown, check.passed);
     if (!check.passed) return;
     await this.#send(() =>
-      submitUpdate(this.api, toNoticeFields(this.values), this.idannonce ?? '', this.code, {
-        phonenumber: this.identity.phoneNumber ?? '',
-        idpays: this.identity.idpays ?? '',
-        deviceid: this.identity.deviceId ?? '',
-        simserialnumber: this.identity.simSerialNumber ?? '',
-      }),
+      submitUpdate(
+        this.api,
+        toNoticeFields(this.values),
+        this.idannonce ?? '',
+        this.code,
+        submitIdentity(this.identity),
+      ),
     );
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { listingUri, uniqueUri } from '../../providers/api/queries';
 import { mountScreen, text, unmountAll, until } from '../../testing/dom';
-import { API_URL, testServices } from '../../testing/fakes';
+import { API_URL, RecordingNavigator, testServices } from '../../testing/fakes';
 import '../details/details-page';
 import '../perdu/perdu-page';
 import '../trouve/trouve-page';
@@ -138,6 +138,23 @@ describe('notice lists', () => {
     expect(rows(page)).toHaveLength(2);
     expect(services.server.count(listingUri(1))).toBe(1);
   });
+
+  it.each([
+    ['perdu-page', 1],
+    ['trouve-page', 2],
+  ] as const)(
+    '%s: the add button opens the waiting screen with type %d, in its tab',
+    async (tag, type) => {
+      const navigator = new RecordingNavigator();
+      const services = testServices({ navigator });
+      services.server.reply(listingUri(type), []);
+      const page = await mountScreen(tag, services);
+      page.querySelector<HTMLElement>('button[aria-label="Ajouter une annonce"]')!.click();
+      expect(navigator.opened).toEqual([
+        { how: 'setRoot', screen: 'WaitingPage', params: { type } },
+      ]);
+    },
+  );
 
   it('found persons: a failed load takes the overlay down, says so, and keeps the screen', async () => {
     const services = testServices();

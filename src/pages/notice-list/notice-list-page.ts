@@ -40,8 +40,10 @@ export abstract class NoticeListPage extends PageElement {
   @state() serverUrl = '';
   @state() private _rowsShown = FIRST_ROWS;
 
-  /** The add operation: `go_add_perdue` or `go_add_trouve`. */
-  protected abstract goAdd(): void;
+  /** The add operation (`go_add_perdue` of the missing, `go_add_trouve` of the found): the waiting screen for this type. */
+  protected goAdd(): void {
+    void this.navigator.setRoot(this, 'WaitingPage', { type: this.config.type });
+  }
 
   /** A failed load, once the overlay is down. */
   protected abstract onLoadFailed(error: unknown): void;

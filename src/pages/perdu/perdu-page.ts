@@ -10,14 +10,6 @@ export class PerduPage extends NoticeListPage {
     statusWord: 'Disparu',
   } as const;
 
-  protected goAdd(): void {
-    this.go_add_perdue();
-  }
-
-  go_add_perdue(): void {
-    void this.navigator.setRoot(this, 'WaitingPage', { type: 1 });
-  }
-
   protected onLoadFailed(error: unknown): void {
     void this.navigator.setRoot(this, 'NoconnectionPage', { msg: error });
   }

@@ -11,14 +11,6 @@ export class TrouvePage extends NoticeListPage {
     statusWord: 'Retrouvé',
   } as const;
 
-  protected goAdd(): void {
-    this.go_add_trouve();
-  }
-
-  go_add_trouve(): void {
-    void this.navigator.setRoot(this, 'WaitingPage', { type: 2 });
-  }
-
   // The list keeps what it showed; the refresh button tries again.
   protected onLoadFailed(): void {
     void showToast(
