@@ -4,7 +4,7 @@ import { customElement, state } from 'lit/decorators.js';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import { fetchNotice } from '../../providers/api/queries';
-import type { NoticeDetail, NoticeId } from '../../providers/api/records';
+import type { NoticeDetail } from '../../providers/api/records';
 import { shown, statusWord } from '../../shared/display';
 import { heightInMetres } from '../../shared/height';
 import { translate } from '../../shared/translate';
