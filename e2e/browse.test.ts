@@ -53,6 +53,25 @@ describe('browsing the board', () => {
     await close();
   });
 
+  it("goes back one screen with the browser's Back, and leaves the app from a list", async () => {
+    const { page, problems, close } = await phonePage(browser);
+    await page.goto('about:blank');
+    await page.goto(boardUrl());
+    const row = rowOf(page, 'perdu-page', 'Aminata Ouédraogo');
+    await row.click();
+    await expect.poll(() => page.locator('details-page h1').textContent()).toContain('Aminata');
+
+    await page.goBack();
+    await expect.poll(() => page.locator('details-page').count()).toBe(0);
+    expect(page.url()).toBe(boardUrl());
+    await row.waitFor();
+
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    expect(problems).toEqual([]);
+    await close();
+  });
+
   it('shows markup from the server as plain text and runs none of it', async () => {
     const place = uniqueName('<b>Koudougou</b>');
     await postNotice({ typeann: 2, nomdisparu: MARKUP, lieudisparu: place });

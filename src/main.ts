@@ -6,7 +6,24 @@ import './theme.css';
 import { AppModule } from './app/app-module';
 import { startIonic } from './app/ionic';
 import { MyApp } from './app/my-app';
+import { screenRegistry } from './app/screens';
+import { registerServiceWorker } from './app/service-worker';
+import { prefetchMessages } from './ui/overlays';
 
 startIonic();
-const module = await AppModule.create();
-document.body.append(new MyApp().provide(module.services));
+// No top-level await here: the phone shell's chunk imports this entry back,
+// and an entry that waits on that chunk would never finish evaluating.
+void AppModule.create().then((module) => {
+  document.body.append(new MyApp().provide(module.services));
+});
+// Work that would compete with the first list for the network waits for it:
+// the worker, and the code of what tells the user that the network is gone.
+document.addEventListener(
+  'notice-list-loaded',
+  () => {
+    void registerServiceWorker();
+    void prefetchMessages();
+    void screenRegistry.NoconnectionPage?.load().catch(() => undefined);
+  },
+  { once: true },
+);

@@ -7,16 +7,11 @@ import { browserSimInformation, parseSimProfile } from '../platform/sim-browser'
 import { ApiProvider, type ReceivedReply } from '../providers/api/api-provider';
 import type { ImageViewer } from '../ui/image-viewer';
 import { Navigator } from '../ui/navigation';
+import { loadOnDemand } from '../ui/on-demand';
+import { browserBack, hardwareBack } from '../ui/system-back';
+import { apiBaseUrl } from './early-queries';
 import type { AppServices } from './my-app';
 import { screenRegistry } from './screens';
-
-/** The notice server's base URL: a build setting, else the app's own server. */
-export function configuredApiUrl(
-  fromBuild: string | undefined = import.meta.env.VITE_API_URL,
-  page: string = location.href,
-): string {
-  return fromBuild ? fromBuild : new URL('./', page).href;
-}
 
 interface PageGlobals {
   Capacitor?: { isNativePlatform?: () => boolean };
@@ -37,7 +32,7 @@ function takeEarlyQueries(): Map<string, Promise<ReceivedReply>> {
 // The viewer's code loads with the first picture opened.
 const lazyImageViewer: ImageViewer = {
   async open(src, alt) {
-    const { modalImageViewer } = await import('../ui/image-viewer-modal');
+    const { modalImageViewer } = await loadOnDemand(() => import('../ui/image-viewer-modal'));
     await modalImageViewer().open(src, alt);
   },
 };
@@ -52,7 +47,8 @@ export class AppModule {
   private constructor(readonly services: AppServices) {}
 
   static async create(log: DeviceLog = consoleLog): Promise<AppModule> {
-    const device = isNativeShell()
+    const native = isNativeShell();
+    const device = native
       ? await import('../platform/capacitor/index').then((m) => ({
           network: m.capacitorNetworkStatus(),
           shell: m.capacitorDeviceShell(),
@@ -65,9 +61,15 @@ export class AppModule {
           sim: browserSimInformation(parseSimProfile(new URLSearchParams(location.search))),
           photoLibrary: browserPhotoLibrary(),
         };
+    const back = native ? hardwareBack() : browserBack();
     return new AppModule({
-      api: new ApiProvider({ apiUrl: configuredApiUrl(), log, earlyQueries: takeEarlyQueries() }),
-      navigator: new Navigator(screenRegistry),
+      api: new ApiProvider({
+        apiUrl: apiBaseUrl(import.meta.env.VITE_API_URL, location.href),
+        log,
+        earlyQueries: takeEarlyQueries(),
+      }),
+      navigator: new Navigator(screenRegistry, back),
+      back,
       relativeTime: dayjsRelativeTime(),
       imageViewer: lazyImageViewer,
       log,

@@ -1,6 +1,15 @@
 import { listingUri } from '../providers/api/queries.ts';
 
 /**
+ * The notice server's base URL: the build setting, else the app's own server,
+ * resolved against the page. index.html's early request names the first list
+ * the same way, so that the app finds it under the address it asks for.
+ */
+export function apiBaseUrl(setting: string | undefined, page: string): string {
+  return new URL(setting || './', page).href;
+}
+
+/**
  * The inline script that index.html runs at once: it starts the first list's
  * request while the app's code is still on its way, which on a slow network
  * saves a whole round trip; it also reads and decodes the reply while the main
@@ -11,7 +20,8 @@ export function earlyQueriesScript(apiUrl: string | undefined): string {
   const base = JSON.stringify(apiUrl ?? '');
   return [
     '(function () {',
-    `  var url = new URL(${base} + ${uri}, location.href).href;`,
+    // The same address as ApiProvider's: the base resolved against the page, then the request.
+    `  var url = new URL(${base} || './', location.href).href + ${uri};`,
     "  var request = fetch(url, { credentials: 'omit', cache: 'no-cache' }).then(function (r) {",
     '    return r.text().then(function (text) {',
     '      var reply = { status: r.status, statusText: r.statusText, text: text };',

@@ -1,15 +1,16 @@
-import type { BackButtonEventDetail } from '@ionic/core/components';
 import { html, LitElement } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { DeviceShell } from '../platform/device-shell';
 import type { NetworkStatus } from '../platform/network-status';
 import { provideScreenServices, type ScreenServices } from '../ui/context';
+import type { SystemBack } from '../ui/system-back';
 import { watchConnectivity } from './connectivity-watch';
 
 /** The screens' services, and those that MyApp keeps for itself. */
 export interface AppServices extends ScreenServices {
   network: NetworkStatus;
   shell: DeviceShell;
+  back: SystemBack;
 }
 
 /** The root component: the app's one navigation host, and start-up. */
@@ -19,6 +20,7 @@ export class MyApp extends LitElement {
 
   #services!: AppServices;
   #started = false;
+  #stopBack: (() => void) | undefined;
 
   /** Must be called before the element connects. */
   provide(services: AppServices): this {
@@ -29,28 +31,17 @@ export class MyApp extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.#stopBack = this.#services.back.start(this);
     if (this.#started) return;
     this.#started = true;
     this.rootPage = 'home-page';
-    document.addEventListener('ionBackButton', this.#onHardwareBack);
     void this.initializeApp();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    document.removeEventListener('ionBackButton', this.#onHardwareBack);
+    this.#stopBack?.();
   }
-
-  // The toolkit's stacks do not answer Android's back button: go back one
-  // screen in the tab in view, and let the system act when there is none.
-  readonly #onHardwareBack = (event: Event) => {
-    (event as CustomEvent<BackButtonEventDetail>).detail.register(10, async (next) => {
-      const stacks = this.querySelectorAll<HTMLIonNavElement>('ion-tab:not(.tab-hidden) ion-nav');
-      const stack = stacks[stacks.length - 1];
-      if (stack && (await stack.canGoBack())) await stack.pop();
-      else next();
-    });
-  };
 
   async initializeApp(): Promise<void> {
     const { shell, network } = this.#services;

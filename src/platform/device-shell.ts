@@ -10,6 +10,11 @@ export interface DeviceShell {
   exitApp(): void;
 }
 
+/** The page's own splash, drawn by index.html until the app has started. */
+export function removePageSplash(doc: Document = document): void {
+  doc.getElementById('splash')?.remove();
+}
+
 /**
  * In a browser the splash is an element of index.html, and a tab that the
  * app did not open cannot be closed: leaving ends the app's screen instead.
@@ -23,9 +28,7 @@ export function browserDeviceShell(doc: Document = document): DeviceShell {
           )
         : Promise.resolve(),
     setDefaultStatusBarStyle: () => Promise.resolve(),
-    hideSplashScreen: async () => {
-      doc.getElementById('splash')?.remove();
-    },
+    hideSplashScreen: async () => removePageSplash(doc),
     exitApp: () => {
       doc.body.replaceChildren();
       doc.body.textContent = "L'application est fermée. Rechargez la page pour la rouvrir.";

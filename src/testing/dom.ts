@@ -49,7 +49,7 @@ export async function mountScreen<K extends keyof HTMLElementTagNameMap>(
 
 export function unmountAll(): void {
   for (const el of document.body.querySelectorAll(
-    'my-app, .screen-host, ion-alert, ion-loading, ion-toast, ion-modal, ion-action-sheet',
+    'my-app, .screen-host, ion-alert, ion-loading, ion-toast, ion-modal, ion-action-sheet, .code-load-note',
   )) {
     el.remove();
   }

@@ -10,7 +10,8 @@ import type { PhotoFile } from '../providers/api/records';
 import type { ImageViewer } from '../ui/image-viewer';
 import type { NavParams } from '../ui/nav-params';
 import { Navigator } from '../ui/navigation';
-import type { ScreenName } from '../ui/screens';
+import type { ScreenName, ScreenRegistry } from '../ui/screens';
+import { hardwareBack } from '../ui/system-back';
 import { SimDouble } from './sim-double';
 
 export const API_URL = 'http://notices.test/api/';
@@ -140,8 +141,11 @@ export class FakeImageViewer implements ImageViewer {
 export class RecordingNavigator extends Navigator {
   readonly opened: { how: 'push' | 'setRoot'; screen: ScreenName; params: NavParams }[] = [];
   homes = 0;
-  constructor(private readonly follow: readonly ScreenName[] = []) {
-    super(screenRegistry);
+  constructor(
+    private readonly follow: readonly ScreenName[] = [],
+    registry: ScreenRegistry = screenRegistry,
+  ) {
+    super(registry);
   }
   override async push(from: Element, screen: ScreenName, params: NavParams = {}) {
     this.opened.push({ how: 'push', screen, params });
@@ -233,6 +237,7 @@ export function testServices(overrides: Partial<TestServices> = {}): TestService
     imageViewer: new FakeImageViewer(),
     network: new FakeNetwork(),
     shell: new FakeShell(),
+    back: hardwareBack(),
     ...overrides,
   };
 }

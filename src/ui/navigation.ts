@@ -1,37 +1,69 @@
 import type { NavParams } from './nav-params';
+import { CodeLoadAbandoned, loadOnDemand } from './on-demand';
 import type { ScreenName, ScreenRegistry } from './screens';
+
+/** Told of every push: the system's Back undoes them one by one. */
+export interface PushListener {
+  pushed(): void;
+}
 
 /**
  * Opens screens by name on the stack that holds the calling screen. Screens
  * have no addresses: this is the app's only way from one screen to another.
+ * A screen whose code cannot be downloaded is not opened; the user has been told.
  */
 export class Navigator {
-  constructor(private readonly registry: ScreenRegistry) {}
+  constructor(
+    private readonly registry: ScreenRegistry,
+    private readonly pushes: PushListener = { pushed() {} },
+  ) {}
 
   /** Puts the screen on top of the caller's stack. */
   async push(from: Element, screen: ScreenName, params: NavParams = {}): Promise<void> {
     const tag = await this.#ready(screen);
+    if (!tag) return;
+    // Recorded at once: a Back pressed while the screen slides in must undo it.
+    this.pushes.pushed();
     await stackOf(from).push(tag, { navParams: { ...params } });
   }
 
   /** Empties the caller's stack and makes the screen its only entry. */
   async setRoot(from: Element, screen: ScreenName, params: NavParams = {}): Promise<void> {
     const tag = await this.#ready(screen);
+    if (!tag) return;
     await stackOf(from).setRoot(tag, { navParams: { ...params } });
   }
 
   /** Replaces the app's whole navigation with a fresh home screen. */
   async setRootHome(from: Element): Promise<void> {
     const tag = await this.#ready('HomePage');
+    if (!tag) return;
     await outermostStack(from).setRoot(tag, {}, { animated: false });
   }
 
-  async #ready(screen: ScreenName): Promise<string> {
+  /** Has the screen's code at hand, so that a step that must be followed by it can begin. */
+  async preload(screen: ScreenName): Promise<boolean> {
+    return (await this.#ready(screen)) !== undefined;
+  }
+
+  async #ready(screen: ScreenName): Promise<string | undefined> {
     const entry = this.registry[screen];
     if (!entry) throw new Error(`no screen ${screen} in the registry`);
-    if (!customElements.get(entry.tag)) await entry.load();
+    if (customElements.get(entry.tag)) return entry.tag;
+    try {
+      await loadOnDemand(entry.load);
+    } catch (error) {
+      if (error instanceof CodeLoadAbandoned) return undefined;
+      throw error;
+    }
     return entry.tag;
   }
+}
+
+/** The stack of the tab in view, the one that the system's Back acts on. */
+export function stackInView(root: ParentNode): HTMLIonNavElement | undefined {
+  const stacks = root.querySelectorAll<HTMLIonNavElement>('ion-tab:not(.tab-hidden) ion-nav');
+  return stacks[stacks.length - 1];
 }
 
 function stackOf(from: Element): HTMLIonNavElement {

@@ -5,10 +5,12 @@ import {
   loadingController,
   toastController,
 } from '@ionic/core/components';
+import { loadOnDemand } from './on-demand';
 
 // A controller's create() waits forever when its element was never defined,
-// so each helper defines its element first. Their code loads on first use,
-// which keeps it out of the first screen's download.
+// so each helper defines its element first. The loading overlay comes with the
+// first screen, which shows it at once; the others load on first use, which
+// keeps them out of the first screen's download.
 
 export const LOADING_TEXT = 'Chargement en cours...';
 
@@ -24,9 +26,6 @@ export interface LoadingOverlay {
 export function showLoading(): LoadingOverlay {
   let closed = false;
   const shown = (async () => {
-    const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
-    defineCustomElement();
-    if (closed) return undefined;
     const loading = await loadingController.create({ message: LOADING_TEXT });
     if (closed) {
       loading.remove();
@@ -44,8 +43,19 @@ export function showLoading(): LoadingOverlay {
   };
 }
 
+const alertCode = () => import('@ionic/core/components/ion-alert.js');
+const toastCode = () => import('@ionic/core/components/ion-toast.js');
+
+/**
+ * Downloads the code of the messages that tell of a lost network, while there
+ * is one: after that, an alert or toast never waits on a download.
+ */
+export async function prefetchMessages(): Promise<void> {
+  await Promise.all([alertCode(), toastCode()]).catch(() => undefined);
+}
+
 export async function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
+  const { defineCustomElement } = await loadOnDemand(alertCode);
   defineCustomElement();
   return alertController.create(options);
 }
@@ -61,7 +71,7 @@ export const showError = (message: string) =>
   showAlert({ header: 'Erreur', message, buttons: ['OK'] });
 
 export async function showToast(message: string, options: ToastOptions = {}) {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+  const { defineCustomElement } = await loadOnDemand(toastCode);
   defineCustomElement();
   const toast = await toastController.create({
     message,
@@ -74,7 +84,9 @@ export async function showToast(message: string, options: ToastOptions = {}) {
 }
 
 export async function showActionSheet(options: ActionSheetOptions) {
-  const { defineCustomElement } = await import('@ionic/core/components/ion-action-sheet.js');
+  const { defineCustomElement } = await loadOnDemand(
+    () => import('@ionic/core/components/ion-action-sheet.js'),
+  );
   defineCustomElement();
   const sheet = await actionSheetController.create(options);
   await sheet.present();

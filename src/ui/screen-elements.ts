@@ -1,15 +1,13 @@
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { addIcons } from 'ionicons';
 import { camera, close, create } from 'ionicons/icons';
 
 // The toolkit elements and icons that screens past the first one add: the
-// way back, text buttons, and the loading overlay, ready before a first send. A screen that uses them imports this module, so
+// way back and text buttons. A screen that uses them imports this module, so
 // their code loads with the first such screen, never with the lists.
 defineBackButton();
 defineButton();
 defineButtons();
-defineLoading();
 addIcons({ camera, close, create });

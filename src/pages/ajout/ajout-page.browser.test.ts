@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { screenRegistry } from '../../app/screens';
 import { addFormInitialValues, type NoticeFormValues } from '../../shared/notice-form';
 import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import { RecordingNavigator, TINY_PNG, testServices } from '../../testing/fakes';
 import type { NavParams } from '../../ui/nav-params';
+import { CODE_LOAD_FAILED } from '../../ui/on-demand';
 import './ajout-page';
 
 afterEach(unmountAll);
@@ -20,8 +22,7 @@ const complete = (phone = ''): NoticeFormValues => ({
   accpete: true,
 });
 
-async function open(params: NavParams = { type: 1 }) {
-  const navigator = new RecordingNavigator();
+async function open(params: NavParams = { type: 1 }, navigator = new RecordingNavigator()) {
   const services = testServices({ navigator });
   const page = await mountScreen('ajout-page', services, params);
   await until(() => page.querySelector('notice-form-view ion-input'));
@@ -118,6 +119,35 @@ describe('add-notice screen', () => {
       'Succès',
       'Votre annonce a été enrégistrée avec succès.',
     ]);
+  });
+
+  it("posts nothing until the code screen's code is at hand, then posts once", async () => {
+    let downloads = 0;
+    const aboutOffline = {
+      ...screenRegistry,
+      // A tag of its own: an earlier test may have defined the real screen.
+      AboutPage: {
+        tag: 'about-page-yet-to-download',
+        load: async () => {
+          if (++downloads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        },
+      },
+    };
+    const navigator = new RecordingNavigator([], aboutOffline);
+    const { page, services } = await open({ type: 1 }, navigator);
+    page.values = complete();
+    void page.save_new();
+
+    const note = await until(() => document.querySelector<HTMLElement>('.code-load-note'));
+    expect(note.textContent).toContain(CODE_LOAD_FAILED);
+    expect(document.querySelector('ion-loading')).toBeNull();
+    expect(submissions(services)).toEqual([]);
+
+    services.server.reply(SUBMIT, { id: 31 });
+    note.querySelector<HTMLElement>('.code-load-retry')!.click();
+    await until(() => navigator.opened.length === 1);
+    expect(navigator.opened[0]).toMatchObject({ screen: 'AboutPage', params: { id: 31 } });
+    expect(submissions(services)).toHaveLength(1);
   });
 
   it('after two refusals in a row the screen is still usable, with every value kept', async () => {

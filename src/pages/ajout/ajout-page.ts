@@ -130,6 +130,12 @@ export class AjoutPage extends PageElement {
     if (!check.passed) return;
 
     this.#sending = true;
+    // The code is shown by the confirmation screen: its code must be at hand
+    // before the notice is posted, or the poster could never see the code.
+    if (!(await this.navigator.preload('AboutPage'))) {
+      this.#sending = false;
+      return;
+    }
     const loading = showLoading();
     let reply: unknown;
     try {

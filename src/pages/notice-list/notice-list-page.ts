@@ -56,10 +56,18 @@ export abstract class NoticeListPage extends PageElement {
       this._rowsShown = FIRST_ROWS;
     } catch (error) {
       await loading.close();
+      this._announceLoaded();
       this.onLoadFailed(error);
       return;
     }
     await loading.close();
+    await this.updateComplete;
+    this._announceLoaded();
+  }
+
+  /** Tells the app that a list load has ended, so that work kept off the first screen may start. */
+  private _announceLoaded(): void {
+    this.dispatchEvent(new Event('notice-list-loaded', { bubbles: true, composed: true }));
   }
 
   refresh(): void {

@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { DeviceShell } from '../device-shell';
+import { type DeviceShell, removePageSplash } from '../device-shell';
 import type { NetworkStatus, Unsubscribe } from '../network-status';
 
 // Loaded only inside the phone shell, so the browser build never pays for it.
@@ -28,7 +28,11 @@ export function capacitorDeviceShell(): DeviceShell {
     ready: () => Promise.resolve(),
     // Style.Light means dark text and icons, for a light background.
     setDefaultStatusBarStyle: () => StatusBar.setStyle({ style: Style.Light }),
-    hideSplashScreen: () => SplashScreen.hide(),
+    // The web view also shows the page's own splash under the native one.
+    hideSplashScreen: async () => {
+      removePageSplash();
+      await SplashScreen.hide();
+    },
     exitApp: () => {
       void App.exitApp();
     },
