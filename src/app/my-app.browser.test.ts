@@ -134,6 +134,18 @@ describe('start-up and connectivity watch', () => {
     expect(shell.calls).toEqual(['statusBar', 'splash']);
   });
 
+  it('hides the splash and starts the watch even when the status bar fails', async () => {
+    const shell = new FakeShell();
+    shell.setDefaultStatusBarStyle = () => Promise.reject(new Error('not implemented'));
+    const services = testServices({ shell });
+    services.server.reply(listingUri(1), []);
+    mountApp(services);
+
+    await until(() => services.network.watched);
+    expect(shell.calls).toEqual(['splash']);
+    expect(services.logged.flat()).toContain('Status bar style failed: ');
+  });
+
   it('piles up one alert per disconnect, keeps them on connect, and exits after "OK" has closed', async () => {
     const services = testServices();
     services.server.reply(listingUri(1), []);

@@ -44,10 +44,18 @@ export class MyApp extends LitElement {
   }
 
   async initializeApp(): Promise<void> {
-    const { shell, network } = this.#services;
+    const { shell, network, log } = this.#services;
     await shell.ready();
-    await shell.setDefaultStatusBarStyle();
-    await shell.hideSplashScreen();
+    // A device service that fails must not keep the splash up or the watch off.
+    const step = async (name: string, run: () => Promise<void>) => {
+      try {
+        await run();
+      } catch (error) {
+        log.error(`${name} failed: `, error);
+      }
+    };
+    await step('Status bar style', () => shell.setDefaultStatusBarStyle());
+    await step('Hiding the splash screen', () => shell.hideSplashScreen());
     watchConnectivity(network, shell);
   }
 
