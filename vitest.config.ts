@@ -19,8 +19,18 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/crash.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+        },
+      },
+      {
+        // Kills and restarts a real server process: kept out of the quick loop.
+        test: {
+          name: 'server-slow',
+          include: ['server/test/crash.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
         },
       },
       {

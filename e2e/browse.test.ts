@@ -1,19 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe } from 'vitest';
 import { postNotice } from './board-client';
-import { boardUrl, launchBrowser, phonePage, rowOf, tab, uniqueName } from './harness';
+import { boardUrl, expect, it, rowOf, tab, uniqueName } from './harness';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
-
 describe('browsing the board', () => {
-  it('shows both lists, a notice with its photos full screen, and comes back home', async () => {
-    const { page, problems, close } = await phonePage(browser);
+  it('shows both lists, a notice with its photos full screen, and comes back home', async ({
+    phone,
+  }) => {
+    const { page } = phone;
     await page.goto(boardUrl());
     expect(await page.getAttribute('html', 'lang')).toBe('fr');
 
@@ -49,12 +44,12 @@ describe('browsing the board', () => {
     await expect.poll(() => page.locator('details-page').count()).toBe(0);
     await withPhotos.waitFor();
     expect(await page.locator('home-page').count()).toBe(1);
-    expect(problems).toEqual([]);
-    await close();
   });
 
-  it("goes back one screen with the browser's Back, and leaves the app from a list", async () => {
-    const { page, problems, close } = await phonePage(browser);
+  it("goes back one screen with the browser's Back, and leaves the app from a list", async ({
+    phone,
+  }) => {
+    const { page } = phone;
     await page.goto('about:blank');
     await page.goto(boardUrl());
     const row = rowOf(page, 'perdu-page', 'Aminata Ouédraogo');
@@ -68,14 +63,12 @@ describe('browsing the board', () => {
 
     await page.goBack();
     expect(page.url()).toBe('about:blank');
-    expect(problems).toEqual([]);
-    await close();
   });
 
-  it('shows markup from the server as plain text and runs none of it', async () => {
+  it('shows markup from the server as plain text and runs none of it', async ({ phone }) => {
     const place = uniqueName('<b>Koudougou</b>');
     await postNotice({ typeann: 2, nomdisparu: MARKUP, lieudisparu: place });
-    const { page, problems, close } = await phonePage(browser);
+    const { page } = phone;
     await page.goto(boardUrl());
     await tab(page, 'trouves').click();
     const row = rowOf(page, 'trouve-page', place);
@@ -85,7 +78,5 @@ describe('browsing the board', () => {
     await expect.poll(() => page.locator('details-page h1').textContent()).toBe(MARKUP);
     expect(await page.locator('details-page').innerText()).toContain(`Vers ${place}`);
     expect(await page.locator('details-page b', { hasText: 'Koudougou' }).count()).toBe(0);
-    expect(problems).toEqual([]);
-    await close();
   });
 });

@@ -1,22 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe } from 'vitest';
 import { query } from './board-client';
 import {
   boardUrl,
+  expect,
   fillNoticeForm,
   goHome,
-  launchBrowser,
-  phonePage,
+  it,
   rowOf,
   tapAlert,
   uniqueName,
 } from './harness';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
 
 /** Posts a missing-person notice through the app; gives its code and comes back home. */
 async function postThroughApp(page: Page, place: string): Promise<string> {
@@ -56,9 +50,9 @@ const editButton = (page: Page, label: string) =>
   editScreen(page).locator('.centered-actions ion-button', { hasText: label });
 
 describe('editing a notice with its code', () => {
-  it('refuses a wrong code, then saves a change and closes the notice', async () => {
+  it('refuses a wrong code, then saves a change and closes the notice', async ({ phone }) => {
     const place = uniqueName('Marché de Rood Woko');
-    const { page, problems, close } = await phonePage(browser);
+    const { page } = phone;
     await page.goto(boardUrl());
     await page.locator('perdu-page .notice-row').first().waitFor();
     const code = await postThroughApp(page, place);
@@ -106,13 +100,11 @@ describe('editing a notice with its code', () => {
     await expect.poll(() => page.locator('home-page').count()).toBe(1);
     await page.locator('perdu-page .notice-row').first().waitFor();
     expect(await rowOf(page, 'perdu-page', place).count()).toBe(0);
-    expect(problems).toEqual([]);
-    await close();
   });
 
-  it('deletes a notice: it is gone from the server', async () => {
+  it('deletes a notice: it is gone from the server', async ({ phone }) => {
     const place = uniqueName('Boulevard Charles de Gaulle');
-    const { page, problems, close } = await phonePage(browser);
+    const { page } = phone;
     await page.goto(boardUrl());
     await page.locator('perdu-page .notice-row').first().waitFor();
     const code = await postThroughApp(page, place);
@@ -128,7 +120,5 @@ describe('editing a notice with its code', () => {
     await tapAlert(page, 'OK');
     await expect.poll(() => page.locator('home-page').count()).toBe(1);
     expect((await query(`unique&id=${id}`)).status).toBe(404);
-    expect(problems).toEqual([]);
-    await close();
   });
 });

@@ -1,7 +1,18 @@
-import { existsSync } from 'node:fs';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type LaunchOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { test as baseTest, expect, inject } from 'vitest';
 import { chromiumPath } from '../scripts/chromium.mjs';
+
+export { expect };
 
 export const boardUrl = (): string => inject('boardUrl');
 
@@ -9,32 +20,98 @@ if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
   throw new Error('The app is not built: run `npx vite build` (npm test does it) first.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+function launchOptions(): LaunchOptions {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
-  return chromium.launch({
+  return {
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
-  });
+  };
 }
 
-/** A phone-sized page that records any script error or native dialog. */
-export async function phonePage(browser: Browser) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-  });
-  const page: Page = await context.newPage();
+function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+};
+
+/** A phone page, and what went wrong on it: script errors and native dialogs. */
+export interface Phone {
+  page: Page;
+  problems: string[];
+}
+
+type OnCleanup = (cleanup: () => Promise<void>) => void;
+
+/**
+ * Watches the context's page, and at teardown checks its problems, then
+ * disposes of it whatever the check found.
+ */
+async function watchedPhone(
+  context: BrowserContext,
+  onCleanup: OnCleanup,
+  dispose: () => Promise<void>,
+): Promise<Phone> {
   const problems: string[] = [];
+  // Registered before anything else can throw, so that the context never outlives the test.
+  onCleanup(async () => {
+    try {
+      expect(problems, 'script errors or native dialogs on the page').toEqual([]);
+    } finally {
+      await dispose();
+    }
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('dialog', (dialog) => {
     problems.push(`dialog: ${dialog.message()}`);
     void dialog.dismiss();
   });
-  return { page, problems, close: () => context.close() };
+  return { page, problems };
 }
+
+/**
+ * `browser`: one Chromium for the file. `phone`: a phone page of its own for
+ * each test, checked for problems and closed after it even when it fails.
+ * `persistentPhone`: the same in a profile of its own on disk, for what
+ * Chromium refuses a new context, which is incognito.
+ */
+export const test = baseTest
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern.
+  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const browser = await launchBrowser();
+    onCleanup(() => browser.close());
+    return browser;
+  })
+  .extend('phone', async ({ browser }, { onCleanup }) => {
+    const context = await browser.newContext(PHONE);
+    return watchedPhone(context, onCleanup, () => context.close());
+  })
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern.
+  .extend('persistentPhone', async ({}, { onCleanup }) => {
+    const profile = mkdtempSync(join(tmpdir(), 'e2e-profile-'));
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, { ...launchOptions(), ...PHONE });
+    } catch (error) {
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
+    return watchedPhone(context, onCleanup, async () => {
+      try {
+        await context.close();
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    });
+  });
+
+export const it = test;
 
 /** A name no other run has used: tests share one board and leave their notices on it. */
 export const uniqueName = (base: string) =>

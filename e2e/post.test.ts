@@ -1,15 +1,15 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import {
   boardUrl,
+  expect,
   fillNoticeForm,
   goHome,
-  launchBrowser,
-  phonePage,
+  it,
   rowOf,
   tab,
   tapAlert,
@@ -17,12 +17,10 @@ import {
 } from './harness';
 import { startRecordingProxy } from './recording-proxy';
 
-let browser: Browser;
 let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
 let photoPath: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   proxy = await startRecordingProxy(boardUrl());
   photoPath = join(mkdtempSync(join(tmpdir(), 'e2e-photo-')), 'portrait.png');
   const png = await sharp({
@@ -33,7 +31,6 @@ beforeAll(async () => {
   writeFileSync(photoPath, png);
 });
 afterAll(async () => {
-  await browser?.close();
   await proxy?.close();
 });
 
@@ -61,9 +58,11 @@ async function openAddScreen(page: Page, list: 'perdus' | 'trouves') {
 }
 
 describe('posting a notice', () => {
-  it('with a photo: shows the code, then the notice tops its list with its thumbnail', async () => {
+  it('with a photo: shows the code, then the notice tops its list with its thumbnail', async ({
+    phone,
+  }) => {
     const place = uniqueName('Secteur 30');
-    const { page, problems, close } = await phonePage(browser);
+    const { page } = phone;
     await page.goto(proxy.url);
     const screen = await openAddScreen(page, 'perdus');
 
@@ -120,13 +119,11 @@ describe('posting a notice', () => {
     await expect
       .poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
-    expect(problems).toEqual([]);
-    await close();
   });
 
-  it('without a photo, for a found person, after the photo question', async () => {
+  it('without a photo, for a found person, after the photo question', async ({ phone }) => {
     const place = uniqueName('Gare routière');
-    const { page, problems, close } = await phonePage(browser);
+    const { page } = phone;
     await page.goto(boardUrl());
     const screen = await openAddScreen(page, 'trouves');
     await fillNoticeForm(screen, { ...PERSON, lieudisparu: place });
@@ -140,12 +137,12 @@ describe('posting a notice', () => {
     expect(await rowOf(page, 'trouve-page', place).locator('img').getAttribute('src')).toBe(
       './assets/imgs/user_default2.png',
     );
-    expect(problems).toEqual([]);
-    await close();
   });
 
-  it('shows the error alert when the server refuses the notice, and keeps the form', async () => {
-    const { page, close } = await phonePage(browser);
+  it('shows the error alert when the server refuses the notice, and keeps the form', async ({
+    phone,
+  }) => {
+    const { page } = phone;
     await page.goto(boardUrl());
     const screen = await openAddScreen(page, 'perdus');
     // Longer than the server takes: the form itself has no length rule.
@@ -160,6 +157,5 @@ describe('posting a notice', () => {
       'x'.repeat(300),
     );
     expect(await page.locator('ion-loading').count()).toBe(0);
-    await close();
   });
 });

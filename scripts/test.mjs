@@ -21,7 +21,12 @@ run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 
 step('Tests: unit, server, browser');
-run('npx', ['vitest', 'run', '--project', 'unit', '--project', 'server', '--project', 'browser']);
+run('npx', [
+  'vitest',
+  'run',
+  ...['--project', 'unit', '--project', 'server', '--project', 'server-slow'],
+  ...['--project', 'browser'],
+]);
 
 // The end-to-end suite runs twice on one board: no test may rely on another's leftovers.
 const dataDir = mkdtempSync(join(tmpdir(), 'board-test-'));

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
+import { removePhotoFiles } from './board/photos.js';
 import { dataPaths, readDataDir } from './config.js';
 import { openDatabase } from './db/database.js';
 import { changeStatus, closedNoticesBefore, deleteNotices, getNotice } from './db/notices.js';
-import { removePhotoFiles } from './photos.js';
+import { readNoticeId } from './protocol.js';
 
 // The operator's commands, on the data folder of a running or stopped server. SQLite in WAL
 // mode lets them write beside the server, which sees the change at its next request.
@@ -91,8 +92,8 @@ type Plan = { command: 'takedown' | 'restore'; id: number } | { command: 'purge'
 
 function parse(command: string | undefined, rest: readonly string[]): Plan | undefined {
   if ((command === 'takedown' || command === 'restore') && rest.length === 1) {
-    const id = rest[0]!;
-    return /^[1-9][0-9]{0,14}$/.test(id) ? { command, id: Number(id) } : undefined;
+    const id = readNoticeId(rest[0]);
+    return id === undefined ? undefined : { command, id };
   }
   if (command === 'purge' && rest.length === 2 && rest[0] === '--older-than') {
     const match = /^([1-9][0-9]{0,4})d$/.exec(rest[1]!);

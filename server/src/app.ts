@@ -4,13 +4,14 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
+import { NoticeBoard } from './board/notice-board.js';
 import type { TrustProxy } from './config.js';
-import { DEFAULT_LIMITS, type Limits } from './limits.js';
+import { HttpError, replyWithError } from './http-error.js';
 import { type LogSettings, loggerOptions } from './log.js';
-import { NoticeBoard } from './notice-board.js';
 import { appFiles } from './plugins/app-files.js';
 import { storage } from './plugins/storage.js';
-import { type ErrorReply, PHOTOS_PATH } from './protocol.js';
+import { PHOTOS_PATH } from './protocol.js';
 import { ShortRequestLog } from './request-log.js';
 import { healthRoute } from './routes/health.js';
 import { queryRoutes } from './routes/queries.js';
@@ -43,18 +44,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: proxyTrust(options.trustProxy ?? false),
   });
 
-  app.setErrorHandler<FastifyError>((error, request, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
-    }
-    const body: ErrorReply = { error: status >= 500 ? 'Internal server error' : error.message };
-    return reply.code(status).send(body);
-  });
-  app.setNotFoundHandler((request, reply) => {
-    const body: ErrorReply = { error: `Nothing at ${request.method} ${request.url}` };
-    return reply.code(404).send(body);
+  app.setErrorHandler<FastifyError | HttpError>(replyWithError);
+  app.setNotFoundHandler((request) => {
+    throw new HttpError(404, `Nothing at ${request.method} ${request.url}`);
   });
 
   await app.register(storage, { databaseFile: options.databaseFile });

@@ -1,8 +1,8 @@
 import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import type { SeedPlan } from './demo/seed.js';
-import { DEFAULT_LIMITS, type Limits } from './limits.js';
 
 /** Which forwarding proxies to believe about the client's address: none, a hop count or a list. */
 export type TrustProxy = false | number | string[];

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { HttpError } from './http-error.js';
 
 // Reads a submission's multipart body into memory, within fixed bounds.
 
@@ -14,16 +15,6 @@ export interface SubmittedForm {
   file: UploadedFile | undefined;
 }
 
-export class MalformedForm extends Error {
-  override name = 'MalformedForm';
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
-}
-
 /** Per part; the longest text the forms hold is 4,000 characters, up to 4 bytes each. */
 export const FIELD_MAX_BYTES = 64 * 1024;
 // 16 notice fields, 7 others: room to spare, no room for a flood.
@@ -34,7 +25,7 @@ export async function readForm(
   maxFileBytes: number,
 ): Promise<SubmittedForm> {
   if (!request.isMultipart()) {
-    throw new MalformedForm('A submission is a multipart/form-data form', 415);
+    throw new HttpError(415, 'A submission is a multipart/form-data form');
   }
   const fields = new Map<string, string>();
   let file: UploadedFile | undefined;
@@ -53,20 +44,22 @@ export async function readForm(
     if (part.type === 'file') {
       // Read in full even when refused below, so that the parser goes on.
       const bytes = await part.toBuffer();
-      if (part.fieldname !== 'file') throw new MalformedForm(`Unexpected file "${part.fieldname}"`);
+      if (part.fieldname !== 'file') {
+        throw new HttpError(400, `Unexpected file "${part.fieldname}"`);
+      }
       file = { filename: part.filename, mimetype: part.mimetype, bytes };
       continue;
     }
     if (part.valueTruncated || part.fieldnameTruncated) {
-      throw new MalformedForm(`The field "${part.fieldname}" is too large`, 413);
+      throw new HttpError(413, `The field "${part.fieldname}" is too large`);
     }
     // Two values for one name would leave it to chance which one counts.
     if (fields.has(part.fieldname)) {
-      throw new MalformedForm(`The field "${part.fieldname}" is given twice`);
+      throw new HttpError(400, `The field "${part.fieldname}" is given twice`);
     }
     // A browser's form sends text parts; the parser would read JSON-typed ones as objects.
     if (typeof part.value !== 'string') {
-      throw new MalformedForm(`The field "${part.fieldname}" is not text`);
+      throw new HttpError(400, `The field "${part.fieldname}" is not text`);
     }
     fields.set(part.fieldname, part.value);
   }

@@ -1,150 +1,96 @@
-// The records the app reads, each with the JSON schema that serialises it.
+import { type Static, Type } from 'typebox';
 
-export type NoticeType = 1 | 2;
+// The records the app reads, as the JSON schemas that serialise them; each type is read off its
+// schema. Properties go out in the order they are listed here, and no other.
 
-export interface NoticeSummary {
-  id: number;
+/** Plain digits: no sign, exponent or hexadecimal, which a number coercion would let in. */
+const NOTICE_ID = /^[1-9][0-9]{0,14}$/;
+
+/** A notice id as a query or a form carries it. */
+export const NoticeIdText = Type.String({ pattern: NOTICE_ID.source });
+
+/** The id that `text` writes, or undefined when it writes none. */
+export function readNoticeId(text: string | undefined): number | undefined {
+  return text !== undefined && NOTICE_ID.test(text) ? Number(text) : undefined;
+}
+
+export const NoticeType = Type.Union([Type.Literal(1), Type.Literal(2)]);
+export type NoticeType = Static<typeof NoticeType>;
+
+const Text = Type.String();
+const NumberOrEmpty = Type.Union([Type.Number(), Type.Literal('')]);
+const FeminineEnding = Type.Union([Type.Literal(''), Type.Literal('e')]);
+
+/** A row of the `listing` reply. */
+export const NoticeSummary = Type.Object({
+  id: Type.Integer(),
   /** Small thumbnail, relative to the base URL; '' when the notice has no photo. */
-  photo: string;
-  nom: string;
-  age: number | '';
-  dateann: string;
-  suffixe: '' | 'e';
-  datedisp: string;
-  lieudisp: string;
-  auteur: string;
-  tel: string;
-}
+  photo: Text,
+  nom: Text,
+  age: NumberOrEmpty,
+  dateann: Text,
+  suffixe: FeminineEnding,
+  datedisp: Text,
+  lieudisp: Text,
+  auteur: Text,
+  tel: Text,
+});
+export type NoticeSummary = Static<typeof NoticeSummary>;
 
-export interface NoticePhoto {
-  url: string;
-}
-
-export interface NoticeDetail {
-  type: NoticeType;
-  nom: string;
-  suffixe: '' | 'e';
-  age: number | '';
-  datedisp: string;
-  lieudisp: string;
-  dateann: string;
-  sante: string;
-  tailledisp: number | '';
-  teintdisp: string;
-  signe: string;
-  circonstances: string;
-  auteur: string;
-  tel: string;
-  photo: NoticePhoto[];
-}
+/** The `unique` reply. */
+export const NoticeDetail = Type.Object({
+  type: NoticeType,
+  nom: Text,
+  suffixe: FeminineEnding,
+  age: NumberOrEmpty,
+  datedisp: Text,
+  lieudisp: Text,
+  dateann: Text,
+  sante: Text,
+  tailledisp: NumberOrEmpty,
+  teintdisp: Text,
+  signe: Text,
+  circonstances: Text,
+  auteur: Text,
+  tel: Text,
+  photo: Type.Array(Type.Object({ url: Text })),
+});
+export type NoticeDetail = Static<typeof NoticeDetail>;
 
 /** The `toupdate` reply: what the edit form needs, under the record's names, and nothing more. */
-export interface NoticeEditRecord {
-  type: NoticeType;
-  nomdisparu: string;
-  prenomdisparu: string;
-  anneenaissdisparu: number | '';
-  datedisparu: string;
-  lieudisparu: string;
-  sexedisparu: 'h' | 'f';
-  tailledisparu: number | '';
-  teindisparu: string;
-  santedisparu: 0 | 1 | '';
-  signedisparu: string;
-  circonstances: string;
-  nomannonceur: string;
-  prenomannonceur: string;
-  telannonceur: string;
-  emailannonceur: string;
-}
+export const NoticeEditRecord = Type.Object({
+  type: NoticeType,
+  nomdisparu: Text,
+  prenomdisparu: Text,
+  anneenaissdisparu: NumberOrEmpty,
+  datedisparu: Text,
+  lieudisparu: Text,
+  sexedisparu: Type.Union([Type.Literal('h'), Type.Literal('f')]),
+  tailledisparu: NumberOrEmpty,
+  teindisparu: Text,
+  santedisparu: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('')]),
+  signedisparu: Text,
+  circonstances: Text,
+  nomannonceur: Text,
+  prenomannonceur: Text,
+  telannonceur: Text,
+  emailannonceur: Text,
+});
+export type NoticeEditRecord = Static<typeof NoticeEditRecord>;
 
 /** `ajout`, `update`, `close`, `delete`: 0 refused, else the notice id; `verif`: 1 a match. */
-export interface SubmitReply {
-  id: number;
-}
-
-export interface CodeReply {
-  code: string;
-}
-
-export interface ErrorReply {
-  error: string;
-}
+export const SubmitReply = Type.Object({ id: Type.Integer() });
+export type SubmitReply = Static<typeof SubmitReply>;
 
 export const REFUSED: SubmitReply = { id: 0 };
 
+/** The `code` reply. */
+export const CodeReply = Type.Object({ code: Text });
+export type CodeReply = Static<typeof CodeReply>;
+
+/** Every 4xx and 5xx reply. */
+export const ErrorReply = Type.Object({ error: Text });
+export type ErrorReply = Static<typeof ErrorReply>;
+
 /** Photos are served under this path, relative to the base URL. */
 export const PHOTOS_PATH = 'photos/';
-
-const text = { type: 'string' } as const;
-const numberOrEmpty = { type: ['number', 'string'] } as const;
-
-export const noticeSummarySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    photo: text,
-    nom: text,
-    age: numberOrEmpty,
-    dateann: text,
-    suffixe: text,
-    datedisp: text,
-    lieudisp: text,
-    auteur: text,
-    tel: text,
-  },
-} as const;
-
-export const listingReplySchema = { type: 'array', items: noticeSummarySchema } as const;
-
-export const noticeDetailSchema = {
-  type: 'object',
-  properties: {
-    type: { type: 'integer' },
-    nom: text,
-    suffixe: text,
-    age: numberOrEmpty,
-    datedisp: text,
-    lieudisp: text,
-    dateann: text,
-    sante: text,
-    tailledisp: numberOrEmpty,
-    teintdisp: text,
-    signe: text,
-    circonstances: text,
-    auteur: text,
-    tel: text,
-    photo: {
-      type: 'array',
-      items: { type: 'object', required: ['url'], properties: { url: text } },
-    },
-  },
-} as const;
-
-export const noticeEditRecordSchema = {
-  type: 'object',
-  properties: {
-    type: { type: 'integer' },
-    nomdisparu: text,
-    prenomdisparu: text,
-    anneenaissdisparu: numberOrEmpty,
-    datedisparu: text,
-    lieudisparu: text,
-    sexedisparu: text,
-    tailledisparu: numberOrEmpty,
-    teindisparu: text,
-    santedisparu: numberOrEmpty,
-    signedisparu: text,
-    circonstances: text,
-    nomannonceur: text,
-    prenomannonceur: text,
-    telannonceur: text,
-    emailannonceur: text,
-  },
-} as const;
-
-export const codeReplySchema = {
-  type: 'object',
-  required: ['code'],
-  properties: { code: text },
-} as const;

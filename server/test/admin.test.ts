@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
+import { storePhoto } from '../src/board/photos.js';
 import { dataPaths } from '../src/config.js';
 import { getNotice, insertNotice, type NoticeStatus } from '../src/db/notices.js';
-import { storePhoto } from '../src/photos.js';
 import { clock, NOW, notice, tempDir, testApp } from './helpers.js';
 
 const DAY = 86_400_000;

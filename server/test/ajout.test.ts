@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { verifyCode } from '../src/code.js';
+import { verifyCode } from '../src/board/code.js';
 import { countNotices, getNotice } from '../src/db/notices.js';
 import {
   ajoutEntries,

@@ -2,9 +2,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { AttemptLimiter } from '../src/attempt-limiter.js';
+import { AttemptLimiter } from '../src/board/attempt-limiter.js';
+import { storePhoto } from '../src/board/photos.js';
 import { getNotice, insertNotice } from '../src/db/notices.js';
-import { storePhoto } from '../src/photos.js';
 import {
   ajoutEntries,
   clock,
@@ -78,7 +78,7 @@ describe('toupdate', () => {
     const { app, id } = await boardWithNotice();
     const res = await app.inject(`/index.php/?task=toupdate&id=${id}`);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({
+    const record = {
       type: 1,
       nomdisparu: 'Ouédraogo',
       prenomdisparu: 'Aminata',
@@ -95,7 +95,10 @@ describe('toupdate', () => {
       prenomannonceur: 'Issouf',
       telannonceur: '0022670123456',
       emailannonceur: 'issouf@example.com',
-    });
+    };
+    expect(res.json()).toEqual(record);
+    // In the protocol's order, and nothing more.
+    expect(res.body).toBe(JSON.stringify(record));
     for (const secret of [IDENTITY.deviceid, IDENTITY.simserialnumber, 'scrypt']) {
       expect(res.body).not.toContain(secret);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_LENGTH, generateCode, hashCode, verifyCode } from '../src/code.js';
+import { CODE_LENGTH, generateCode, hashCode, verifyCode } from '../src/board/code.js';
 
 describe('modification codes', () => {
   it('are long, made of unambiguous characters, and each new', () => {

@@ -2,8 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/board/limits.js';
 import { ConfigError, readConfig } from '../src/config.js';
-import { DEFAULT_LIMITS } from '../src/limits.js';
 import { tempDir } from './helpers.js';
 
 describe('readConfig', () => {

@@ -1,14 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { EMAIL, HEIGHT_MAX, HEIGHT_MIN } from '../src/board/notice-form.js';
 import { dataPaths } from '../src/config.js';
 import { getNotice } from '../src/db/notices.js';
 
 // The forms go out over real HTTP, built by the app's own protocol module and read back with its
-// own readers: what the app sends is what these tests send.
+// own readers: what the app sends is what these tests send. The rules that both sides hold are
+// run on both: the app's form check against the server's verdict.
 
 type Id = number | string;
 type Fields = Record<string, string | number | undefined>;
@@ -31,45 +34,81 @@ interface AppProtocol {
   isRefusal(reply: unknown): boolean;
   isVerifMatch(reply: unknown): boolean;
   readCode(reply: unknown): string | undefined;
+  readNoticeDetail(reply: unknown): Record<string, unknown> | undefined;
   readEditRecord(reply: unknown): Record<string, string | number> | undefined;
   readListing(reply: unknown): ({ id: Id; photo: string } & Record<string, unknown>)[];
 }
+/** What the notice form's controls hold. */
+type FormValues = Record<string, string | number | boolean | undefined>;
+interface FormBounds {
+  minann: number;
+  maxann: number;
+  maxDate: string;
+}
+interface AppForm {
+  EMAIL_PATTERN: RegExp;
+  HEIGHT_MIN: number;
+  HEIGHT_MAX: number;
+  addFormInitialValues(type: 1 | 2 | undefined, phone: string | undefined): FormValues;
+  toNoticeFields(values: FormValues): Fields;
+  formBounds(today: Date): FormBounds;
+  checkNoticeForm(
+    values: FormValues,
+    bounds: FormBounds,
+    screen: 'add' | 'edit',
+  ): { passed: boolean };
+}
 
 // Loaded by path: the app's modules are checked by the app's own compiler settings, not these.
-const PROTOCOL = ['queries.ts', 'submissions.ts'].map(
-  (file) => new URL(`../../src/providers/api/${file}`, import.meta.url).pathname,
-);
+const appModules = (folder: string, files: string[]) =>
+  files.map((file) => new URL(`../../src/${folder}/${file}`, import.meta.url).pathname);
+const PROTOCOL = appModules('providers/api', ['queries.ts', 'submissions.ts']);
+const FORM = appModules('shared', ['notice-form.ts', 'notice-form-check.ts']);
 let protocol: AppProtocol;
-let app: Awaited<ReturnType<typeof buildApp>>;
-let base: string;
-const dataDir = mkdtempSync(join(tmpdir(), 'notice-forms-'));
-
-beforeAll(async () => {
-  const [queries, submissions] = await Promise.all(PROTOCOL.map((path) => import(path)));
-  protocol = { ...queries, ...submissions } as AppProtocol;
-  app = await buildApp(dataPaths(dataDir));
-  base = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`;
-});
-
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+let form: AppForm;
 
 const ORIGIN = { origin: 'https://localhost' };
 
-async function get(path: string, headers: Record<string, string> = {}) {
-  const res = await fetch(base + path, { headers: { ...ORIGIN, ...headers } });
-  const body: unknown = res.status === 200 ? await res.json() : undefined;
-  return { res, body };
+/** The server on a data folder of its own, over HTTP on a free port. */
+async function startServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'notice-forms-'));
+  const app: FastifyInstance = await buildApp(dataPaths(dataDir));
+  const base = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`;
+  return {
+    app,
+    async get(path: string, headers: Record<string, string> = {}) {
+      const res = await fetch(base + path, { headers: { ...ORIGIN, ...headers } });
+      const body: unknown = res.status === 200 ? await res.json() : undefined;
+      return { res, body };
+    },
+    async post(body: FormData): Promise<unknown> {
+      const res = await fetch(`${base}index.php`, { method: 'POST', body, headers: ORIGIN });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      return res.json();
+    },
+    file: (path: string) => fetch(base + path),
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
+type Server = Awaited<ReturnType<typeof startServer>>;
+let server: Server;
 
-async function post(form: FormData): Promise<unknown> {
-  const res = await fetch(`${base}index.php`, { method: 'POST', body: form, headers: ORIGIN });
-  expect(res.status).toBe(200);
-  expect(res.headers.get('access-control-allow-origin')).toBe('*');
-  return res.json();
-}
+beforeAll(async () => {
+  const [queries, submissions, values, check] = await Promise.all(
+    [...PROTOCOL, ...FORM].map((path) => import(path)),
+  );
+  protocol = { ...queries, ...submissions } as AppProtocol;
+  form = { ...values, ...check } as AppForm;
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+});
 
 // As the add screen holds them: the type as a number, numbers as their entries' text.
 const addForm: Fields = {
@@ -99,7 +138,7 @@ const simIdentity: Identity = {
 
 describe('the app’s forms over HTTP', () => {
   it('post, photo, code, check, edit, close and delete a notice', async () => {
-    const posted = await post(protocol.ajoutForm(addForm, simIdentity));
+    const posted = await server.post(protocol.ajoutForm(addForm, simIdentity));
     expect(protocol.isRefusal(posted)).toBe(false);
     const id = protocol.replyId(posted)!;
     expect(typeof id).toBe('number');
@@ -110,21 +149,21 @@ describe('the app’s forms over HTTP', () => {
       .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '12/1 22/1 0/1' } })
       .jpeg()
       .toBuffer();
-    await post(
+    await server.post(
       protocol.sendpictForm(id, { name: 'IMG_20261218.jpg', type: 'image/jpeg', bytes: photo }),
     );
 
-    const code = protocol.readCode((await get(protocol.codeUri(id))).body)!;
+    const code = protocol.readCode((await server.get(protocol.codeUri(id))).body)!;
     expect(code).toMatch(/^[2-9A-HJKMNP-Z]{12}$/);
-    expect(protocol.isVerifMatch(await post(protocol.codeActionForm('verif', id, code)))).toBe(
-      true,
-    );
-    expect(protocol.isVerifMatch(await post(protocol.codeActionForm('verif', id, 'X')))).toBe(
-      false,
-    );
+    expect(
+      protocol.isVerifMatch(await server.post(protocol.codeActionForm('verif', id, code))),
+    ).toBe(true);
+    expect(
+      protocol.isVerifMatch(await server.post(protocol.codeActionForm('verif', id, 'X'))),
+    ).toBe(false);
 
     // The edit screen: the record fills the form, and goes back under the form's names.
-    const record = protocol.readEditRecord((await get(protocol.toupdateUri(id))).body)!;
+    const record = protocol.readEditRecord((await server.get(protocol.toupdateUri(id))).body)!;
     expect(record).toMatchObject({ type: 2, tailledisparu: 108.5, anneenaissdisparu: 2021 });
     const editForm: Fields = {
       typeann: record['type'],
@@ -145,9 +184,9 @@ describe('the app’s forms over HTTP', () => {
       emailannonceur: record['emailannonceur'],
     };
     const editIdentity = { ...simIdentity, phonenumber: '+22625307100' };
-    const updated = await post(protocol.updateForm(editForm, id, code, editIdentity));
+    const updated = await server.post(protocol.updateForm(editForm, id, code, editIdentity));
     expect(protocol.isRefusal(updated)).toBe(false);
-    expect(getNotice(app.db, Number(id))).toMatchObject({
+    expect(getNotice(server.app.db, Number(id))).toMatchObject({
       typeann: 2,
       prenomdisparu: 'Ali',
       tailledisparu: 108.5,
@@ -156,27 +195,146 @@ describe('the app’s forms over HTTP', () => {
       phonenumber: '0022625307100',
     });
 
-    const list = await get(protocol.listingUri(2), { 'accept-encoding': 'gzip' });
+    const list = await server.get(protocol.listingUri(2), { 'accept-encoding': 'gzip' });
     const row = protocol.readListing(list.body)[0]!;
     expect(row).toMatchObject({ id, nom: 'Ali', datedisp: '18/12/2026' });
-    const thumb = await fetch(base + row.photo);
+    const thumb = await server.file(row.photo);
     expect(thumb.headers.get('content-type')).toBe('image/jpeg');
     expect((await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()).exif).toBeUndefined();
     const etag = list.res.headers.get('etag')!;
-    const revalidated = await get(protocol.listingUri(2), {
+    const revalidated = await server.get(protocol.listingUri(2), {
       'if-none-match': etag,
       'accept-encoding': 'gzip',
     });
     expect(revalidated.res.status).toBe(304);
 
-    expect(protocol.isRefusal(await post(protocol.codeActionForm('close', id, code)))).toBe(false);
-    expect((await get(protocol.listingUri(2))).body).toEqual([]);
-    expect(protocol.isRefusal(await post(protocol.codeActionForm('delete', id, code)))).toBe(false);
-    expect(getNotice(app.db, Number(id))).toBeUndefined();
+    expect(protocol.isRefusal(await server.post(protocol.codeActionForm('close', id, code)))).toBe(
+      false,
+    );
+    expect((await server.get(protocol.listingUri(2))).body).toEqual([]);
+    expect(protocol.isRefusal(await server.post(protocol.codeActionForm('delete', id, code)))).toBe(
+      false,
+    );
+    expect(getNotice(server.app.db, Number(id))).toBeUndefined();
   });
 
   it('get a refusal for a form the server will not take', async () => {
-    const reply = await post(protocol.ajoutForm({ ...addForm, lieudisparu: '' }, simIdentity));
+    const reply = await server.post(
+      protocol.ajoutForm({ ...addForm, lieudisparu: '' }, simIdentity),
+    );
     expect(protocol.isRefusal(reply)).toBe(true);
+  });
+});
+
+describe('the rules both sides hold', () => {
+  /** The add screen's form, filled in and ticked, with one value changed. */
+  function addScreenValues(changes: FormValues): FormValues {
+    return {
+      ...form.addFormInitialValues(1, simIdentity.phonenumber),
+      teindisparu: 'Noir',
+      datedisparu: '2026-12-18',
+      lieudisparu: 'Ouahigouya',
+      nomannonceur: 'Sawadogo',
+      prenomannonceur: 'Rasmané',
+      accpete: true,
+      ...changes,
+    };
+  }
+
+  /** The app's form check and the server's answer to the form it would send. */
+  async function verdicts(changes: FormValues) {
+    const values = addScreenValues(changes);
+    const app = form.checkNoticeForm(values, form.formBounds(new Date()), 'add').passed;
+    const reply = await server.post(protocol.ajoutForm(form.toNoticeFields(values), simIdentity));
+    return { app, server: !protocol.isRefusal(reply) };
+  }
+
+  it.each([
+    ['awa.diallo@example.com', true],
+    ['aicha+avis@mail.example.bf', true],
+    ['aïcha@example.com', true],
+    ['"awa diallo"@example.com', true],
+    ['awa@[192.168.10.1]', true],
+    ['awa@sous-domaine.example.org', true],
+    ['awa@example.c', false],
+    ['awa@example', false],
+    ['awa@exa_mple.com', false],
+    ['a..b@example.com', false],
+    ['.awa@example.com', false],
+    ['awa diallo@example.com', false],
+    ['awa@@example.com', false],
+    ['@example.com', false],
+    ['awa@', false],
+    ['awa@example.com ', false],
+  ])('e-mail %o: taken %s by the app and the server alike', async (email, taken) => {
+    expect(form.EMAIL_PATTERN.test(email)).toBe(taken);
+    expect(EMAIL.test(email)).toBe(taken);
+    expect(await verdicts({ emailannonceur: email })).toEqual({ app: taken, server: taken });
+  });
+
+  it('bound the height alike', () => {
+    expect([HEIGHT_MIN, HEIGHT_MAX]).toEqual([form.HEIGHT_MIN, form.HEIGHT_MAX]);
+  });
+
+  // What a number entry can hold: the browser empties anything else (a sign, a trailing dot).
+  it.each([
+    ['', true],
+    ['50', true],
+    ['50.0', true],
+    ['49.99', false],
+    ['49', false],
+    ['250', true],
+    ['2.5e2', true],
+    ['250.01', false],
+    ['251', false],
+    ['0', false],
+    ['-50', false],
+  ])('height %o: taken %s by the app and the server alike', async (height, taken) => {
+    expect(await verdicts({ tailledisparu: height })).toEqual({ app: taken, server: taken });
+  });
+
+  // The app keeps an id as a reply gave it, a number or its digits, and writes it back with
+  // String(): the first id and the largest one the server takes back must both come through.
+  it.each([
+    ['the first id', 0],
+    ['the largest id', 999_999_999_999_998],
+  ])('every query and form carries %s back to its notice', async (_, idsBefore) => {
+    const board = await startServer();
+    onTestFinished(() => board.close());
+    // The ids SQLite has given out so far.
+    board.app.db.prepare("DELETE FROM sqlite_sequence WHERE name = 'notices'").run();
+    board.app.db
+      .prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('notices', ?)")
+      .run(idsBefore);
+    const posted = protocol.replyId(await board.post(protocol.ajoutForm(addForm, simIdentity)));
+    expect(posted).toBe(idsBefore + 1);
+    const id = Number(posted);
+    const code = protocol.readCode((await board.get(protocol.codeUri(id))).body)!;
+    const photo = await sharp({
+      create: { width: 40, height: 30, channels: 3, background: '#336699' },
+    })
+      .jpeg()
+      .toBuffer();
+
+    for (const held of [id, String(id)]) {
+      const detail = await board.get(protocol.uniqueUri(held));
+      expect(protocol.readNoticeDetail(detail.body)).toMatchObject({ nom: 'Ali' });
+      const record = await board.get(protocol.toupdateUri(held));
+      expect(protocol.readEditRecord(record.body)).toMatchObject({ prenomdisparu: 'Ali' });
+      expect(protocol.readCode((await board.get(protocol.codeUri(held))).body)).toBe(code);
+      const verif = await board.post(protocol.codeActionForm('verif', held, code));
+      expect(protocol.isVerifMatch(verif)).toBe(true);
+      const updated = await board.post(protocol.updateForm(addForm, held, code, simIdentity));
+      expect(protocol.replyId(updated)).toBe(id);
+      const sent = await board.post(
+        protocol.sendpictForm(held, { name: 'a.jpg', type: 'image/jpeg', bytes: photo }),
+      );
+      expect(protocol.replyId(sent)).toBe(id);
+    }
+    const rows = protocol.readListing((await board.get(protocol.listingUri(2))).body);
+    expect(rows.map((row) => row.id)).toEqual([id]);
+    expect(protocol.isRefusal(await board.post(protocol.codeActionForm('close', id, code)))).toBe(
+      false,
+    );
   });
 });

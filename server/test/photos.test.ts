@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { storePhoto } from '../src/photos.js';
+import { storePhoto } from '../src/board/photos.js';
 import { tempDir } from './helpers.js';
 
 function picture(width: number, height: number) {

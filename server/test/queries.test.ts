@@ -51,8 +51,8 @@ describe('listing', () => {
 
   it('gives each row in the summary form, the first thumbnail or "" as photo', async () => {
     const { app, ids } = await boardApp();
-    const rows = (await app.inject('/index.php/?task=listing&type=1')).json();
-    expect(rows).toEqual([
+    const res = await app.inject('/index.php/?task=listing&type=1');
+    const rows = [
       {
         id: ids.newer,
         photo: '',
@@ -77,7 +77,10 @@ describe('listing', () => {
         auteur: 'Boubacar Diallo',
         tel: '+226 71 33 44 55',
       },
-    ]);
+    ];
+    expect(res.json()).toEqual(rows);
+    // In the protocol's order and nothing more, to the byte: the ETags are hashes of these bytes.
+    expect(res.body).toBe(JSON.stringify(rows));
   });
 
   it('answers an empty list for a type without notices', async () => {
@@ -93,7 +96,7 @@ describe('unique', () => {
     const res = await app.inject(`/index.php/?task=unique&id=${ids.older}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(res.json()).toEqual({
+    const detail = {
       type: 1,
       nom: 'Awa Diallo',
       suffixe: 'e',
@@ -109,7 +112,9 @@ describe('unique', () => {
       auteur: 'Boubacar Diallo',
       tel: '+226 71 33 44 55',
       photo: [{ url: 'photos/zz.jpg' }, { url: 'photos/aa.jpg' }],
-    });
+    };
+    expect(res.json()).toEqual(detail);
+    expect(res.body).toBe(JSON.stringify(detail));
   });
 
   it('gives what is unknown as empty values and an empty photo list', async () => {

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { storePhoto } from '../src/board/photos.js';
 import { insertNotice } from '../src/db/notices.js';
-import { storePhoto } from '../src/photos.js';
 import { NOW, notice, tempDir, testApp } from './helpers.js';
 
 const FOREVER = 'public, max-age=31536000, immutable';

@@ -1,7 +1,29 @@
 import '../pages/home/home-page';
 import '../pages/perdu/perdu-page';
 import '../pages/trouve/trouve-page';
-import type { ScreenRegistry } from '../ui/screens';
+
+/** The screens of the app, by name. */
+export type ScreenName =
+  | 'HomePage'
+  | 'PerduPage'
+  | 'TrouvePage'
+  | 'DetailsPage'
+  | 'WaitingPage'
+  | 'AjoutPage'
+  | 'AboutPage'
+  | 'CheckcodePage'
+  | 'EditPage'
+  | 'NoconnectionPage';
+
+interface ScreenEntry {
+  /** The custom element that is the screen. */
+  tag: string;
+  /** Defines the element; screens off the first road load on demand. */
+  load: () => Promise<unknown>;
+}
+
+/** Every screen's entry: one left out fails the type check. */
+export type ScreenRegistry = Readonly<Record<ScreenName, ScreenEntry>>;
 
 const eager = () => Promise.resolve();
 
@@ -9,7 +31,7 @@ const eager = () => Promise.resolve();
  * The screens of the app. The first road (home, lists) is in the main
  * bundle; the others load when first opened.
  */
-export const screenRegistry: ScreenRegistry = {
+export const screenRegistry = {
   HomePage: { tag: 'home-page', load: eager },
   PerduPage: { tag: 'perdu-page', load: eager },
   TrouvePage: { tag: 'trouve-page', load: eager },
@@ -38,4 +60,4 @@ export const screenRegistry: ScreenRegistry = {
     tag: 'noconnection-page',
     load: () => import('../pages/noconnection/noconnection-page'),
   },
-};
+} satisfies Record<ScreenName, ScreenEntry>;

@@ -10,7 +10,7 @@ import type { SimInfo, SimInformationService } from './sim-information';
  * `sim` is the SIM state: "ready" (5), "absent" (1, the default), "locked" (2)
  * or a number; `sim-read=fail` makes the reading fail.
  */
-export interface SimProfile {
+interface SimProfile {
   info: SimInfo;
   readFails: boolean;
   permission: 'granted' | 'denied' | 'fail';

@@ -1,11 +1,11 @@
 /** A country as the notice server knows it: `id` is the row's position from 1, 0 when unknown. */
-export interface CountryInfo {
+interface CountryInfo {
   id: number;
   /** International dialling code without prefix; 0 for an unknown code and for six listed rows. */
   phone: number;
 }
 
-export interface CountryRow {
+interface CountryRow {
   readonly code: string;
   readonly phone: number;
 }

@@ -1,5 +1,5 @@
-/** A reply value shown as received; absent shows as nothing. */
-export const shown = (value: string | number | null | undefined): string =>
+/** A value as text, as received: absent (undefined or null) gives the empty text. */
+export const displayText = (value: string | number | null | undefined): string =>
   value === undefined || value === null ? '' : String(value);
 
 /** "Disparu" for a missing person (1 or "1"), "Retrouvé" for any other type. */

@@ -7,17 +7,17 @@ import {
   type MarkName,
 } from './notice-form-check';
 
-export type FieldControl =
+type FieldControl =
   'select' | 'text' | 'radio' | 'number' | 'date' | 'textarea' | 'email' | 'tel' | 'checkbox';
 
-export type FieldName = keyof NoticeFormValues;
+type FieldName = keyof NoticeFormValues;
 
-export interface FieldOption {
+interface FieldOption {
   readonly value: string;
   readonly text: string;
 }
 
-export type FormSection = 1 | 2;
+type FormSection = 1 | 2;
 
 /** One entry of the notice form, in screen order, as the form view renders it. */
 export interface NoticeField {
@@ -50,7 +50,7 @@ export const INCOMPLETE_FORM_BANNER =
 /** The cancel button of the action sheets that the selection lists open. */
 export const SELECT_CANCEL_TEXT = 'Annuler';
 
-export const PHONE_HELP: Readonly<Record<FormScreen, string>> = {
+const PHONE_HELP: Readonly<Record<FormScreen, string>> = {
   add: 'Exemple : 00226XXXXXXX',
   edit: 'Exemple : +226XXXXXXX',
 };

@@ -32,10 +32,10 @@ export const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 /** The add screen's phone: exactly 13 ASCII digits, so "0022672" alone fails until completed. */
-export const ADD_PHONE_PATTERN = /^(([0-9]{13}))$/;
+const ADD_PHONE_PATTERN = /^(([0-9]{13}))$/;
 
 /** '' draws the field normally, 'error' with a red border. */
-export type FieldMark = '' | 'error';
+type FieldMark = '' | 'error';
 
 export const MARK_NAMES = [
   'classtype',
@@ -56,7 +56,7 @@ export const MARK_NAMES = [
 export type MarkName = (typeof MARK_NAMES)[number];
 export type FormMarks = Record<MarkName, FieldMark>;
 
-export interface FormCheck {
+interface FormCheck {
   passed: boolean;
   marks: FormMarks;
 }

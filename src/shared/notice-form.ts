@@ -4,10 +4,12 @@ import type {
   NoticeType,
   ReplyValue,
 } from '../providers/api/records';
+import { NOTICE_FIELDS } from '../providers/api/submissions';
+import { displayText } from './display';
 
-export type Sex = 'h' | 'f';
+type Sex = 'h' | 'f';
 /** The mental-state answer: "1" for yes, "0" for no. */
-export type MentalState = '1' | '0';
+type MentalState = '1' | '0';
 
 /** What the notice form's controls hold: texts exactly as typed, '' when empty. */
 export interface NoticeFormValues {
@@ -84,9 +86,6 @@ export const readSex = (value: ReplyValue): Sex | undefined => chosen(value, ['h
 export const readMentalState = (value: ReplyValue): MentalState | undefined =>
   chosen(value, ['1', '0'] as const);
 
-const text = (value: ReplyValue): string =>
-  value === undefined || value === null ? '' : String(value);
-
 /** The edit screen's form filled from a `toupdate` record; the check box is never ticked. */
 export function editFormValues(record: NoticeEditRecord): NoticeFormValues {
   const typeann = readNoticeType(record.type);
@@ -94,46 +93,34 @@ export function editFormValues(record: NoticeEditRecord): NoticeFormValues {
   const etat = readMentalState(record.santedisparu);
   return {
     ...(typeann === undefined ? {} : { typeann }),
-    nomdisparu: text(record.nomdisparu),
-    prenomdisparu: text(record.prenomdisparu),
+    nomdisparu: displayText(record.nomdisparu),
+    prenomdisparu: displayText(record.prenomdisparu),
     ...(sexedisparu === undefined ? {} : { sexedisparu }),
-    teindisparu: text(record.teindisparu),
-    signedisparu: text(record.signedisparu),
+    teindisparu: displayText(record.teindisparu),
+    signedisparu: displayText(record.signedisparu),
     ...(etat === undefined ? {} : { etat }),
-    tailledisparu: text(record.tailledisparu),
-    anneenaisndisparu: text(record.anneenaissdisparu),
-    datedisparu: text(record.datedisparu),
-    lieudisparu: text(record.lieudisparu),
-    circonstances: text(record.circonstances),
-    nomannonceur: text(record.nomannonceur),
-    prenomannonceur: text(record.prenomannonceur),
-    emailannonceur: text(record.emailannonceur),
-    telannonceur: text(record.telannonceur),
+    tailledisparu: displayText(record.tailledisparu),
+    anneenaisndisparu: displayText(record.anneenaissdisparu),
+    datedisparu: displayText(record.datedisparu),
+    lieudisparu: displayText(record.lieudisparu),
+    circonstances: displayText(record.circonstances),
+    nomannonceur: displayText(record.nomannonceur),
+    prenomannonceur: displayText(record.prenomannonceur),
+    emailannonceur: displayText(record.emailannonceur),
+    telannonceur: displayText(record.telannonceur),
     accpete: false,
   };
 }
 
 /**
- * The submission's notice fields, values as typed: the request leaves empty ones out.
- * The declaration check box is not among them.
+ * The submission's notice fields, values as typed, a choice not made left out
+ * (the request leaves empty texts out). The declaration check box is not among them.
  */
 export function toNoticeFields(values: NoticeFormValues): NoticeFields {
-  return {
-    ...(values.typeann === undefined ? {} : { typeann: values.typeann }),
-    nomdisparu: values.nomdisparu,
-    prenomdisparu: values.prenomdisparu,
-    ...(values.sexedisparu === undefined ? {} : { sexedisparu: values.sexedisparu }),
-    tailledisparu: values.tailledisparu,
-    teindisparu: values.teindisparu,
-    signedisparu: values.signedisparu,
-    ...(values.etat === undefined ? {} : { etat: values.etat }),
-    anneenaisndisparu: values.anneenaisndisparu,
-    datedisparu: values.datedisparu,
-    lieudisparu: values.lieudisparu,
-    circonstances: values.circonstances,
-    nomannonceur: values.nomannonceur,
-    prenomannonceur: values.prenomannonceur,
-    telannonceur: values.telannonceur,
-    emailannonceur: values.emailannonceur,
-  };
+  const fields: NoticeFields = {};
+  for (const name of NOTICE_FIELDS) {
+    const value = values[name];
+    if (value !== undefined) fields[name] = value;
+  }
+  return fields;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DeviceLog } from '../platform/device-log';
 import type { SimInfo, SimInformationService } from '../platform/sim-information';
 import { SimDouble } from '../testing/sim-double';
-import { type PhonePrefix, readSimIdentity, type SimIdentity } from './sim-identity';
+import { followedPhone, type PhonePrefix, readSimIdentity, type SimIdentity } from './sim-identity';
 
 const PREFIXES: PhonePrefix[] = ['00', '+'];
 
@@ -140,12 +140,13 @@ describe('readSimIdentity: what a SIM reading sets', () => {
     }
   });
 
-  it('calls the listener once after setting, and not when nothing was set', async () => {
-    const set = start('00');
+  it('calls the listener once after setting, with the identity before, and not when nothing was set', async () => {
+    const set = start('00', { phoneNumber: '0022672' });
     set.sim.resolveInfo(ready({ countryCode: 'bf' }));
     await set.reading.simInfo;
     expect(set.onChange).toHaveBeenCalledTimes(1);
-    expect(set.onChange).toHaveBeenCalledWith(set.identity);
+    expect(set.onChange).toHaveBeenCalledWith(set.identity, { phoneNumber: '0022672' });
+    expect(set.identity.phoneNumber).toBe('00226');
 
     const notReady = start('00');
     notReady.sim.resolveInfo({ simState: 1 });
@@ -321,5 +322,47 @@ describe('readSimIdentity: the three calls', () => {
       expect(onChange).toHaveBeenCalledTimes(1);
       expect(lines).toEqual(order.map((answer) => LINES[answer]));
     });
+  });
+});
+
+describe('followedPhone: the phone field follows the SIM number a reading brings', () => {
+  it.each<[string, SimIdentity, SimIdentity, string | undefined]>([
+    ['a first number', {}, { phoneNumber: '+22670111111' }, '+22670111111'],
+    [
+      'a number in place of the one handed on',
+      { phoneNumber: '0022672' },
+      { phoneNumber: '0022670111111' },
+      '0022670111111',
+    ],
+    ['in place of an empty one', { phoneNumber: '' }, { phoneNumber: '00226' }, '00226'],
+    [
+      'the same number again: the field keeps what was typed',
+      { phoneNumber: '0022670111111' },
+      { phoneNumber: '0022670111111' },
+      undefined,
+    ],
+    [
+      'no number, only other values',
+      { phoneNumber: '0022672' },
+      { phoneNumber: '0022672', idpays: '34', deviceId: 'd1' },
+      undefined,
+    ],
+    ['no number at all', {}, { idpays: '34' }, undefined],
+  ])('%s', (_case, before, after, expected) => {
+    expect(followedPhone(before, after)).toBe(expected);
+  });
+
+  it('follows each reading that changes the number, and only those', async () => {
+    const identity: SimIdentity = { phoneNumber: '0022672' };
+    const field: string[] = [];
+    const follow = (after: SimIdentity, before: SimIdentity) => {
+      const phone = followedPhone(before, after);
+      if (phone !== undefined) field.push(phone);
+    };
+    for (const number of ['111', '111', '222']) {
+      const sim = new SimDouble().resolveInfo(ready({ countryCode: 'bf', phoneNumber: number }));
+      await readSimIdentity(sim, '00', identity, recordingLog().log, follow).simInfo;
+    }
+    expect(field).toEqual(['00226111', '00226222']);
   });
 });

@@ -22,7 +22,7 @@ export const submitIdentity = (identity: SimIdentity): SubmitIdentity => ({
 /** What opens the phone number: "00" on the add road, "+" on the edit screen. */
 export type PhonePrefix = '00' | '+';
 
-export interface SimReading {
+interface SimReading {
   /** Settles when the permission request ends: true when granted, false when refused or failed. Never rejects. */
   permission: Promise<boolean>;
   /** Settles once the SIM information has been handled (set or not); never rejects. For tests and screens that re-render. */
@@ -60,6 +60,14 @@ function applySimInfo(record: SimInfo, prefix: PhonePrefix, identity: SimIdentit
   return changed;
 }
 
+/**
+ * The phone field follows the SIM's number: the number that a reading put in
+ * place of the one held before, or undefined when the reading left it as it
+ * was, so that the field keeps what the user typed.
+ */
+export const followedPhone = (before: SimIdentity, after: SimIdentity): string | undefined =>
+  after.phoneNumber !== before.phoneNumber ? after.phoneNumber : undefined;
+
 /** Turns a call that might throw before returning its promise into a rejected promise. */
 function start<T>(call: () => Promise<T>): Promise<T> {
   try {
@@ -72,14 +80,15 @@ function start<T>(call: () => Promise<T>): Promise<T> {
 /**
  * Reads the SIM into `identity` and asks for the permission to read it. Returns at once;
  * nothing reaches the user, every outcome goes to the device log. The reading is not repeated
- * when the permission comes later: a new run reads the SIM again.
+ * when the permission comes later: a new run reads the SIM again. `onChange` is told of a
+ * reading that set a field, with the identity as it was before.
  */
 export function readSimIdentity(
   sim: SimInformationService,
   prefix: PhonePrefix,
   identity: SimIdentity,
   log: DeviceLog,
-  onChange?: (identity: SimIdentity) => void,
+  onChange?: (identity: SimIdentity, before: SimIdentity) => void,
 ): SimReading {
   const reading = start(() => sim.getSimInfo());
   const check = start(() => sim.hasReadPermission());
@@ -87,11 +96,12 @@ export function readSimIdentity(
 
   const simInfo = reading.then(
     (record) => {
+      const before = { ...identity };
       const changed = applySimInfo(record, prefix, identity);
       log.info('Sim info: ', record);
       if (!changed || !onChange) return;
       try {
-        onChange(identity);
+        onChange(identity, before);
       } catch (error) {
         // The fields are set; a failing listener must not turn into an unhandled rejection.
         log.error('SIM identity listener failed: ', error);

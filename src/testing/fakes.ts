@@ -1,16 +1,14 @@
 import type { AppServices } from '../app/my-app';
-import { screenRegistry } from '../app/screens';
+import { type ScreenName, type ScreenRegistry, screenRegistry } from '../app/screens';
 import type { DeviceLog } from '../platform/device-log';
 import type { DeviceShell } from '../platform/device-shell';
 import type { NetworkStatus } from '../platform/network-status';
-import type { LocalFiles, PhotoPicker } from '../platform/photo-library';
+import type { PhotoFile, PhotoLibrary } from '../platform/photo-library';
 import type { RelativeTimeFormatter } from '../platform/relative-time';
 import { ApiProvider } from '../providers/api/api-provider';
-import type { PhotoFile } from '../providers/api/records';
 import type { ImageViewer } from '../ui/image-viewer';
 import type { NavParams } from '../ui/nav-params';
 import { Navigator } from '../ui/navigation';
-import type { ScreenName, ScreenRegistry } from '../ui/screens';
 import { hardwareBack } from '../ui/system-back';
 import { SimDouble } from './sim-double';
 
@@ -23,7 +21,7 @@ type Reply = { status?: number; body: unknown } | Error;
  * that comes before its reply waits for it, and a reply can be held until the
  * test releases it.
  */
-export class FakeServer {
+class FakeServer {
   readonly requests: { method: string; uri: string; body?: FormData }[] = [];
   readonly #replies = new Map<string, Promise<Reply>[]>();
   readonly #waiting = new Map<string, ((reply: Promise<Reply>) => void)[]>();
@@ -82,7 +80,21 @@ export class FakeServer {
   }
 }
 
-export class FakeNetwork implements NetworkStatus {
+/**
+ * How a held submission can end: the reply, the alert that tells of it, and
+ * whether the screen's buttons stay off after it (the screen is being left).
+ */
+export const SEND_ENDINGS: [
+  name: string,
+  reply: { id: number },
+  header: string,
+  offAfter: boolean,
+][] = [
+  ['a refusal: on again', { id: 0 }, 'Erreur', false],
+  ['an acceptance: still off, as the screen is left', { id: 12 }, 'Succès', true],
+];
+
+class FakeNetwork implements NetworkStatus {
   #disconnect: (() => void)[] = [];
   #connect: (() => void)[] = [];
   onDisconnect(listener: () => void) {
@@ -130,7 +142,7 @@ export class FakeShell implements DeviceShell {
   }
 }
 
-export class FakeImageViewer implements ImageViewer {
+class FakeImageViewer implements ImageViewer {
   readonly opened: { src: string; alt: string }[] = [];
   async open(src: string, alt: string) {
     this.opened.push({ src, alt });
@@ -165,7 +177,7 @@ export const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** The photo library: each pick takes the next queued outcome. */
-export class FakePhotoLibrary implements PhotoPicker, LocalFiles {
+class FakePhotoLibrary implements PhotoLibrary {
   readonly #picks: (string | undefined | Error)[] = [];
   readonly #files = new Map<string, PhotoFile>();
   readonly read: string[] = [];
@@ -204,7 +216,7 @@ export class FakePhotoLibrary implements PhotoPicker, LocalFiles {
 }
 
 /** "3 days ago" for every date, so rows read the same on any day. */
-export const fixedRelativeTime = (phrase = '3 days ago'): RelativeTimeFormatter => ({
+const fixedRelativeTime = (phrase = '3 days ago'): RelativeTimeFormatter => ({
   fromNow: (date) => (date ? phrase : ''),
 });
 

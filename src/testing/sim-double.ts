@@ -1,6 +1,6 @@
 import type { SimInfo, SimInformationService } from '../platform/sim-information';
 
-export type SimCall = 'getSimInfo' | 'hasReadPermission' | 'requestReadPermission';
+type SimCall = 'getSimInfo' | 'hasReadPermission' | 'requestReadPermission';
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 

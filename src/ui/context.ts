@@ -1,6 +1,6 @@
 import { ContextProvider, createContext } from '@lit/context';
 import type { DeviceLog } from '../platform/device-log';
-import type { LocalFiles, PhotoPicker } from '../platform/photo-library';
+import type { PhotoLibrary } from '../platform/photo-library';
 import type { RelativeTimeFormatter } from '../platform/relative-time';
 import type { SimInformationService } from '../platform/sim-information';
 import type { ApiProvider } from '../providers/api/api-provider';
@@ -15,8 +15,6 @@ export const imageViewerContext = createContext<ImageViewer>(Symbol('image-viewe
 export const simContext = createContext<SimInformationService>(Symbol('sim'));
 export const deviceLogContext = createContext<DeviceLog>(Symbol('device-log'));
 export const photoLibraryContext = createContext<PhotoLibrary>(Symbol('photo-library'));
-
-export type PhotoLibrary = PhotoPicker & LocalFiles;
 
 /** The services that screens receive, one instance each for the whole run. */
 export interface ScreenServices {

@@ -7,9 +7,13 @@ import './image-viewer-modal.css';
 
 /** The picture, full screen, over a dark background. */
 @customElement('image-viewer-view')
-export class ImageViewerView extends LitElement {
+class ImageViewerView extends LitElement {
   @property() src = '';
   @property() alt = '';
+
+  private _close() {
+    void this.closest('ion-modal')?.dismiss();
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -32,10 +36,6 @@ export class ImageViewerView extends LitElement {
         </div>
       </ion-content>
     `;
-  }
-
-  private _close() {
-    void this.closest('ion-modal')?.dismiss();
   }
 }
 

@@ -1,9 +1,9 @@
+import type { ScreenName, ScreenRegistry } from '../app/screens';
 import type { NavParams } from './nav-params';
 import { CodeLoadAbandoned, loadOnDemand } from './on-demand';
-import type { ScreenName, ScreenRegistry } from './screens';
 
 /** Told of every push: the system's Back undoes them one by one. */
-export interface PushListener {
+interface PushListener {
   pushed(): void;
 }
 
@@ -48,7 +48,6 @@ export class Navigator {
 
   async #ready(screen: ScreenName): Promise<string | undefined> {
     const entry = this.registry[screen];
-    if (!entry) throw new Error(`no screen ${screen} in the registry`);
     if (customElements.get(entry.tag)) return entry.tag;
     try {
       await loadOnDemand(entry.load);

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { screenRegistry } from '../app/screens';
+import { type ScreenRegistry, screenRegistry } from '../app/screens';
 import { mountScreen, unmountAll, until } from '../testing/dom';
 import { testServices } from '../testing/fakes';
 import { Navigator } from './navigation';
 import { CODE_LOAD_FAILED, CodeLoadAbandoned, loadOnDemand } from './on-demand';
-import type { ScreenRegistry } from './screens';
 
 afterEach(unmountAll);
 

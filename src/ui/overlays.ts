@@ -12,10 +12,10 @@ import { loadOnDemand } from './on-demand';
 // first screen, which shows it at once; the others load on first use, which
 // keeps them out of the first screen's download.
 
-export const LOADING_TEXT = 'Chargement en cours...';
+const LOADING_TEXT = 'Chargement en cours...';
 
 /** The modal loading overlay of one load: shown at once, closed when the load ends. */
-export interface LoadingOverlay {
+interface LoadingOverlay {
   close(): Promise<void>;
 }
 
@@ -92,19 +92,3 @@ export async function showActionSheet(options: ActionSheetOptions) {
   await sheet.present();
   return sheet;
 }
-
-/** "Erreur" with the protocol's words for a refused submission. */
-export const showRefusal = () =>
-  showAlert({
-    header: 'Erreur',
-    subHeader: "Votre annonce n'a pas été enrégistrée. Veuillez réessayer.",
-    buttons: ['OK'],
-  });
-
-/** "Succès" for an accepted submission. */
-export const showSuccess = () =>
-  showAlert({
-    header: 'Succès',
-    subHeader: 'Votre annonce a été enrégistrée avec succès.',
-    buttons: ['OK'],
-  });

@@ -22,10 +22,3 @@ export class PageElement extends LitElement {
     return this;
   }
 }
-
-/** The text form of an error value, as shown to the user. */
-export function errorText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (value instanceof Error) return value.message;
-  return String(value);
-}

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { StoredPhoto } from '../photos.js';
+import type { StoredPhoto } from '../board/photos.js';
 import type { NoticeType } from '../protocol.js';
 
 export type NoticeStatus = 'open' | 'closed' | 'taken_down';

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { generateCode, hashCode } from '../code.js';
+import { generateCode, hashCode } from '../board/code.js';
+import { type StoredPhoto, storePhoto } from '../board/photos.js';
 import { countNotices, insertNotice, type NewNotice } from '../db/notices.js';
-import { type StoredPhoto, storePhoto } from '../photos.js';
 import { type DemoNotice, demoNotices } from './notices.js';
 import { renderPicture } from './pictures.js';
 

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { openDatabase } from '../db/database.js';
 
 declare module 'fastify' {
@@ -13,8 +14,7 @@ export interface StorageOptions {
   databaseFile: string;
 }
 
-/** Opens the database, decorates the instance with it and closes it when the app closes. */
-export async function storage(app: FastifyInstance, options: StorageOptions): Promise<void> {
+async function openStorage(app: FastifyInstance, options: StorageOptions): Promise<void> {
   const db = openDatabase(options.databaseFile);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
@@ -22,8 +22,8 @@ export async function storage(app: FastifyInstance, options: StorageOptions): Pr
   });
 }
 
-// Decorate the parent instance rather than an encapsulated child: what fastify-plugin does.
-Object.assign(storage, {
-  [Symbol.for('skip-override')]: true,
-  [Symbol.for('fastify.display-name')]: 'storage',
-});
+/**
+ * Opens the database, decorates the instance with it and closes it when the app closes. Not
+ * encapsulated: the routes registered beside it see `db`.
+ */
+export const storage = fastifyPlugin(openStorage, { name: 'storage' });

@@ -1,17 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { NoticeBoard } from '../board/notice-board.js';
+import { toDetail, toEditRecord, toSummary } from '../board/notice-view.js';
 import { getNotice, listOpen, photosOf, writeWatch } from '../db/notices.js';
+import { HttpError } from '../http-error.js';
 import { chooseEncoding, noneMatchHolds } from '../negotiation.js';
-import type { NoticeBoard } from '../notice-board.js';
-import { toDetail, toEditRecord, toSummary } from '../notice-view.js';
 import {
-  type CodeReply,
-  codeReplySchema,
-  type ErrorReply,
-  type NoticeDetail,
-  type NoticeEditRecord,
+  CodeReply,
+  NoticeDetail,
+  NoticeEditRecord,
+  NoticeIdText,
   type NoticeType,
-  noticeDetailSchema,
-  noticeEditRecordSchema,
 } from '../protocol.js';
 import { ReplyCache } from '../reply-cache.js';
 
@@ -19,47 +19,35 @@ import { ReplyCache } from '../reply-cache.js';
 
 const OTHER_WRITES_EVERY_MS = 1000;
 
-type Query =
-  { task: 'listing'; type: '1' | '2' } | { task: 'unique' | 'code' | 'toupdate'; id: string };
+const TASKS = ['listing', 'unique', 'code', 'toupdate'] as const;
 
 /** The query values each task needs; a value is checked whenever it is given. */
-const needs: Record<Query['task'], readonly ('type' | 'id')[]> = {
+const NEEDS: Record<(typeof TASKS)[number], readonly ('type' | 'id')[]> = {
   listing: ['type'],
   unique: ['id'],
   code: ['id'],
   toupdate: ['id'],
 };
 
-const querystring = {
-  type: 'object',
-  required: ['task'],
-  properties: {
-    task: { type: 'string', enum: Object.keys(needs) },
-    type: { type: 'string', enum: ['1', '2'] },
-    // Plain digits: no sign, exponent or hexadecimal, which a number coercion would let in.
-    id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+// Each value a string as well as one of its list: a value given twice is told as such.
+const Query = Type.Object(
+  {
+    task: Type.Enum(TASKS, { type: 'string' }),
+    type: Type.Optional(Type.Enum(['1', '2'], { type: 'string' })),
+    id: Type.Optional(NoticeIdText),
   },
-  allOf: Object.entries(needs).map(([task, required]) => ({
-    if: { properties: { task: { const: task } } },
-    // biome-ignore lint/suspicious/noThenProperty: the JSON schema keyword, not a promise
-    then: { required },
-  })),
-};
+  {
+    allOf: Object.entries(NEEDS).map(([task, required]) => ({
+      if: { properties: { task: { const: task } } },
+      // biome-ignore lint/suspicious/noThenProperty: the JSON schema keyword, not a promise
+      then: { required },
+    })),
+  },
+);
 
-// A reply serialised by its schema: faster than JSON.stringify, and nothing unlisted slips out.
-function sendJson(
-  reply: FastifyReply,
-  schema: Record<string, unknown>,
-  payload: NoticeDetail | NoticeEditRecord | CodeReply,
-): FastifyReply {
-  const serialize = reply.compileSerializationSchema(schema);
-  return reply.type('application/json; charset=utf-8').serializer(serialize).send(payload);
-}
-
-function notFound(reply: FastifyReply, error: string): FastifyReply {
-  const body: ErrorReply = { error };
-  return reply.code(404).send(body);
-}
+// The listing brings its own bytes; the other replies are serialised by their schemas: faster than
+// JSON.stringify, and nothing unlisted slips out. Their required fields tell them apart.
+const Reply = Type.Union([NoticeDetail, NoticeEditRecord, CodeReply]);
 
 export interface QueryRoutesOptions {
   board: NoticeBoard;
@@ -99,41 +87,34 @@ export async function queryRoutes(
     return reply.type('application/json; charset=utf-8').send(found.body);
   }
 
-  async function handler(
-    request: FastifyRequest<{ Querystring: Query }>,
-    reply: FastifyReply,
-  ): Promise<FastifyReply> {
-    const query = request.query;
-    if (query.task === 'listing') return listing(request, reply, Number(query.type) as NoticeType);
-
-    const id = Number(query.id);
-    // Closed and taken-down notices have left the board.
-    const onBoard = () => {
-      const notice = getNotice(app.db, id);
-      return notice?.status === 'open' ? notice : undefined;
-    };
-    switch (query.task) {
-      case 'unique': {
-        const notice = onBoard();
-        if (notice === undefined) return notFound(reply, `No notice ${id} on the board`);
-        return sendJson(reply, noticeDetailSchema, toDetail(notice, photosOf(app.db, id), now()));
-      }
-      case 'toupdate': {
-        const notice = onBoard();
-        if (notice === undefined) return notFound(reply, `No notice ${id} on the board`);
-        return sendJson(reply, noticeEditRecordSchema, toEditRecord(notice));
-      }
-      case 'code': {
-        // Given out only just after the notice was posted: ids are public, the code is not.
-        const code = board.codeOf(id);
-        if (code === undefined) return notFound(reply, `No code to give out for notice ${id}`);
-        return sendJson(reply, codeReplySchema, { code });
-      }
-    }
+  // Closed and taken-down notices have left the board.
+  function onBoard(id: number) {
+    const notice = getNotice(app.db, id);
+    if (notice?.status !== 'open') throw new HttpError(404, `No notice ${id} on the board`);
+    return notice;
   }
 
   // The app asks for "index.php/?task=…"; "index.php?task=…" is answered as well.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { querystring: Query, response: { 200: Reply } };
   for (const url of ['/index.php/', '/index.php']) {
-    app.get<{ Querystring: Query }>(url, { schema: { querystring } }, handler);
+    typed.get(url, { schema }, async (request, reply) => {
+      // The schema lets no task through without the value it needs.
+      const { task, type, id: idText } = request.query;
+      if (task === 'listing') return listing(request, reply, type === '2' ? 2 : 1);
+      const id = Number(idText);
+      switch (task) {
+        case 'unique':
+          return toDetail(onBoard(id), photosOf(app.db, id), now());
+        case 'toupdate':
+          return toEditRecord(onBoard(id));
+        case 'code': {
+          // Given out only just after the notice was posted: ids are public, the code is not.
+          const code = board.codeOf(id);
+          if (code === undefined) throw new HttpError(404, `No code to give out for notice ${id}`);
+          return { code };
+        }
+      }
+    });
   }
 }

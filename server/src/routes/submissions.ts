@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MalformedForm, readForm, type SubmittedForm } from '../form-reader.js';
-import type { Limits } from '../limits.js';
-import type { NoticeBoard, PhotoOutcome } from '../notice-board.js';
-import { readNoticeForm } from '../notice-form.js';
-import { type ErrorReply, REFUSED, type SubmitReply } from '../protocol.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Limits } from '../board/limits.js';
+import type { NoticeBoard, PhotoOutcome } from '../board/notice-board.js';
+import { readNoticeForm } from '../board/notice-form.js';
+import { readForm, type SubmittedForm } from '../form-reader.js';
+import { HttpError } from '../http-error.js';
+import { REFUSED, readNoticeId, SubmitReply } from '../protocol.js';
 
 // POST index.php: the submissions, dispatched on the form's `btn-save`.
 // A refusal is an ordinary reply, {"id": 0} with 200; a form that is not one of the protocol's
@@ -15,12 +17,6 @@ export interface SubmissionRoutesOptions {
   now: () => Date;
 }
 
-const submitReplySchema = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer' } },
-} as const;
-
 // sendpict's reply is not read by the app: 200 with the notice id, or a 4xx saying why not.
 const PHOTO_REFUSALS: Record<Exclude<PhotoOutcome, 'added'>, [number, string]> = {
   'no-notice': [404, 'No notice on the board with this id'],
@@ -30,17 +26,15 @@ const PHOTO_REFUSALS: Record<Exclude<PhotoOutcome, 'added'>, [number, string]> =
 };
 
 function noticeId(form: SubmittedForm): number {
-  const raw = form.fields.get('idannonce');
   // Plain digits, as the app writes the id it was given.
-  if (raw === undefined || !/^[1-9][0-9]{0,14}$/.test(raw)) {
-    throw new MalformedForm('idannonce must be a notice id');
-  }
-  return Number(raw);
+  const id = readNoticeId(form.fields.get('idannonce'));
+  if (id === undefined) throw new HttpError(400, 'idannonce must be a notice id');
+  return id;
 }
 
 function modificationCode(form: SubmittedForm): string {
   const code = form.fields.get('code');
-  if (code === undefined) throw new MalformedForm('The form has no code');
+  if (code === undefined) throw new HttpError(400, 'The form has no code');
   return code;
 }
 
@@ -48,16 +42,15 @@ export async function submissionRoutes(
   app: FastifyInstance,
   { board, limits, now }: SubmissionRoutesOptions,
 ): Promise<void> {
-  async function handler(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  async function submit(request: FastifyRequest): Promise<SubmitReply> {
     const form = await readForm(request, limits.maxPhotoBytes);
     const task = form.fields.get('btn-save');
     request.log.debug({ task, form: Object.fromEntries(form.fields) }, 'submission');
     const client = request.ip;
 
-    const answer = (id: number, details: Record<string, unknown> = {}): FastifyReply => {
+    const answer = (id: number, details: Record<string, unknown> = {}): SubmitReply => {
       request.log.info({ task, id, ...details }, id === 0 ? 'refused' : 'done');
-      const body: SubmitReply = { id };
-      return reply.send(body);
+      return { id };
     };
 
     switch (task) {
@@ -91,23 +84,23 @@ export async function submissionRoutes(
       }
       case 'sendpict': {
         const id = noticeId(form);
-        if (form.file === undefined) throw new MalformedForm('sendpict carries no file');
+        if (form.file === undefined) throw new HttpError(400, 'sendpict carries no file');
         const outcome = await board.addPhoto(id, form.file.bytes);
         if (outcome === 'added') return answer(id, { notice: id });
-        const [status, error] = PHOTO_REFUSALS[outcome];
         request.log.info({ task, notice: id, outcome }, 'refused');
-        const body: ErrorReply = { error };
-        return reply.code(status).send(body);
+        const [status, message] = PHOTO_REFUSALS[outcome];
+        throw new HttpError(status, message);
       }
       case undefined:
-        throw new MalformedForm('The form has no btn-save');
+        throw new HttpError(400, 'The form has no btn-save');
       default:
-        throw new MalformedForm('btn-save names no submission of the protocol');
+        throw new HttpError(400, 'btn-save names no submission of the protocol');
     }
   }
 
   // The app posts to "index.php"; "index.php/" is answered as well, like the queries.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   for (const url of ['/index.php', '/index.php/']) {
-    app.post(url, { schema: { response: { 200: submitReplySchema } } }, handler);
+    typed.post(url, { schema: { response: { 200: SubmitReply } } }, submit);
   }
 }

@@ -14,17 +14,13 @@ type CodeProblem = 'failed' | 'missing';
 
 /** Shows the new notice's modification code, once, right after it was posted. */
 @customElement('about-page')
-export class AboutPage extends PageElement {
+class AboutPage extends PageElement {
   @consume({ context: apiContext }) api!: ApiProvider;
   @consume({ context: navigatorContext }) navigator!: Navigator;
 
   @state() codeModif = '';
   @state() private _problem: CodeProblem | undefined;
   @state() private _loading = false;
-
-  go_home(): void {
-    void this.navigator.setRootHome(this);
-  }
 
   async loadCode(): Promise<void> {
     const id = this.noticeId;
@@ -43,9 +39,12 @@ export class AboutPage extends PageElement {
     }
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (!this.hasUpdated) void this.loadCode();
+  go_home(): void {
+    void this.navigator.setRootHome(this);
+  }
+
+  protected override firstUpdated(): void {
+    void this.loadCode();
   }
 
   protected override render() {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { screenRegistry } from '../../app/screens';
 import { addFormInitialValues, type NoticeFormValues } from '../../shared/notice-form';
 import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
-import { RecordingNavigator, TINY_PNG, testServices } from '../../testing/fakes';
+import { RecordingNavigator, SEND_ENDINGS, TINY_PNG, testServices } from '../../testing/fakes';
 import type { NavParams } from '../../ui/nav-params';
 import { CODE_LOAD_FAILED } from '../../ui/on-demand';
 import './ajout-page';
@@ -36,6 +36,19 @@ const submissions = (services: ReturnType<typeof testServices>) =>
   services.server.requests.filter((r) => r.uri === SUBMIT).map((r) => r.body!);
 const save = (page: Element) =>
   page.querySelector<HTMLElement>('.centered-actions ion-button')!.click();
+
+/** A photo chosen, so that saving asks nothing about it. */
+async function choosePhoto(
+  page: HTMLElementTagNameMap['ajout-page'],
+  services: ReturnType<typeof testServices>,
+) {
+  services.photoLibrary.willChoose(TINY_PNG, {
+    name: 'a.png',
+    type: 'image/png',
+    bytes: new Uint8Array([1]),
+  });
+  await page.takePicture();
+}
 
 describe('add-notice screen', () => {
   it('asks about the missing photo: "Annuler" changes nothing', async () => {
@@ -148,16 +161,37 @@ describe('add-notice screen', () => {
     await until(() => navigator.opened.length === 1);
     expect(navigator.opened[0]).toMatchObject({ screen: 'AboutPage', params: { id: 31 } });
     expect(submissions(services)).toHaveLength(1);
+    expect((await alertShown()).header).toBe('Succès');
   });
+
+  it.each(SEND_ENDINGS)(
+    'posts once for quick taps, "Enregistrer" off while the notice is on its way; after %s',
+    async (_name, reply, header, offAfter) => {
+      const { page, services, navigator } = await open();
+      await choosePhoto(page, services);
+      page.values = complete();
+      const release = services.server.hold(SUBMIT, reply);
+      services.server.reply(SUBMIT, { id: 12 });
+      const button = page.querySelector<HTMLIonButtonElement>('.centered-actions ion-button')!;
+      save(page);
+      save(page);
+      await until(() => button.disabled && document.querySelector('ion-loading'));
+      save(page);
+      expect(submissions(services)).toHaveLength(1);
+
+      release();
+      expect((await alertShown()).header).toBe(header);
+      await page.updateComplete;
+      expect(button.disabled).toBe(offAfter);
+      const ajouts = submissions(services).filter((form) => form.get('btn-save') === 'ajout');
+      expect(ajouts).toHaveLength(1);
+      expect(navigator.opened).toHaveLength(offAfter ? 1 : 0);
+    },
+  );
 
   it('after two refusals in a row the screen is still usable, with every value kept', async () => {
     const { page, services, navigator } = await open();
-    services.photoLibrary.willChoose(TINY_PNG, {
-      name: 'a.png',
-      type: 'image/png',
-      bytes: new Uint8Array([1]),
-    });
-    await page.takePicture();
+    await choosePhoto(page, services);
     page.values = complete();
     services.server.reply(SUBMIT, { id: 0 }).reply(SUBMIT, { id: '0' });
     for (let round = 0; round < 2; round++) {
@@ -261,5 +295,6 @@ describe('add-notice screen', () => {
     await until(() => navigator.opened.length === 1);
     await until(() => services.logged.some(([line]) => line === 'Photo not sent: '));
     expect(submissions(services)).toHaveLength(1);
+    expect((await alertShown()).header).toBe('Succès');
   });
 });

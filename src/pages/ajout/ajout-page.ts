@@ -1,178 +1,41 @@
 import { consume } from '@lit/context';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { DeviceLog } from '../../platform/device-log';
-import type { SimInformationService } from '../../platform/sim-information';
-import type { ApiProvider } from '../../providers/api/api-provider';
+import type { PhotoLibrary } from '../../platform/photo-library';
 import type { NoticeId, NoticeType } from '../../providers/api/records';
-import { isRefusal, replyId, sendpictForm, submitAjout } from '../../providers/api/submissions';
-import { noticeFields } from '../../shared/notice-fields';
-import {
-  addFormInitialValues,
-  type NoticeFormValues,
-  toNoticeFields,
-} from '../../shared/notice-form';
-import {
-  bannerAfterCheck,
-  checkNoticeForm,
-  type FormMarks,
-  formBounds,
-  initialMarks,
-} from '../../shared/notice-form-check';
-import { readSimIdentity, type SimIdentity, submitIdentity } from '../../shared/sim-identity';
-import {
-  apiContext,
-  deviceLogContext,
-  imageViewerContext,
-  navigatorContext,
-  type PhotoLibrary,
-  photoLibraryContext,
-  simContext,
-} from '../../ui/context';
+import { replyId, sendPicture, submitAjout } from '../../providers/api/submissions';
+import { addFormInitialValues, toNoticeFields } from '../../shared/notice-form';
+import { submitIdentity } from '../../shared/sim-identity';
+import { imageViewerContext, photoLibraryContext } from '../../ui/context';
 import type { ImageViewer } from '../../ui/image-viewer';
-import type { Navigator } from '../../ui/navigation';
-import {
-  showActionSheet,
-  showAlert,
-  showError,
-  showLoading,
-  showRefusal,
-  showSuccess,
-  showToast,
-} from '../../ui/overlays';
-import { PageElement } from '../../ui/page-element';
+import { showActionSheet, showAlert, showError, showToast } from '../../ui/overlays';
+import { showSuccess, submitUnderOverlay } from '../../ui/submission-overlay';
 import { titleBar } from '../../ui/templates';
-import '../notice-form/notice-form-view';
+import { NoticeFormPage } from '../notice-form/notice-form-page';
 import './ajout-page.css';
-import '../../ui/screen-elements';
 
 /** The add-notice screen: the form, the photo, and the `ajout` submission. */
 @customElement('ajout-page')
-export class AjoutPage extends PageElement {
-  @consume({ context: apiContext }) api!: ApiProvider;
-  @consume({ context: navigatorContext }) navigator!: Navigator;
-  @consume({ context: simContext }) sim!: SimInformationService;
-  @consume({ context: deviceLogContext }) log!: DeviceLog;
+class AjoutPage extends NoticeFormPage {
   @consume({ context: photoLibraryContext }) photoLibrary!: PhotoLibrary;
   @consume({ context: imageViewerContext }) imageViewer!: ImageViewer;
 
-  typeann: NoticeType | undefined;
-  /** The screen's identity values; its own SIM reading replaces them on entry. */
-  readonly identity: SimIdentity = {};
-  readonly bounds = formBounds(new Date());
-  readonly fields = noticeFields(this.bounds, 'add');
+  get typeann(): NoticeType | undefined {
+    return this.navParams.type;
+  }
 
-  @state() values!: NoticeFormValues;
-  @state() marks: FormMarks = initialMarks();
-  @state() bannerShown = false;
-  /** The chosen photo's address, the photo-chosen flag and the preview's state. */
-  @state() base64Image: string | undefined;
-  @state() uriPhoto: boolean | undefined;
-  @state() classimg = false;
-  #sending = false;
-
+  /** The phone number that the screen holds: handed on, then the SIM's. */
   get phoneNumber(): string {
     return this.identity.phoneNumber ?? '';
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.hasUpdated) return;
-    const { type, phonenumber, idpays, deviceid, simserialnumber } = this.navParams;
-    this.typeann = type;
-    Object.assign(this.identity, {
-      phoneNumber: phonenumber ?? '',
-      idpays: idpays === undefined ? undefined : String(idpays),
-      deviceId: deviceid,
-      simSerialNumber: simserialnumber,
-    });
-    this.values = addFormInitialValues(this.typeann, this.phoneNumber);
-    this.addEventListener('ionViewWillEnter', () => this.#readSim());
-  }
+  /** The chosen photo's address, the photo-chosen flag and the preview's state. */
+  @state() base64Image: string | undefined;
+  @state() uriPhoto: boolean | undefined;
+  @state() classimg = false;
 
-  // The phone field follows the SIM's number whenever the reading changes it;
-  // what the user types changes the field only.
-  #readSim(): void {
-    let before = this.phoneNumber;
-    readSimIdentity(this.sim, '00', this.identity, this.log, () => {
-      if (this.phoneNumber !== before) {
-        before = this.phoneNumber;
-        this.values = { ...this.values, telannonceur: this.phoneNumber };
-      }
-    });
-  }
-
-  go_home(): void {
-    void this.navigator.setRootHome(this);
-  }
-
-  async check_new(): Promise<void> {
-    if (this.uriPhoto) {
-      await this.save_new();
-      return;
-    }
-    await showAlert({
-      header: 'Confirmation',
-      message: "Vous n'avez pas choisi de photo. Voulez-vous quand même enrégistrer l'annonce?",
-      buttons: [
-        { text: 'Annuler', role: 'cancel' },
-        { text: 'Envoyer', handler: () => void this.save_new() },
-      ],
-    });
-  }
-
-  async save_new(): Promise<void> {
-    // A second tap while the notice is on its way must not post it twice.
-    if (this.#sending) return;
-    const check = checkNoticeForm(this.values, this.bounds, 'add');
-    this.marks = check.marks;
-    this.bannerShown = bannerAfterCheck(this.bannerShown, check.passed);
-    if (!check.passed) return;
-
-    this.#sending = true;
-    // The code is shown by the confirmation screen: its code must be at hand
-    // before the notice is posted, or the poster could never see the code.
-    if (!(await this.navigator.preload('AboutPage'))) {
-      this.#sending = false;
-      return;
-    }
-    const loading = showLoading();
-    let reply: unknown;
-    try {
-      reply = await submitAjout(
-        this.api,
-        toNoticeFields(this.values),
-        submitIdentity(this.identity),
-      );
-    } catch {
-      this.#sending = false;
-      await loading.close();
-      void showError(
-        "L'annonce n'a pas pu être envoyée. Vérifiez votre connexion puis touchez à nouveau « Enregistrer ».",
-      );
-      return;
-    }
-    if (isRefusal(reply)) {
-      this.#sending = false;
-      await loading.close();
-      void showRefusal();
-      return;
-    }
-    const id = replyId(reply);
-    if (id === undefined) {
-      // Accepted without an id: nothing can follow it (no photo, no code).
-      // Keep every value and say so rather than show an empty code.
-      this.#sending = false;
-      await loading.close();
-      void showError(
-        "Le serveur n'a pas confirmé l'enregistrement. Vérifiez la liste des annonces avant de réessayer.",
-      );
-      return;
-    }
-    if (this.base64Image) void this.uploadPhoto(this.base64Image, id);
-    await loading.close();
-    void showSuccess();
-    void this.navigator.setRoot(this, 'AboutPage', { id });
+  constructor() {
+    super('add');
   }
 
   async presentActionSheet(): Promise<void> {
@@ -191,7 +54,7 @@ export class AjoutPage extends PageElement {
       address = await this.photoLibrary.pickFromLibrary();
     } catch (error) {
       this.log.error('Photo picker failed: ', error);
-      void this.presentToast("Erreur lors de la selection de l'image.");
+      void showToast("Erreur lors de la selection de l'image.");
       return;
     }
     if (!address) return;
@@ -200,26 +63,72 @@ export class AjoutPage extends PageElement {
     this.uriPhoto = true;
   }
 
-  presentToast(message: string) {
-    return showToast(message);
+  async check_new(): Promise<void> {
+    if (this.uriPhoto) {
+      await this.save_new();
+      return;
+    }
+    await showAlert({
+      header: 'Confirmation',
+      message: "Vous n'avez pas choisi de photo. Voulez-vous quand même enrégistrer l'annonce?",
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Envoyer', handler: () => void this.save_new() },
+      ],
+    });
+  }
+
+  async save_new(): Promise<void> {
+    if (!this._checkForm()) return;
+    await this._sendOnce(async () => {
+      // The code is shown by the confirmation screen: its code must be at hand
+      // before the notice is posted, or the poster could never see the code.
+      if (!(await this.navigator.preload('AboutPage'))) return false;
+      const reply = await submitUnderOverlay(
+        () => submitAjout(this.api, toNoticeFields(this.values), submitIdentity(this.identity)),
+        "L'annonce n'a pas pu être envoyée. Vérifiez votre connexion puis touchez à nouveau « Enregistrer ».",
+      );
+      if (reply === undefined) return false;
+      const id = replyId(reply);
+      if (id === undefined) {
+        // Accepted without an id: nothing can follow it (no photo, no code).
+        // Keep every value and say so rather than show an empty code.
+        void showError(
+          "Le serveur n'a pas confirmé l'enregistrement. Vérifiez la liste des annonces avant de réessayer.",
+        );
+        return false;
+      }
+      if (this.base64Image) void this.uploadPhoto(this.base64Image, id);
+      void showSuccess();
+      void this.navigator.setRoot(this, 'AboutPage', { id });
+      return true;
+    });
   }
 
   /** Sends the photo in the background; its outcome only reaches the log. */
   async uploadPhoto(address: string, id: NoticeId): Promise<void> {
     try {
-      const file = await this.photoLibrary.readFile(address);
-      await this.readFile(file, id);
+      await sendPicture(this.api, id, await this.photoLibrary.readFile(address));
     } catch (error) {
       this.log.error('Photo not sent: ', error);
     }
   }
 
-  readFile(file: Awaited<ReturnType<PhotoLibrary['readFile']>>, id: NoticeId) {
-    return this.postData(sendpictForm(id, file));
+  go_home(): void {
+    void this.navigator.setRootHome(this);
   }
 
-  postData(form: FormData) {
-    return this.api.post('index.php', form);
+  protected override firstUpdated(): void {
+    const { phonenumber, idpays, deviceid, simserialnumber } = this.navParams;
+    Object.assign(this.identity, {
+      phoneNumber: phonenumber ?? '',
+      idpays: idpays === undefined ? undefined : String(idpays),
+      deviceId: deviceid,
+      simSerialNumber: simserialnumber,
+    });
+    this.values = addFormInitialValues(this.typeann, this.phoneNumber);
+    // The screen reads the SIM again on each entry, for what came too late for the waiting screen.
+    this.addEventListener('ionViewWillEnter', () => this._readSim());
   }
 
   protected override render() {
@@ -237,24 +146,13 @@ export class AjoutPage extends PageElement {
         </button>`,
       })}
       <ion-content>
-        <notice-form-view
-          .fields=${this.fields}
-          .values=${this.values}
-          .marks=${this.marks}
-          .bannerShown=${this.bannerShown}
-          .photoRow=${this._photoRow()}
-          @notice-form-input=${(event: CustomEvent<NoticeFormValues>) => {
-            this.values = event.detail;
-          }}
-        ></notice-form-view>
-        <div class="centered-actions">
-          <ion-button @click=${() => this.check_new()}>Enregistrer</ion-button>
-        </div>
+        ${this._renderForm(this._renderPhotoRow())}
+        ${this._renderActions([{ label: 'Enregistrer', run: () => void this.check_new() }])}
       </ion-content>
     `;
   }
 
-  private _photoRow() {
+  private _renderPhotoRow() {
     return html`
       <div class="photo-row">
         <ion-button

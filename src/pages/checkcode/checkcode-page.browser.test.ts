@@ -62,6 +62,25 @@ describe('code check screen', () => {
     },
   );
 
+  it('checks once for quick taps, "Vérifier" off until the edit screen is opened', async () => {
+    const { page, services, navigator } = await open();
+    const release = services.server.hold('index.php', { id: 1 });
+    page.code = 'K7PX4M2Q';
+    const button = page.querySelector<HTMLIonButtonElement>('.centered-actions ion-button')!;
+    verify(page);
+    verify(page);
+    await until(() => button.disabled);
+    verify(page);
+    expect(services.server.requests).toHaveLength(1);
+
+    release();
+    await until(() => navigator.opened.length > 0 && !button.disabled);
+    expect(services.server.requests).toHaveLength(1);
+    expect(navigator.opened).toEqual([
+      { how: 'push', screen: 'EditPage', params: { id: 12, code: 'K7PX4M2Q' } },
+    ]);
+  });
+
   it('stays usable when the check cannot reach the server', async () => {
     const { page, services } = await open();
     services.server.fail('index.php').reply('index.php', { id: 1 });

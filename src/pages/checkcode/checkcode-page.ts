@@ -2,6 +2,7 @@ import { consume } from '@lit/context';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { ApiProvider } from '../../providers/api/api-provider';
+import type { NoticeId } from '../../providers/api/records';
 import { isVerifMatch, submitCodeAction } from '../../providers/api/submissions';
 import { apiContext, navigatorContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
@@ -13,22 +14,34 @@ import '../../ui/form-elements';
 
 /** Asks for a notice's modification code and lets the notice server judge it. */
 @customElement('checkcode-page')
-export class CheckcodePage extends PageElement {
+class CheckcodePage extends PageElement {
   @consume({ context: apiContext }) api!: ApiProvider;
   @consume({ context: navigatorContext }) navigator!: Navigator;
 
   /** The code as typed: never trimmed. */
   @state() code = '';
   @state() classcode: '' | 'error' = '';
+  /** A check is on its way: the button is off, and a second tap sends nothing. */
+  @state() private _sending = false;
 
   async check_code(): Promise<void> {
+    if (this._sending) return;
     const code = this.code;
     if (code === '') {
       this.classcode = 'error';
       return;
     }
     this.classcode = '';
-    const id = this.noticeId ?? '';
+    this._sending = true;
+    try {
+      await this._verify(this.noticeId ?? '', code);
+    } finally {
+      this._sending = false;
+    }
+  }
+
+  /** Lets the notice server judge the code; a match opens the edit screen, and waits until it is in. */
+  private async _verify(id: NoticeId, code: string): Promise<void> {
     let reply: unknown;
     try {
       reply = await submitCodeAction(this.api, 'verif', id, code);
@@ -37,7 +50,7 @@ export class CheckcodePage extends PageElement {
       return;
     }
     if (isVerifMatch(reply)) {
-      void this.navigator.push(this, 'EditPage', { id, code });
+      await this.navigator.push(this, 'EditPage', { id, code });
     } else {
       void showAlert({
         header: 'Erreur',
@@ -72,7 +85,7 @@ export class CheckcodePage extends PageElement {
           </ion-item>
         </ion-list>
         <div class="centered-actions">
-          <ion-button @click=${() => this.check_code()}>Vérifier</ion-button>
+          <ion-button ?disabled=${this._sending} @click=${() => this.check_code()}>Vérifier</ion-button>
         </div>
       </ion-content>
     `;

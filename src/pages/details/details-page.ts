@@ -5,7 +5,7 @@ import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import { fetchNotice } from '../../providers/api/queries';
 import type { NoticeDetail } from '../../providers/api/records';
-import { shown, statusWord } from '../../shared/display';
+import { displayText, statusWord } from '../../shared/display';
 import { heightInMetres } from '../../shared/height';
 import { translate } from '../../shared/translate';
 import {
@@ -25,7 +25,7 @@ type LoadProblem = 'failed' | 'unreadable';
 
 /** One notice in full. */
 @customElement('details-page')
-export class DetailsPage extends PageElement {
+class DetailsPage extends PageElement {
   @consume({ context: apiContext }) api!: ApiProvider;
   @consume({ context: navigatorContext }) navigator!: Navigator;
   @consume({ context: relativeTimeContext }) relativeTime!: RelativeTimeFormatter;
@@ -37,14 +37,6 @@ export class DetailsPage extends PageElement {
   @state() private _problem: LoadProblem | undefined;
   @state() private _loading = false;
 
-  go_check(): void {
-    void this.navigator.push(this, 'CheckcodePage', { id: this.noticeId });
-  }
-
-  go_home(): void {
-    void this.navigator.setRootHome(this);
-  }
-
   async loadNotice(): Promise<void> {
     const id = this.noticeId;
     if (id === undefined) return;
@@ -54,7 +46,7 @@ export class DetailsPage extends PageElement {
       const notice = await fetchNotice(this.api, id);
       if (notice) {
         this.notice = notice;
-        this.texte = statusWord(notice.type) + shown(notice.suffixe);
+        this.texte = statusWord(notice.type) + displayText(notice.suffixe);
       } else {
         this._problem = 'unreadable';
       }
@@ -65,12 +57,17 @@ export class DetailsPage extends PageElement {
     }
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (!this.hasUpdated) {
-      this.serverUrl = this.api.apiUrl;
-      void this.loadNotice();
-    }
+  go_check(): void {
+    void this.navigator.push(this, 'CheckcodePage', { id: this.noticeId });
+  }
+
+  go_home(): void {
+    void this.navigator.setRootHome(this);
+  }
+
+  protected override firstUpdated(): void {
+    this.serverUrl = this.api.apiUrl;
+    void this.loadNotice();
   }
 
   protected override render() {
@@ -86,21 +83,21 @@ export class DetailsPage extends PageElement {
       })}
       <ion-content class="page-padding">
         ${this._renderProblem()}
-        <h1 class="details-name">${shown(n?.nom)}</h1>
+        <h1 class="details-name">${displayText(n?.nom)}</h1>
         <p class="details-time">${n ? translate(this.relativeTime.fromNow(n.dateann)) : ''}</p>
         ${this._renderPhotos(n?.photo ?? [])}
-        <p>${shown(n?.age)} ans</p>
-        <p>${this.texte} le ${shown(n?.datedisp)}</p>
-        <p>Vers ${shown(n?.lieudisp)}</p>
+        <p>${displayText(n?.age)} ans</p>
+        <p>${this.texte} le ${displayText(n?.datedisp)}</p>
+        <p>Vers ${displayText(n?.lieudisp)}</p>
         <p>Taille : ${n ? heightInMetres(n.tailledisp) : ''} m</p>
-        <p>Teint : ${shown(n?.teintdisp)}</p>
-        <p>${shown(n?.sante)}</p>
-        <p>Signes distinctifs : ${shown(n?.signe)}</p>
-        <p>Circonstances de la disparition : <b>${shown(n?.circonstances)}</b></p>
-        <p>Personne à contacter : <b>${shown(n?.auteur)}</b></p>
+        <p>Teint : ${displayText(n?.teintdisp)}</p>
+        <p>${displayText(n?.sante)}</p>
+        <p>Signes distinctifs : ${displayText(n?.signe)}</p>
+        <p>Circonstances de la disparition : <b>${displayText(n?.circonstances)}</b></p>
+        <p>Personne à contacter : <b>${displayText(n?.auteur)}</b></p>
         <p>
           Pour information, veuillez contacter le
-          <a href=${`tel:${shown(n?.tel)}`}>${shown(n?.tel)}</a>
+          <a href=${`tel:${displayText(n?.tel)}`}>${displayText(n?.tel)}</a>
         </p>
         <div class="centered-actions">
           <ion-button @click=${() => this.go_home()}>Retour à l'accueil</ion-button>
@@ -125,7 +122,7 @@ export class DetailsPage extends PageElement {
       <div class="details-photos">
         ${photos.map((photo, index) => {
           const src = this.serverUrl + photo.url;
-          const alt = `Photo ${index + 1} de ${shown(this.notice?.nom)}`;
+          const alt = `Photo ${index + 1} de ${displayText(this.notice?.nom)}`;
           return html`
             <button
               type="button"

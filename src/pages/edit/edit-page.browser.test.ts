@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { toupdateUri } from '../../providers/api/queries';
 import type { NoticeEditRecord } from '../../providers/api/records';
 import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
-import { RecordingNavigator, testServices } from '../../testing/fakes';
+import { RecordingNavigator, SEND_ENDINGS, testServices } from '../../testing/fakes';
 import type { NavParams } from '../../ui/nav-params';
 import './edit-page';
 
@@ -148,6 +148,8 @@ describe('edit-notice screen', () => {
       'btn-save': 'close',
     });
     expect(Object.values(page.marks).every((m) => m === '')).toBe(true);
+    const alert = await alertShown();
+    expect(alert.subHeader).toBe('Votre annonce a été enrégistrée avec succès.');
   });
 
   it('after two refused deletions the screen is still usable, with every value kept', async () => {
@@ -171,6 +173,33 @@ describe('edit-notice screen', () => {
     expect(page.values).toEqual(before);
     expect(navigator.homes).toBe(0);
   });
+
+  it.each(SEND_ENDINGS)(
+    'sends one action at a time, the three buttons off while it is on its way; after %s',
+    async (_name, reply, header, offAfter) => {
+      const { page, services, navigator } = await open();
+      services.server.reply(toupdateUri(7), RECORD);
+      await until(() => page.values.nomdisparu === 'Ouédraogo');
+      page.values = { ...page.values, accpete: true };
+      const release = services.server.hold('index.php', reply);
+      const buttons = [
+        ...page.querySelectorAll<HTMLIonButtonElement>('.centered-actions ion-button'),
+      ];
+      button(page, 'Supprimer').click();
+      await until(() => buttons.every((b) => b.disabled) && document.querySelector('ion-loading'));
+      for (const label of ['Enregistrer', 'Supprimer', 'Marquer comme fermé']) {
+        button(page, label).click();
+      }
+      expect(posted(services)).toHaveLength(1);
+
+      release();
+      expect((await alertShown()).header).toBe(header);
+      await page.updateComplete;
+      expect(buttons.map((b) => b.disabled)).toEqual([offAfter, offAfter, offAfter]);
+      expect(posted(services).map((form) => form.get('btn-save'))).toEqual(['delete']);
+      expect(navigator.homes).toBe(offAfter ? 1 : 0);
+    },
+  );
 
   it('fails the save on an empty phone, but lets any other phone through', async () => {
     const { page, services } = await open();

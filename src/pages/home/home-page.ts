@@ -7,18 +7,23 @@ type TabName = 'perdus' | 'trouves';
 
 /** The home screen: two tabs, each with a navigation stack of its own. */
 @customElement('home-page')
-export class HomePage extends PageElement {
+class HomePage extends PageElement {
   readonly tab1Root = 'perdu-page';
   readonly tab2Root = 'trouve-page';
 
   // A tab's stack, and so its list, is created on the tab's first visit.
   @state() private _visited: ReadonlySet<TabName> = new Set(['perdus']);
 
+  private _onTabChange(event: CustomEvent<{ tab: string }>) {
+    const tab = event.detail.tab as TabName;
+    if (!this._visited.has(tab)) this._visited = new Set([...this._visited, tab]);
+  }
+
   protected override render() {
     return html`
       <ion-tabs @ionTabsWillChange=${this._onTabChange}>
-        <ion-tab tab="perdus">${this._stack('perdus', this.tab1Root)}</ion-tab>
-        <ion-tab tab="trouves">${this._stack('trouves', this.tab2Root)}</ion-tab>
+        <ion-tab tab="perdus">${this._renderStack('perdus', this.tab1Root)}</ion-tab>
+        <ion-tab tab="trouves">${this._renderStack('trouves', this.tab2Root)}</ion-tab>
         <ion-tab-bar slot="bottom">
           <ion-tab-button tab="perdus">
             <ion-icon name="home" aria-hidden="true"></ion-icon>
@@ -33,13 +38,8 @@ export class HomePage extends PageElement {
     `;
   }
 
-  private _stack(tab: TabName, root: string) {
+  private _renderStack(tab: TabName, root: string) {
     return this._visited.has(tab) ? html`<ion-nav .root=${root}></ion-nav>` : nothing;
-  }
-
-  private _onTabChange(event: CustomEvent<{ tab: string }>) {
-    const tab = event.detail.tab as TabName;
-    if (!this._visited.has(tab)) this._visited = new Set([...this._visited, tab]);
   }
 }
 

@@ -1,11 +1,18 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { errorText, PageElement } from '../../ui/page-element';
+import { PageElement } from '../../ui/page-element';
 import { titleBar } from '../../ui/templates';
+
+/** The text form of an error value, as shown to the user. */
+function errorText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (value instanceof Error) return value.message;
+  return String(value);
+}
 
 /** Shown in the first tab when the missing-persons list cannot be loaded. */
 @customElement('noconnection-page')
-export class NoconnectionPage extends PageElement {
+class NoconnectionPage extends PageElement {
   /** The failed request's error value. */
   get msg(): unknown {
     return this.navParams.msg;

@@ -6,7 +6,7 @@ import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import { fetchListing } from '../../providers/api/queries';
 import type { NoticeSummary, NoticeType } from '../../providers/api/records';
-import { shown } from '../../shared/display';
+import { displayText } from '../../shared/display';
 import { translate } from '../../shared/translate';
 import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
@@ -22,7 +22,7 @@ export const DEFAULT_AVATAR = './assets/imgs/user_default2.png';
 const FIRST_ROWS = 6;
 
 /** What tells the two list screens apart. */
-export interface NoticeListConfig {
+interface NoticeListConfig {
   type: NoticeType;
   heading: string;
   statusWord: string;
@@ -30,23 +30,15 @@ export interface NoticeListConfig {
 
 /** One notice list screen, configured by its notice type. */
 export abstract class NoticeListPage extends PageElement {
-  protected abstract readonly config: NoticeListConfig;
-
   @consume({ context: apiContext }) api!: ApiProvider;
   @consume({ context: navigatorContext }) navigator!: Navigator;
   @consume({ context: relativeTimeContext }) relativeTime!: RelativeTimeFormatter;
 
+  protected abstract readonly config: NoticeListConfig;
+
   @state() items: NoticeSummary[] | undefined;
   @state() serverUrl = '';
   @state() private _rowsShown = FIRST_ROWS;
-
-  /** The add operation (`go_add_perdue` of the missing, `go_add_trouve` of the found): the waiting screen for this type. */
-  protected goAdd(): void {
-    void this.navigator.setRoot(this, 'WaitingPage', { type: this.config.type });
-  }
-
-  /** A failed load, once the overlay is down. */
-  protected abstract onLoadFailed(error: unknown): void;
 
   async loadData(): Promise<void> {
     const loading = showLoading();
@@ -65,6 +57,9 @@ export abstract class NoticeListPage extends PageElement {
     this._announceLoaded();
   }
 
+  /** A failed load, once the overlay is down. */
+  protected abstract onLoadFailed(error: unknown): void;
+
   /** Tells the app that a list load has ended, so that work kept off the first screen may start. */
   private _announceLoaded(): void {
     this.dispatchEvent(new Event('notice-list-loaded', { bubbles: true, composed: true }));
@@ -72,6 +67,11 @@ export abstract class NoticeListPage extends PageElement {
 
   refresh(): void {
     void this.loadData();
+  }
+
+  /** The add operation (`go_add_perdue` of the missing, `go_add_trouve` of the found): the waiting screen for this type. */
+  protected goAdd(): void {
+    void this.navigator.setRoot(this, 'WaitingPage', { type: this.config.type });
   }
 
   go_details(record: NoticeSummary): void {
@@ -124,14 +124,14 @@ export abstract class NoticeListPage extends PageElement {
           ${repeat(
             rows,
             (row) => row.id,
-            (row) => this._row(row),
+            (row) => this._renderRow(row),
           )}
         </ul>
       </ion-content>
     `;
   }
 
-  private _row(row: NoticeSummary) {
+  private _renderRow(row: NoticeSummary) {
     return html`
       <li>
         <button type="button" class="notice-row" @click=${() => this.go_details(row)}>
@@ -147,16 +147,16 @@ export abstract class NoticeListPage extends PageElement {
               />
             </ion-avatar>
             <span class="row-name">
-              <strong elementtiming="notice-row">${shown(row.nom)}</strong>
-              <span>(${shown(row.age)} ans)</span>
+              <strong elementtiming="notice-row">${displayText(row.nom)}</strong>
+              <span>(${displayText(row.age)} ans)</span>
             </span>
             <span class="row-time">${translate(this.relativeTime.fromNow(row.dateann))}</span>
           </span>
-          <span class="row-line">${this.config.statusWord}${shown(row.suffixe)} le ${shown(row.datedisp)}</span>
-          <span class="row-line">Vers ${shown(row.lieudisp)}</span>
-          <span class="row-line">Personne à contacter : <b>${shown(row.auteur)}</b></span>
+          <span class="row-line">${this.config.statusWord}${displayText(row.suffixe)} le ${displayText(row.datedisp)}</span>
+          <span class="row-line">Vers ${displayText(row.lieudisp)}</span>
+          <span class="row-line">Personne à contacter : <b>${displayText(row.auteur)}</b></span>
           <span class="row-line">
-            Pour information, veuillez contacter le <b>${shown(row.tel)}</b>
+            Pour information, veuillez contacter le <b>${displayText(row.tel)}</b>
           </span>
         </button>
       </li>

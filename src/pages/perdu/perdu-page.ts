@@ -3,7 +3,7 @@ import { NoticeListPage } from '../notice-list/notice-list-page';
 
 /** Notices of missing persons: the first tab's root. */
 @customElement('perdu-page')
-export class PerduPage extends NoticeListPage {
+class PerduPage extends NoticeListPage {
   protected readonly config = {
     type: 1,
     heading: 'Liste des annonces de personnes disparues',

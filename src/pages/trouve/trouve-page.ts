@@ -4,7 +4,7 @@ import { NoticeListPage } from '../notice-list/notice-list-page';
 
 /** Notices of found persons: the second tab's root. */
 @customElement('trouve-page')
-export class TrouvePage extends NoticeListPage {
+class TrouvePage extends NoticeListPage {
   protected readonly config = {
     type: 2,
     heading: 'Liste des annonces de personnes retrouvées',

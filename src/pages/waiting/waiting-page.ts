@@ -12,32 +12,25 @@ import { PageElement } from '../../ui/page-element';
 import { titleBar } from '../../ui/templates';
 
 /** The phone number handed on when the SIM may not be read. */
-export const REFUSED_PHONE_NUMBER = '0022672';
+const REFUSED_PHONE_NUMBER = '0022672';
 
 /** Waits for the SIM read permission, then opens the add screen with what it holds. */
 @customElement('waiting-page')
-export class WaitingPage extends PageElement {
+class WaitingPage extends PageElement {
   @consume({ context: simContext }) sim!: SimInformationService;
   @consume({ context: navigatorContext }) navigator!: Navigator;
   @consume({ context: deviceLogContext }) log!: DeviceLog;
-
-  /** Filled by the SIM reading, if the SIM information comes with a ready SIM. */
-  readonly identity: SimIdentity = {};
 
   get type(): NoticeType | undefined {
     return this.navParams.type;
   }
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    if (this.hasUpdated) return;
-    const { permission } = readSimIdentity(this.sim, '00', this.identity, this.log);
-    void permission.then((granted) => this.#openAddScreen(granted));
-  }
+  /** Filled by the SIM reading, if the SIM information comes with a ready SIM. */
+  readonly identity: SimIdentity = {};
 
   // The values handed on are those held when the answer arrives; the add
   // screen reads the SIM again on entry for what came too late.
-  #openAddScreen(granted: boolean): void {
+  private _openAddScreen(granted: boolean): void {
     const params: NavParams = granted
       ? {
           type: this.type,
@@ -48,6 +41,11 @@ export class WaitingPage extends PageElement {
         }
       : { type: this.type, phonenumber: REFUSED_PHONE_NUMBER };
     void this.navigator.setRoot(this, 'AjoutPage', params);
+  }
+
+  protected override firstUpdated(): void {
+    const { permission } = readSimIdentity(this.sim, '00', this.identity, this.log);
+    void permission.then((granted) => this._openAddScreen(granted));
   }
 
   protected override render() {

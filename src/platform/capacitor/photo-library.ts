@@ -1,6 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
-import type { LocalFiles, PhotoPicker } from '../photo-library';
+import type { PhotoLibrary } from '../photo-library';
 
 const MEDIA_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -12,7 +12,10 @@ const MEDIA_TYPES: Record<string, string> = {
 };
 
 /** The photo library through the camera plugin, and its files through the file system plugin. */
-export function capacitorPhotoLibrary(): PhotoPicker & LocalFiles {
+export function capacitorPhotoLibrary(): PhotoLibrary {
+  // The web view cannot show a file:// path: the screen gets the picture's web
+  // address, and the file is read from the path behind it.
+  const filePaths = new Map<string, string>();
   return {
     async pickFromLibrary() {
       const photo = await Camera.getPhoto({
@@ -22,9 +25,12 @@ export function capacitorPhotoLibrary(): PhotoPicker & LocalFiles {
         saveToGallery: false,
         correctOrientation: true,
       });
-      return photo.path ?? photo.webPath;
+      const shown = photo.webPath ?? photo.path;
+      if (shown && photo.path) filePaths.set(shown, photo.path);
+      return shown;
     },
-    async readFile(address) {
+    async readFile(shown) {
+      const address = filePaths.get(shown) ?? shown;
       const { data } = await Filesystem.readFile({ path: address });
       const bytes =
         typeof data === 'string'

@@ -13,7 +13,7 @@ export class ApiError extends Error {
   }
 }
 
-export interface ApiProviderOptions {
+interface ApiProviderOptions {
   apiUrl: string;
   log: DeviceLog;
   fetch?: typeof fetch;

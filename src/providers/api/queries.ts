@@ -17,9 +17,15 @@ export const codeUri = (id: NoticeId): string => `${QUERY}code&id=${id}`;
 export const toupdateUri = (id: NoticeId): string => `${QUERY}toupdate&id=${id}`;
 
 // Reply readers: a field that is missing or of another kind reads as absent.
+// Only types are imported here: vite.config.ts loads this module, through early-queries.ts.
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
+/** A reply that is a record (an object, not a list). */
+export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A reply value that is kept: text or a number. */
+export const isReplyValue = (value: unknown): value is string | number =>
+  typeof value === 'string' || typeof value === 'number';
 
 /** The `code` reply's code as text, or undefined when the reply holds none. */
 export function readCode(reply: unknown): string | undefined {
@@ -28,9 +34,6 @@ export function readCode(reply: unknown): string | undefined {
   if (typeof code === 'number' || (typeof code === 'string' && code !== '')) return String(code);
   return undefined;
 }
-
-const isReplyValue = (value: unknown): value is string | number =>
-  typeof value === 'string' || typeof value === 'number';
 
 /** Keeps a record's text and number fields; anything else reads as absent. */
 function pickValues<K extends string>(source: Record<string, unknown>, names: readonly K[]) {
@@ -42,7 +45,8 @@ function pickValues<K extends string>(source: Record<string, unknown>, names: re
   return picked;
 }
 
-const SUMMARY_FIELDS = [
+/** A `listing` row's fields besides its id and photo. */
+export const SUMMARY_FIELDS = [
   'nom',
   'age',
   'dateann',
@@ -71,7 +75,8 @@ export function readListing(reply: unknown): NoticeSummary[] {
   return rows;
 }
 
-const DETAIL_FIELDS = [
+/** The `unique` record's fields besides its photos. */
+export const DETAIL_FIELDS = [
   'type',
   'nom',
   'suffixe',
@@ -100,7 +105,8 @@ export function readNoticeDetail(reply: unknown): NoticeDetail | undefined {
   return { ...pickValues(reply, DETAIL_FIELDS), photo };
 }
 
-const EDIT_FIELDS = [
+/** The `toupdate` record's fields. */
+export const EDIT_FIELDS = [
   'type',
   'nomdisparu',
   'prenomdisparu',

@@ -1,3 +1,9 @@
+import type { DETAIL_FIELDS, EDIT_FIELDS, SUMMARY_FIELDS } from './queries';
+import type { IDENTITY_FIELDS, NOTICE_FIELDS } from './submissions';
+
+// Each record's fields are listed once, where the protocol reads or writes
+// them (queries.ts, submissions.ts); the types below are taken from those lists.
+
 /** 1: a missing person, 2: a found person. Replies may give it as a number or a text. */
 export type NoticeType = 1 | 2;
 
@@ -7,96 +13,26 @@ export type NoticeId = number | string;
 /** A value of a reply record: shown as received. */
 export type ReplyValue = string | number | null | undefined;
 
-export interface NoticeSummary {
+/** A reply's fields, each as received or absent. */
+type ReplyFields<List extends readonly string[]> = { [Name in List[number]]?: ReplyValue };
+
+export interface NoticeSummary extends ReplyFields<typeof SUMMARY_FIELDS> {
   id: NoticeId;
   photo?: string;
-  nom?: ReplyValue;
-  age?: ReplyValue;
-  dateann?: ReplyValue;
-  suffixe?: ReplyValue;
-  datedisp?: ReplyValue;
-  lieudisp?: ReplyValue;
-  auteur?: ReplyValue;
-  tel?: ReplyValue;
 }
 
 export interface NoticePhoto {
   url: string;
 }
 
-export interface NoticeDetail {
-  type?: ReplyValue;
-  nom?: ReplyValue;
-  suffixe?: ReplyValue;
-  age?: ReplyValue;
-  datedisp?: ReplyValue;
-  lieudisp?: ReplyValue;
-  dateann?: ReplyValue;
-  sante?: ReplyValue;
-  tailledisp?: ReplyValue;
-  teintdisp?: ReplyValue;
-  signe?: ReplyValue;
-  circonstances?: ReplyValue;
-  auteur?: ReplyValue;
-  tel?: ReplyValue;
+export interface NoticeDetail extends ReplyFields<typeof DETAIL_FIELDS> {
   photo: NoticePhoto[];
 }
 
-export interface NoticeEditRecord {
-  type?: ReplyValue;
-  nomdisparu?: ReplyValue;
-  prenomdisparu?: ReplyValue;
-  anneenaissdisparu?: ReplyValue;
-  datedisparu?: ReplyValue;
-  lieudisparu?: ReplyValue;
-  sexedisparu?: ReplyValue;
-  tailledisparu?: ReplyValue;
-  teindisparu?: ReplyValue;
-  santedisparu?: ReplyValue;
-  signedisparu?: ReplyValue;
-  circonstances?: ReplyValue;
-  nomannonceur?: ReplyValue;
-  prenomannonceur?: ReplyValue;
-  telannonceur?: ReplyValue;
-  emailannonceur?: ReplyValue;
-}
-
-/** The reply of `ajout`, `update`, `close`, `delete` and `verif`. */
-export interface SubmitReply {
-  id?: ReplyValue;
-}
+export type NoticeEditRecord = ReplyFields<typeof EDIT_FIELDS>;
 
 /** The notice fields of `ajout` and `update`, as the form holds them. */
-export interface NoticeFields {
-  typeann?: string | number;
-  nomdisparu?: string;
-  prenomdisparu?: string;
-  sexedisparu?: string;
-  tailledisparu?: string | number;
-  teindisparu?: string;
-  signedisparu?: string;
-  etat?: string | number;
-  anneenaisndisparu?: string | number;
-  datedisparu?: string;
-  lieudisparu?: string;
-  circonstances?: string;
-  nomannonceur?: string;
-  prenomannonceur?: string;
-  telannonceur?: string;
-  emailannonceur?: string;
-}
+export type NoticeFields = { [Name in (typeof NOTICE_FIELDS)[number]]?: string | number };
 
 /** The four values read from the SIM; always sent, empty when unknown. */
-export interface SubmitIdentity {
-  phonenumber: string;
-  idpays: string | number;
-  deviceid: string;
-  simserialnumber: string;
-}
-
-/** A picked photo, sent unchanged. */
-export interface PhotoFile {
-  name: string;
-  type: string;
-  bytes: Blob | ArrayBuffer | Uint8Array;
-}
+export type SubmitIdentity = Record<(typeof IDENTITY_FIELDS)[number], string | number>;

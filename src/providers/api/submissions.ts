@@ -1,10 +1,13 @@
+import type { PhotoFile } from '../../platform/photo-library';
+import { displayText } from '../../shared/display';
 import type { ApiProvider } from './api-provider';
-import type { NoticeFields, NoticeId, PhotoFile, SubmitIdentity } from './records';
+import { isObject, isReplyValue } from './queries';
+import type { NoticeFields, NoticeId, SubmitIdentity } from './records';
 
 const SUBMIT = 'index.php';
 
 /** The notice fields in the order the server reads them. */
-const NOTICE_FIELD_ORDER = [
+export const NOTICE_FIELDS = [
   'typeann',
   'nomdisparu',
   'prenomdisparu',
@@ -21,27 +24,20 @@ const NOTICE_FIELD_ORDER = [
   'prenomannonceur',
   'telannonceur',
   'emailannonceur',
-] as const satisfies readonly (keyof NoticeFields)[];
+] as const;
 
-type FieldValue = string | number | null | undefined;
-
-const isEmpty = (value: FieldValue): value is '' | null | undefined =>
-  value === undefined || value === null || value === '';
-
-const text = (value: FieldValue): string => (isEmpty(value) ? '' : String(value));
+/** The SIM's values, in the order the server reads them. */
+export const IDENTITY_FIELDS = ['phonenumber', 'idpays', 'deviceid', 'simserialnumber'] as const;
 
 function appendNoticeFields(form: FormData, fields: NoticeFields): void {
-  for (const name of NOTICE_FIELD_ORDER) {
-    const value = fields[name];
-    if (!isEmpty(value)) form.append(name, String(value));
+  for (const name of NOTICE_FIELDS) {
+    const value = displayText(fields[name]);
+    if (value !== '') form.append(name, value);
   }
 }
 
 function appendIdentity(form: FormData, identity: SubmitIdentity): void {
-  form.append('phonenumber', text(identity.phonenumber));
-  form.append('idpays', text(identity.idpays));
-  form.append('deviceid', text(identity.deviceid));
-  form.append('simserialnumber', text(identity.simserialnumber));
+  for (const name of IDENTITY_FIELDS) form.append(name, displayText(identity[name]));
 }
 
 function appendNoticeAndCode(form: FormData, id: NoticeId, code: string): void {
@@ -93,17 +89,14 @@ export function sendpictForm(id: NoticeId, photo: PhotoFile): FormData {
 
 // Reply readers. Values are compared by value: 0 and "0" alike, 1 and "1" alike.
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const sameValue = (value: unknown, expected: number): boolean =>
-  (typeof value === 'number' || typeof value === 'string') && String(value) === String(expected);
+  isReplyValue(value) && String(value) === String(expected);
 
 /** The reply's `id`, or undefined when it has none. */
 export function replyId(reply: unknown): NoticeId | undefined {
   if (!isObject(reply)) return undefined;
   const id = reply['id'];
-  return (typeof id === 'number' || typeof id === 'string') && id !== '' ? id : undefined;
+  return isReplyValue(id) && id !== '' ? id : undefined;
 }
 
 /** A refusal of `ajout`, `update`, `close` or `delete`. */

@@ -5,12 +5,12 @@ import {
   type NoticeField,
   SECTION_HEADINGS,
   SELECT_CANCEL_TEXT,
-} from '../../shared/notice-fields';
-import { type NoticeFormValues, readNoticeType, readSex } from '../../shared/notice-form';
-import type { FormMarks } from '../../shared/notice-form-check';
+} from '../shared/notice-fields';
+import { type NoticeFormValues, readNoticeType, readSex } from '../shared/notice-form';
+import type { FormMarks } from '../shared/notice-form-check';
 import './notice-form-view.css';
-import '../../ui/screen-elements';
-import '../../ui/form-elements';
+import './screen-elements';
+import './form-elements';
 
 export type NoticeFormInputEvent = CustomEvent<NoticeFormValues>;
 
@@ -33,34 +33,13 @@ const labelOf = (field: NoticeField) => html`
  * screen holds the values and hands them back.
  */
 @customElement('notice-form-view')
-export class NoticeFormView extends LitElement {
+class NoticeFormView extends LitElement {
   @property({ attribute: false }) fields: readonly NoticeField[] = [];
   @property({ attribute: false }) values!: NoticeFormValues;
   @property({ attribute: false }) marks: Partial<FormMarks> = {};
   @property({ type: Boolean }) bannerShown = false;
   /** The add screen's photo row, at the head of the first section. */
   @property({ attribute: false }) photoRow: TemplateResult | undefined;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  protected override render() {
-    return html`
-      ${([1, 2] as const).map(
-        (section) => html`
-          <ion-list class="notice-form-section" lines="full">
-            <ion-list-header><h2>${SECTION_HEADINGS[section]}</h2></ion-list-header>
-            ${section === 1 ? (this.photoRow ?? nothing) : nothing}
-            ${this.fields.filter((f) => f.section === section).map((f) => this._field(f))}
-          </ion-list>
-        `,
-      )}
-      <p class="notice-form-banner" role="alert" ?hidden=${!this.bannerShown}>
-        ${INCOMPLETE_FORM_BANNER}
-      </p>
-    `;
-  }
 
   private _set(name: keyof NoticeFormValues, value: NoticeFormValues[keyof NoticeFormValues]) {
     this.values = { ...this.values, [name]: value };
@@ -73,16 +52,37 @@ export class NoticeFormView extends LitElement {
     return (event: ValueEvent) => this._set(field.name, String(event.detail.value ?? ''));
   }
 
-  private _field(field: NoticeField) {
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render() {
+    return html`
+      ${([1, 2] as const).map(
+        (section) => html`
+          <ion-list class="notice-form-section" lines="full">
+            <ion-list-header><h2>${SECTION_HEADINGS[section]}</h2></ion-list-header>
+            ${section === 1 ? (this.photoRow ?? nothing) : nothing}
+            ${this.fields.filter((f) => f.section === section).map((f) => this._renderField(f))}
+          </ion-list>
+        `,
+      )}
+      <p class="notice-form-banner" role="alert" ?hidden=${!this.bannerShown}>
+        ${INCOMPLETE_FORM_BANNER}
+      </p>
+    `;
+  }
+
+  private _renderField(field: NoticeField) {
     const marked = field.mark !== undefined && this.marks[field.mark] === 'error';
     return html`
       <ion-item class=${marked ? 'field-error' : ''} data-field=${field.name}>
-        ${this._control(field)}
+        ${this._renderControl(field)}
       </ion-item>
     `;
   }
 
-  private _control(field: NoticeField) {
+  private _renderControl(field: NoticeField) {
     const value = this.values[field.name];
     switch (field.control) {
       case 'select':

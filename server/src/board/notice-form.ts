@@ -1,4 +1,4 @@
-import type { DeviceIdentity, NoticeFields } from './db/notices.js';
+import type { DeviceIdentity, NoticeFields } from '../db/notices.js';
 
 // The notice fields of `ajout` and `update`, checked as the app's form checks them before it
 // sends anything. The server refuses what that check would not let through, and accepts the
@@ -18,8 +18,12 @@ export const LONG_TEXT_MAX = 4000;
 const NUMBER_ENTRY = /^-?(\d+|\d*\.\d+)([eE][+-]?\d+)?$/;
 
 // The app's e-mail pattern, character for character.
-const EMAIL =
+export const EMAIL =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/** Centimetres, bounds included, as the form's height entry allows. */
+export const HEIGHT_MIN = 50;
+export const HEIGHT_MAX = 250;
 
 const HOUR_MS = 3_600_000;
 
@@ -70,7 +74,7 @@ export function readNoticeForm(form: FormFields, now: Date): NoticeFormResult {
     nomdisparu: text('nomdisparu', SHORT_TEXT_MAX),
     prenomdisparu: text('prenomdisparu', SHORT_TEXT_MAX),
     sexedisparu: choice('sexedisparu', ['h', 'f'] as const),
-    tailledisparu: number('tailledisparu', 50, 250),
+    tailledisparu: number('tailledisparu', HEIGHT_MIN, HEIGHT_MAX),
     teindisparu: text('teindisparu', SHORT_TEXT_MAX, true),
     signedisparu: text('signedisparu', SHORT_TEXT_MAX),
     etat: choice('etat', ['1', '0'] as const) === '1' ? 1 : 0,

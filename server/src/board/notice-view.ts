@@ -1,11 +1,11 @@
-import type { ListedNotice, StoredNotice } from './db/notices.js';
-import type { StoredPhoto } from './photos.js';
+import type { ListedNotice, StoredNotice } from '../db/notices.js';
 import {
   type NoticeDetail,
   type NoticeEditRecord,
   type NoticeSummary,
   PHOTOS_PATH,
-} from './protocol.js';
+} from '../protocol.js';
+import type { StoredPhoto } from './photos.js';
 
 // How a stored notice reads on the board, in French.
 

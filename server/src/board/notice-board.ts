@@ -1,7 +1,5 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import { AttemptLimiter } from './attempt-limiter.js';
-import { generateCode, hashCode, verifyCode } from './code.js';
 import {
   addPhoto,
   changeStatus,
@@ -13,7 +11,9 @@ import {
   type NoticeFields,
   photosOf,
   updateNotice,
-} from './db/notices.js';
+} from '../db/notices.js';
+import { AttemptLimiter } from './attempt-limiter.js';
+import { generateCode, hashCode, verifyCode } from './code.js';
 import type { Limits } from './limits.js';
 import { removePhotoFiles, type StoredPhoto, storePhoto, UnsupportedImage } from './photos.js';
 import { RecentCodes } from './recent-codes.js';

@@ -1,0 +1,36 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorReply } from './protocol.js';
+
+/** Ends a request with a 4xx or 5xx reply; the message is written for the client to read. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+const INTERNAL = 'Internal server error';
+
+/**
+ * The one error handler: every error becomes {"error": message} with its status, or 500 when it
+ * has none. A 5xx is logged; unless it is an HttpError, its message stays in the log, since it
+ * may tell of the inside.
+ */
+export function replyWithError(
+  error: FastifyError | HttpError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+  if (status >= 500) {
+    request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
+  }
+  const passedOn = status < 500 || error instanceof HttpError;
+  const body: ErrorReply = { error: passedOn ? error.message : INTERNAL };
+  return reply.code(status).send(body);
+}

@@ -1,0 +1,127 @@
+import { consume } from '@lit/context';
+import { html, nothing, type TemplateResult } from 'lit';
+import { state } from 'lit/decorators.js';
+import type { DeviceLog } from '../../platform/device-log';
+import type { SimInformationService } from '../../platform/sim-information';
+import type { ApiProvider } from '../../providers/api/api-provider';
+import { type NoticeField, noticeFields } from '../../shared/notice-fields';
+import { emptyFormValues, type NoticeFormValues } from '../../shared/notice-form';
+import {
+  bannerAfterCheck,
+  checkNoticeForm,
+  type FormMarks,
+  type FormScreen,
+  formBounds,
+  initialMarks,
+} from '../../shared/notice-form-check';
+import {
+  followedPhone,
+  type PhonePrefix,
+  readSimIdentity,
+  type SimIdentity,
+} from '../../shared/sim-identity';
+import { apiContext, deviceLogContext, navigatorContext, simContext } from '../../ui/context';
+import type { Navigator } from '../../ui/navigation';
+import type { NoticeFormInputEvent } from '../../ui/notice-form-view';
+import { PageElement } from '../../ui/page-element';
+import '../../ui/notice-form-view';
+import '../../ui/screen-elements';
+
+const PHONE_PREFIX: Readonly<Record<FormScreen, PhonePrefix>> = { add: '00', edit: '+' };
+
+/** An action button under the form. */
+interface FormAction {
+  label: string;
+  color?: string;
+  run: () => void;
+}
+
+/**
+ * The notice form of the add and edit screens: its values and marks, the form
+ * check, the phone that follows the SIM, and one send at a time. Each screen
+ * adds what is its own.
+ */
+export abstract class NoticeFormPage extends PageElement {
+  @consume({ context: apiContext }) api!: ApiProvider;
+  @consume({ context: navigatorContext }) navigator!: Navigator;
+  @consume({ context: simContext }) sim!: SimInformationService;
+  @consume({ context: deviceLogContext }) log!: DeviceLog;
+
+  /** The identity values that go with the notice; the screen's SIM reading updates them. */
+  readonly identity: SimIdentity = {};
+  readonly bounds = formBounds(new Date());
+  readonly fields: readonly NoticeField[];
+
+  @state() values: NoticeFormValues = emptyFormValues();
+  @state() marks: FormMarks = initialMarks();
+  @state() bannerShown = false;
+  /** A send is on its way: the action buttons are off, and a second tap sends nothing. */
+  @state() private _sending = false;
+
+  protected constructor(private readonly _screen: FormScreen) {
+    super();
+    this.fields = noticeFields(this.bounds, _screen);
+  }
+
+  /** Reads the SIM; the phone field follows the number whenever the reading changes it. */
+  protected _readSim(): void {
+    const prefix = PHONE_PREFIX[this._screen];
+    readSimIdentity(this.sim, prefix, this.identity, this.log, (after, before) => {
+      const phone = followedPhone(before, after);
+      if (phone !== undefined) this.values = { ...this.values, telannonceur: phone };
+    });
+  }
+
+  /** Marks the fields that fail the form check; true when the form passes. */
+  protected _checkForm(): boolean {
+    const check = checkNoticeForm(this.values, this.bounds, this._screen);
+    this.marks = check.marks;
+    this.bannerShown = bannerAfterCheck(this.bannerShown, check.passed);
+    return check.passed;
+  }
+
+  /**
+   * Runs one send unless another is on its way. `send` gives true when the
+   * screen is being left: the buttons stay off then; otherwise they come back.
+   */
+  protected async _sendOnce(send: () => Promise<boolean>): Promise<void> {
+    if (this._sending) return;
+    this._sending = true;
+    let leaving = false;
+    try {
+      leaving = await send();
+    } finally {
+      if (!leaving) this._sending = false;
+    }
+  }
+
+  protected _renderForm(photoRow?: TemplateResult) {
+    return html`
+      <notice-form-view
+        .fields=${this.fields}
+        .values=${this.values}
+        .marks=${this.marks}
+        .bannerShown=${this.bannerShown}
+        .photoRow=${photoRow}
+        @notice-form-input=${(event: NoticeFormInputEvent) => {
+          this.values = event.detail;
+        }}
+      ></notice-form-view>
+    `;
+  }
+
+  protected _renderActions(actions: readonly FormAction[]) {
+    return html`
+      <div class="centered-actions">
+        ${actions.map(
+          (action) => html`<ion-button
+            color=${action.color ?? nothing}
+            ?disabled=${this._sending}
+            @click=${action.run}
+            >${action.label}</ion-button
+          >`,
+        )}
+      </div>
+    `;
+  }
+}
