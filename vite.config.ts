@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { earlyQueriesScript } from './src/app/early-queries.ts';
 
 interface ModuleGraph {
@@ -68,6 +69,65 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The web manifest and a service worker that precaches every file of the build,
+ * so that a second start, or any screen opened later, needs no network for the
+ * app itself. The notice server's replies and photos are never cached: a
+ * stale list shown as if it were fresh would mislead.
+ * Registered by src/app/service-worker.ts, after the first list.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    strategies: 'generateSW',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    // Precached by the glob below, with everything else.
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Personnes disparues',
+      short_name: 'Disparus',
+      description: 'Avis de personnes disparues et de personnes retrouvées',
+      lang: 'fr',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: '#0b5cad',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: 'icons/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,svg,webp,jpg,ico,woff2}'],
+      // The precompressed copies are for the server to send, not for the worker.
+      globIgnores: ['**/*.br', '**/*.gz'],
+      // Only the hashed names are versioned by their URL: a copied file such as
+      // assets/imgs/user_default2.png keeps its name and needs its revision.
+      dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8,}\.\w+$/,
+      navigateFallback: 'index.html',
+      // Checked against the path and query: the protocol and the photos always go to the server.
+      navigateFallbackDenylist: [/\/index\.php(?:[/?]|$)/, /\/photos\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // The first install controls the page that made it, so that its screens load offline;
+      // a new version waits for the next start, never taking over in the middle of a form.
+      clientsClaim: true,
+      skipWaiting: false,
+      sourcemap: false,
+    },
+  });
+}
+
 // The built app is opened from the device's file system inside the phone
 // shell, so every address it uses is relative.
 export default defineConfig(({ mode }) => ({
@@ -75,6 +135,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     earlyQueries(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_URL || undefined),
     precompress(),
+    installable(),
   ],
   build: {
     target: 'es2022',

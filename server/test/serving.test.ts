@@ -1,10 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { storePhoto } from '../src/board/photos.js';
 import { insertNotice } from '../src/db/notices.js';
+import { cacheControlFor } from '../src/plugins/app-files.js';
 import { NOW, notice, tempDir, testApp } from './helpers.js';
 
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -92,6 +93,7 @@ describe('photos', () => {
 
 describe('the built app', () => {
   const hashedScript = 'assets/index-B3x_9aQe.js';
+  const workboxRuntime = 'workbox-9c191d2f.js';
 
   async function appWithBuild() {
     const appDir = tempDir();
@@ -102,6 +104,15 @@ describe('the built app', () => {
       `export const rows = ${JSON.stringify(Array(400).fill('ligne'))};`,
     );
     writeFileSync(join(appDir, 'assets', 'imgs', 'user_default2.png'), 'png');
+    // The service worker, its runtime and the web manifest, as the build names them.
+    writeFileSync(join(appDir, 'sw.js'), 'self.define = 1;');
+    writeFileSync(join(appDir, workboxRuntime), 'self.workbox = 1;');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Personnes disparues"}');
+    // The build's brotli copy, which the server sends as it is to a client that takes it.
+    writeFileSync(
+      join(appDir, `${hashedScript}.br`),
+      brotliCompressSync(readFileSync(join(appDir, hashedScript))),
+    );
     // Files that would shadow the API and the photos if the app's files came first.
     writeFileSync(join(appDir, 'index.php'), 'shadow');
     mkdirSync(join(appDir, 'photos'));
@@ -109,17 +120,48 @@ describe('the built app', () => {
     return testApp({ appDir });
   }
 
+  // A browser that kept the worker or the manifest would keep an old release running.
   it.each([
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
-    [`/${hashedScript}`, FOREVER],
+    ['/', 'identity', 'no-cache', 'text/html'],
+    ['/index.html', 'identity', 'no-cache', 'text/html'],
+    [`/${hashedScript}`, 'identity', FOREVER, 'javascript'],
+    [`/${hashedScript}`, 'br', FOREVER, 'javascript'],
     // Copied with its own name: it may change under the same name.
-    ['/assets/imgs/user_default2.png', 'no-cache'],
-  ])('serves %s with cache-control %s', async (url, cacheControl) => {
-    const app = await appWithBuild();
-    const res = await app.inject(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe(cacheControl);
+    ['/assets/imgs/user_default2.png', 'identity', 'no-cache', 'image/png'],
+    ['/sw.js', 'identity', 'no-cache', 'javascript'],
+    // Hashed, but outside assets/: revalidated all the same, which costs a 304.
+    [`/${workboxRuntime}`, 'identity', 'no-cache', 'javascript'],
+    ['/manifest.webmanifest', 'identity', 'no-cache', 'application/manifest+json'],
+  ])(
+    'serves %s (accept-encoding %s) with cache-control %s',
+    async (url, encoding, cacheControl, contentType) => {
+      const app = await appWithBuild();
+      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+      expect(res.headers['content-type']).toContain(contentType);
+      expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    },
+  );
+
+  it.each([
+    ['sw.js', 'no-cache'],
+    ['workbox-9c191d2f.js', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['index.html', 'no-cache'],
+    ['icons/icon-192.png', 'no-cache'],
+    ['assets/imgs/user_default2.png', 'no-cache'],
+    ['assets/index-B3x_9aQe.js', FOREVER],
+    ['assets/ion-alert-CTh6JzPU.css', FOREVER],
+    ['assets/index-B3x_9aQe.js.br', FOREVER],
+    ['assets/index-B3x_9aQe.js.gz', FOREVER],
+    ['sw.js.br', 'no-cache'],
+    // Lookalikes of a hashed asset: a short suffix, or a hashed name outside assets/.
+    ['assets/index-main.js', 'no-cache'],
+    ['assets/sub/index-B3x_9aQe.js', 'no-cache'],
+    ['index-B3x_9aQe.js', 'no-cache'],
+  ])('caches %s with %s', (path, cacheControl) => {
+    expect(cacheControlFor(path)).toBe(cacheControl);
   });
 
   it('compresses its scripts for a client that asks', async () => {

@@ -12,9 +12,13 @@ const FOREVER = 'public, max-age=31536000, immutable';
 /**
  * The build puts its own, content-hashed files straight into assets/ ("index-B3x_9aQe.js");
  * files copied as they are (assets/imgs/…) keep their names across releases and are revalidated.
+ * So are the service worker (sw.js), its runtime (workbox-<hash>.js) and manifest.webmanifest, at
+ * the root: a browser holding on to an old worker would keep serving an old release.
  */
 export function cacheControlFor(pathInApp: string): string {
-  return /^assets\/[^/]+-[\w-]{8,}\.\w+$/.test(pathInApp) ? FOREVER : 'no-cache';
+  // The file sent may be the build's .br or .gz copy: it is cached as the file it stands for.
+  const file = pathInApp.replace(/\.(br|gz)$/, '');
+  return /^assets\/[^/]+-[\w-]{8,}\.\w+$/.test(file) ? FOREVER : 'no-cache';
 }
 
 /** Serves the built app at "/". Routes registered elsewhere (index.php, photos/) take precedence. */

@@ -1,0 +1,20 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// Read by the Capacitor CLI (scripts/cap.mjs) under Node 22, which strips the types itself:
+// keep to erasable syntax (no enums, no namespaces).
+const config: CapacitorConfig = {
+  appId: 'org.avisderecherche.app',
+  appName: 'Personnes disparues',
+  webDir: 'dist',
+  plugins: {
+    SplashScreen: {
+      // The app hides the splash itself once its first screen is drawn.
+      launchAutoHide: false,
+      backgroundColor: '#0b5cad',
+      androidScaleType: 'CENTER_CROP',
+      showSpinner: false,
+    },
+  },
+};
+
+export default config;
