@@ -179,3 +179,25 @@ export async function fillNoticeForm(screen: Locator, values: FormInput, tick = 
   }
   if (tick) await screen.locator('[data-field="accpete"] ion-checkbox').click();
 }
+
+/** From a list's add button to the add screen, through the waiting screen. */
+export async function openAddScreen(page: Page, list: 'perdus' | 'trouves'): Promise<Locator> {
+  const listScreen = page.locator(list === 'perdus' ? 'perdu-page' : 'trouve-page');
+  await tab(page, list).click();
+  await listScreen.locator('.notice-row').first().waitFor();
+  await listScreen.getByRole('button', { name: 'Ajouter une annonce' }).click();
+  const screen = page.locator('ajout-page');
+  await screen.locator('[data-field="teindisparu"] input').waitFor();
+  return screen;
+}
+
+/** Picks the file at `path` from the library, as the add screen offers it, and waits for its preview. */
+export async function pickPhoto(page: Page, screen: Locator, path: string): Promise<void> {
+  await screen.getByRole('button', { name: 'Choisir une photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page
+    .locator('ion-action-sheet button', { hasText: 'Choisir dans la bibliothèque' })
+    .click();
+  await (await chooser).setFiles(path);
+  await screen.locator('.photo-preview img').waitFor();
+}

@@ -141,7 +141,9 @@ describe('inside the Android shell', () => {
           {
             source: 'PHOTOS',
             resultType: 'uri',
-            quality: 100,
+            quality: 85,
+            width: 1600,
+            height: 1600,
             saveToGallery: false,
             correctOrientation: true,
           },

@@ -1,7 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe } from 'vitest';
 import {
@@ -10,6 +9,8 @@ import {
   fillNoticeForm,
   goHome,
   it,
+  openAddScreen,
+  pickPhoto,
   rowOf,
   tab,
   tapAlert,
@@ -41,22 +42,6 @@ const PERSON = {
   prenomannonceur: 'Paul',
 };
 
-/** From a list's add button to the add screen, through the waiting screen. */
-async function openAddScreen(page: Page, list: 'perdus' | 'trouves') {
-  await tab(page, list).click();
-  await page
-    .locator(`${list === 'perdus' ? 'perdu-page' : 'trouve-page'} .notice-row`)
-    .first()
-    .waitFor();
-  await page
-    .locator(`${list === 'perdus' ? 'perdu-page' : 'trouve-page'}`)
-    .getByRole('button', { name: 'Ajouter une annonce' })
-    .click();
-  const screen = page.locator('ajout-page');
-  await screen.locator('[data-field="teindisparu"] input').waitFor();
-  return screen;
-}
-
 describe('posting a notice', () => {
   it('with a photo: shows the code, then the notice tops its list with its thumbnail', async ({
     phone,
@@ -66,13 +51,7 @@ describe('posting a notice', () => {
     await page.goto(proxy.url);
     const screen = await openAddScreen(page, 'perdus');
 
-    await screen.getByRole('button', { name: 'Choisir une photo' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .locator('ion-action-sheet button', { hasText: 'Choisir dans la bibliothèque' })
-      .click();
-    await (await chooser).setFiles(photoPath);
-    await screen.locator('.photo-preview img').waitFor();
+    await pickPhoto(page, screen, photoPath);
 
     await fillNoticeForm(screen, { ...PERSON, nomdisparu: 'Sana', lieudisparu: place });
     await screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' }).click();
@@ -82,6 +61,7 @@ describe('posting a notice', () => {
     });
     const code = page.locator('about-page h1');
     await expect.poll(() => code.textContent()).toMatch(/^\S{8,}$/);
+    await page.locator('about-page .about-photo-sent').waitFor();
 
     const [ajout, sendpict] = proxy.recorded.filter((r) => r.url === '/index.php').slice(-2);
     expect(ajout?.parts.map((p) => p.name)).toEqual([
@@ -103,10 +83,16 @@ describe('posting a notice', () => {
     expect(sendpict?.parts.map((p) => [p.name, p.filename, p.type])).toEqual([
       ['btn-save', undefined, undefined],
       ['idannonce', undefined, undefined],
-      ['file', 'portrait.png', 'image/png'],
+      ['file', 'portrait.jpg', 'image/jpeg'],
     ]);
-    const { readFileSync } = await import('node:fs');
-    expect(sendpict?.parts[2]?.bytes.equals(readFileSync(photoPath))).toBe(true);
+    // A PNG goes re-encoded as a JPEG, at its own size since it is small.
+    const sent = await sharp(sendpict?.parts[2]?.bytes).metadata();
+    expect([sent.format, sent.width, sent.height, sent.exif]).toEqual([
+      'jpeg',
+      320,
+      400,
+      undefined,
+    ]);
 
     await goHome(page, 'about-page');
     const first = page.locator('perdu-page .notice-row').first();

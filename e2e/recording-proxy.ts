@@ -13,7 +13,13 @@ export interface RecordedRequest {
   method: string;
   url: string;
   parts: RecordedPart[];
+  /** The whole body as it came, in bytes. */
+  bodyLength: number;
 }
+
+/** The submission's `btn-save` value. */
+export const submissionOf = (request: RecordedRequest) =>
+  request.parts.find((part) => part.name === 'btn-save')?.bytes.toString('utf8');
 
 function multipartParts(contentType: string | undefined, body: Buffer): RecordedPart[] {
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType ?? '');
@@ -47,17 +53,26 @@ function multipartParts(contentType: string | undefined, body: Buffer): Recorded
 export async function startRecordingProxy(target: string) {
   const upstream = new URL(target);
   const recorded: RecordedRequest[] = [];
+  // A board that fails: requests it matches get a 500 and never reach the board.
+  let failing: ((request: RecordedRequest) => boolean) | undefined;
   const server = createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
       const body = Buffer.concat(chunks);
       if (incoming.method === 'POST') {
-        recorded.push({
+        const request = {
           method: incoming.method,
           url: incoming.url ?? '',
           parts: multipartParts(incoming.headers['content-type'], body),
-        });
+          bodyLength: body.length,
+        };
+        recorded.push(request);
+        if (failing?.(request)) {
+          outgoing.writeHead(500, { 'content-type': 'application/json' });
+          outgoing.end('{"error":"Internal server error"}');
+          return;
+        }
       }
       const proxied = forward(
         {
@@ -81,6 +96,10 @@ export async function startRecordingProxy(target: string) {
   return {
     url: `http://127.0.0.1:${port}/`,
     recorded,
+    /** From now on, the requests that `match` accepts fail with a 500; undefined heals the board. */
+    fail(match: ((request: RecordedRequest) => boolean) | undefined) {
+      failing = match;
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

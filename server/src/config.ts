@@ -91,6 +91,7 @@ export function readConfig(env: Env): ServerConfig {
   const maxPhotoMb = wholeNumber('MAX_PHOTO_MB', 1, 100);
   const limits: Limits = {
     codeWindowMs: seconds('CODE_WINDOW_SECONDS', 10, 86_400, d.codeWindowMs),
+    duplicateWindowMs: seconds('DUPLICATE_WINDOW_SECONDS', 10, 86_400, d.duplicateWindowMs),
     photoWindowMs: seconds('PHOTO_WINDOW_SECONDS', 10, 86_400, d.photoWindowMs),
     maxPhotosPerNotice: wholeNumber('MAX_PHOTOS_PER_NOTICE', 1, 20) ?? d.maxPhotosPerNotice,
     maxPhotoBytes: maxPhotoMb === undefined ? d.maxPhotoBytes : maxPhotoMb * 1024 * 1024,

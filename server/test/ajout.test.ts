@@ -1,12 +1,15 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { verifyCode } from '../src/board/code.js';
-import { countNotices, getNotice } from '../src/db/notices.js';
+import { RecentPosts } from '../src/board/recent-posts.js';
+import { changeStatus, countNotices, getNotice } from '../src/db/notices.js';
 import {
   ajoutEntries,
+  clock,
   type FormEntries,
   formData,
   NOW,
+  postNotice,
   storedRows,
   submit,
   testApp,
@@ -207,5 +210,90 @@ describe('a malformed submission', () => {
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual({ error: expect.any(String) });
     expect(countNotices(app.db)).toBe(0);
+  });
+});
+
+describe('the same ajout sent again', () => {
+  const MINUTE = 60_000;
+
+  it('within ten minutes gets the id of the first notice, stores nothing new, and its code is still given out', async () => {
+    const time = clock();
+    const app = await testApp({ now: time.now });
+    const first = await postNotice(app);
+    const rows = storedRows(app);
+    time.advance(10 * MINUTE - 1);
+    const again = await submit(app, ajoutEntries());
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toBe(JSON.stringify({ id: first.id }));
+    expect(storedRows(app)).toEqual(rows);
+    const code = await app.inject(`/index.php/?task=code&id=${first.id}`);
+    expect(code.json()).toEqual({ code: first.code });
+  });
+
+  it('twice at once, as a double tap sends it, makes one notice', async () => {
+    const app = await testApp();
+    const replies = await Promise.all([submit(app, ajoutEntries()), submit(app, ajoutEntries())]);
+    const [a, b] = replies.map((res) => res.json<{ id: number }>().id);
+    expect(a).toBeGreaterThan(0);
+    expect(b).toBe(a);
+    expect(countNotices(app.db)).toBe(1);
+  });
+
+  it.each<[string, FormEntries, number]>([
+    ['ten minutes later', {}, 10 * MINUTE],
+    ['with another place', { lieudisparu: 'Koudougou' }, 0],
+    ['with the height left out', { tailledisparu: undefined }, 0],
+    ['from another SIM', { simserialnumber: '89226031100000002' }, 0],
+    ['from another country', { idpays: '35' }, 0],
+  ])('%s makes a second notice', async (_, changes, later) => {
+    const time = clock();
+    const app = await testApp({ now: time.now });
+    const first = await postNotice(app);
+    time.advance(later);
+    const second = await postNotice(app, changes);
+    expect(second.id).not.toBe(first.id);
+    expect(second.code).not.toBe(first.code);
+    expect(countNotices(app.db)).toBe(2);
+  });
+
+  type Removal = (app: FastifyInstance, id: number, code: string) => unknown;
+  const withCode =
+    (task: string): Removal =>
+    (app, id, code) =>
+      submit(app, { idannonce: String(id), code, 'btn-save': task });
+
+  it.each<[string, Removal]>([
+    ['deleted', withCode('delete')],
+    ['closed', withCode('close')],
+    ['taken down', (app, id) => changeStatus(app.db, id, 'taken_down', ['open'])],
+  ])('after the first notice was %s makes a new one', async (_, remove) => {
+    const app = await testApp();
+    const first = await postNotice(app);
+    await remove(app, first.id, first.code);
+    const second = await postNotice(app);
+    expect(second.id).not.toBe(first.id);
+    expect(getNotice(app.db, second.id)?.status).toBe('open');
+    // And that one is answered to the next twin.
+    expect((await submit(app, ajoutEntries())).json()).toEqual({ id: second.id });
+  });
+
+  it('keeps to the window it is given', async () => {
+    const time = clock();
+    const app = await testApp({ now: time.now, limits: { duplicateWindowMs: 1000 } });
+    const first = await postNotice(app);
+    time.advance(1000);
+    expect((await postNotice(app)).id).not.toBe(first.id);
+  });
+});
+
+describe('RecentPosts', () => {
+  it('keeps at most its number of posts, dropping the oldest', async () => {
+    const posts = new RecentPosts(60_000, () => 0, 2);
+    posts.remember('a', Promise.resolve(1));
+    posts.remember('b', Promise.resolve(2));
+    posts.remember('c', Promise.resolve(3));
+    expect(posts.get('a')).toBeUndefined();
+    expect(await posts.get('b')).toBe(2);
+    expect(await posts.get('c')).toBe(3);
   });
 });

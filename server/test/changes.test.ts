@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { AttemptLimiter } from '../src/board/attempt-limiter.js';
 import { storePhoto } from '../src/board/photos.js';
-import { getNotice, insertNotice } from '../src/db/notices.js';
+import { getNotice, insertNotice, type StoredNotice } from '../src/db/notices.js';
 import {
   ajoutEntries,
   clock,
@@ -27,6 +27,10 @@ async function boardWithNotice(options: Parameters<typeof testApp>[0] = {}) {
   const { id, code } = await postNotice(app);
   return { app, id, code, photosDir };
 }
+
+/** A code as a poster may type it back: partly in lower case, in groups, with dashes. */
+const loosely = (code: string): string =>
+  ` ${code.slice(0, 4).toLowerCase()} ${code.slice(4, 8)}-${code.slice(8, 10)}\u00a0\u2013 ${code.slice(10).toLowerCase()}\t`;
 
 const codeAction = (task: string, id: number, code: string | undefined): FormEntries => ({
   idannonce: String(id),
@@ -196,7 +200,8 @@ describe('with a wrong code', () => {
     const files = readdirSync(photosDir).sort();
     const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
 
-    for (const wrong of ['', code.toLowerCase(), `${code} `, code.slice(1), other.code]) {
+    const wrongs = ['', loosely(code.slice(1)), `${code}2`, code.slice(1), loosely(other.code)];
+    for (const wrong of wrongs) {
       const entries =
         task === 'update'
           ? updateEntries(record, id, wrong, { lieudisparu: 'Ailleurs' })
@@ -207,6 +212,24 @@ describe('with a wrong code', () => {
     }
     expect(storedRows(app)).toEqual(rows);
     expect(readdirSync(photosDir).sort()).toEqual(files);
+  });
+});
+
+describe('a code typed in lower case, in groups, with dashes', () => {
+  it.each<[string, number | 'id', Partial<StoredNotice> | undefined]>([
+    ['verif', 1, { status: 'open' }],
+    ['update', 'id', { status: 'open', lieudisparu: 'Ailleurs' }],
+    ['close', 'id', { status: 'closed' }],
+    ['delete', 'id', undefined],
+  ])('is taken by %s', async (task, reply, after) => {
+    const { app, id, code } = await boardWithNotice();
+    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    const entries =
+      task === 'update'
+        ? updateEntries(record, id, loosely(code), { lieudisparu: 'Ailleurs' })
+        : codeAction(task, id, loosely(code));
+    expect((await submit(app, entries)).json()).toEqual({ id: reply === 'id' ? id : reply });
+    expect(getNotice(app.db, id)).toEqual(after && expect.objectContaining(after));
   });
 });
 
@@ -265,13 +288,15 @@ describe('delete', () => {
 describe('verif', () => {
   it('answers 1 for the code of the notice and 0 for anything else', async () => {
     const { app, id, code } = await boardWithNotice();
-    const other = await postNotice(app);
+    const other = await postNotice(app, { nomdisparu: 'Autre' });
     const tries: [number, string, number][] = [
       [id, code, 1],
-      [id, code.toLowerCase(), 0],
-      [id, ` ${code}`, 0],
+      [id, code.toLowerCase(), 1],
+      [id, ` ${code}`, 1],
+      [id, loosely(code), 1],
       [id, '', 0],
       [id, other.code, 0],
+      [id, loosely(other.code), 0],
       [other.id, other.code, 1],
       [999, code, 0],
     ];
@@ -318,7 +343,7 @@ describe('wrong codes are limited', () => {
   it('per address: after 5 failures it gets refusals for every notice', async () => {
     const app = await testApp();
     const notices = [];
-    for (let i = 0; i < 6; i++) notices.push(await postNotice(app));
+    for (let i = 0; i < 6; i++) notices.push(await postNotice(app, { nomdisparu: `Avis ${i}` }));
     for (const { id } of notices.slice(0, 5)) {
       await submit(app, codeAction('verif', id, wrong), { remoteAddress: '10.2.0.1' });
     }
@@ -327,6 +352,14 @@ describe('wrong codes are limited', () => {
       submit(app, codeAction('verif', last.id, last.code), { remoteAddress: address });
     expect((await verif('10.2.0.1')).json()).toEqual({ id: 0 });
     expect((await verif('10.2.0.2')).json()).toEqual({ id: 1 });
+  });
+
+  it('also when the wrong code is typed in lower case and in groups', async () => {
+    const { app, id, code } = await boardWithNotice();
+    for (let i = 0; i < 5; i++) {
+      await submit(app, codeAction('verif', id, loosely(wrong)), { remoteAddress: `10.4.0.${i}` });
+    }
+    expect((await submit(app, codeAction('verif', id, code))).json()).toEqual({ id: 0 });
   });
 
   it('also when the code is tried through delete rather than verif', async () => {

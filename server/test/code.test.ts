@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_LENGTH, generateCode, hashCode, verifyCode } from '../src/board/code.js';
+import {
+  CODE_LENGTH,
+  canonicalCode,
+  generateCode,
+  hashCode,
+  verifyCode,
+} from '../src/board/code.js';
 
 describe('modification codes', () => {
   it('are long, made of unambiguous characters, and each new', () => {
@@ -26,6 +32,21 @@ describe('modification codes', () => {
       ['', false],
     ];
     for (const [typed, matches] of tries) expect(await verifyCode(typed, stored)).toBe(matches);
+  });
+
+  it.each([
+    ['K7M4Q9XP2WAB', 'K7M4Q9XP2WAB'],
+    ['k7m4q9xp2wab', 'K7M4Q9XP2WAB'],
+    ['K7M4 Q9XP 2WAB', 'K7M4Q9XP2WAB'],
+    ['k7m4-q9xp-2wab', 'K7M4Q9XP2WAB'],
+    [' K7M4\tQ9XP\n2WAB\r\n', 'K7M4Q9XP2WAB'],
+    // A non-breaking space and an en dash, as a phone keyboard may put them.
+    ['K7M4\u00a0Q9XP \u2013 2wab', 'K7M4Q9XP2WAB'],
+    // Nothing else is dropped or read as another character.
+    ['K7M4.Q9XP/2WAB', 'K7M4.Q9XP/2WAB'],
+    ['K7M4Q9XP2WAO', 'K7M4Q9XP2WAO'],
+  ])('are read from %o as %o', (typed, canonical) => {
+    expect(canonicalCode(typed)).toBe(canonical);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { browserPhotoLibrary } from '../platform/photo-library';
 import { dayjsRelativeTime } from '../platform/relative-time';
 import { browserSimInformation, parseSimProfile } from '../platform/sim-browser';
 import { ApiProvider, type ReceivedReply } from '../providers/api/api-provider';
+import { PhotoUploads } from '../providers/photo-uploads';
 import type { ImageViewer } from '../ui/image-viewer';
 import { Navigator } from '../ui/navigation';
 import { loadOnDemand } from '../ui/on-demand';
@@ -62,12 +63,15 @@ export class AppModule {
           photoLibrary: browserPhotoLibrary(),
         };
     const back = native ? hardwareBack() : browserBack();
+    const api = new ApiProvider({
+      apiUrl: apiBaseUrl(import.meta.env.VITE_API_URL, location.href),
+      log,
+      earlyQueries: takeEarlyQueries(),
+    });
     return new AppModule({
-      api: new ApiProvider({
-        apiUrl: apiBaseUrl(import.meta.env.VITE_API_URL, location.href),
-        log,
-        earlyQueries: takeEarlyQueries(),
-      }),
+      api,
+      // One for the run: a photo goes on being sent after its screens are gone.
+      photoUploads: new PhotoUploads({ api, log }),
       navigator: new Navigator(screenRegistry, back),
       back,
       relativeTime: dayjsRelativeTime(),

@@ -2,6 +2,8 @@ import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
+// The app's own look, the page padding among it: screens are laid out as in the app.
+import '../theme.css';
 import { startIonic } from '../app/ionic';
 import { MyApp } from '../app/my-app';
 import { provideScreenServices } from '../ui/context';

@@ -5,11 +5,13 @@ import type { DeviceShell } from '../platform/device-shell';
 import type { NetworkStatus } from '../platform/network-status';
 import type { PhotoFile, PhotoLibrary } from '../platform/photo-library';
 import type { RelativeTimeFormatter } from '../platform/relative-time';
-import { ApiProvider } from '../providers/api/api-provider';
+import { ApiProvider, type UploadRequest } from '../providers/api/api-provider';
+import { PhotoUploads } from '../providers/photo-uploads';
 import type { ImageViewer } from '../ui/image-viewer';
 import type { NavParams } from '../ui/nav-params';
 import { Navigator } from '../ui/navigation';
 import { hardwareBack } from '../ui/system-back';
+import { FakeUploadRequest } from './fake-upload-request';
 import { SimDouble } from './sim-double';
 
 export const API_URL = 'http://notices.test/api/';
@@ -17,14 +19,15 @@ export const API_URL = 'http://notices.test/api/';
 type Reply = { status?: number; body: unknown } | Error;
 
 /**
- * A notice server at the HTTP seam. Replies are queued per address; a request
- * that comes before its reply waits for it, and a reply can be held until the
- * test releases it.
+ * A notice server at the HTTP seam, for `fetch` and for uploads with progress.
+ * Replies are queued per address; a request that comes before its reply waits
+ * for it, and a reply can be held until the test releases it.
  */
-class FakeServer {
+export class FakeServer {
   readonly requests: { method: string; uri: string; body?: FormData }[] = [];
   readonly #replies = new Map<string, Promise<Reply>[]>();
   readonly #waiting = new Map<string, ((reply: Promise<Reply>) => void)[]>();
+  readonly #uploading = new Set<FakeUploadRequest>();
 
   reply(uri: string, body: unknown, status = 200): this {
     this.#push(uri, Promise.resolve({ status, body }));
@@ -52,17 +55,45 @@ class FakeServer {
     return this.requests.filter((r) => r.uri === uri).length;
   }
 
+  /** Tells the uploads on their way that `sent` bytes of `total` have gone up. */
+  uploadProgress(sent: number, total: number): void {
+    for (const request of this.#uploading) request.sendProgress(sent, total);
+  }
+
   readonly fetch: typeof fetch = async (input, init) => {
-    const url = String(input);
-    const uri = url.startsWith(API_URL) ? url.slice(API_URL.length) : url;
-    const body = init?.body instanceof FormData ? init.body : undefined;
-    this.requests.push({ method: init?.method ?? 'GET', uri, ...(body ? { body } : {}) });
-    const reply = await (this.#replies.get(uri)?.shift() ??
-      new Promise<Promise<Reply>>((resolve) => this.#queue(this.#waiting, uri).push(resolve)));
+    const uri = this.#record(String(input), init?.method ?? 'GET', init?.body);
+    const { signal } = init ?? {};
+    const reply = await new Promise<Reply>((resolve, reject) => {
+      signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      this.#next(uri).then(resolve, reject);
+    });
     if (reply instanceof Error) throw reply;
-    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    return new Response(text, { status: reply.status ?? 200 });
+    return new Response(replyText(reply.body), { status: reply.status ?? 200 });
   };
+
+  readonly xhr = (): UploadRequest =>
+    new FakeUploadRequest(async (request) => {
+      const uri = this.#record(request.url ?? '', request.method ?? 'GET', request.body);
+      this.#uploading.add(request);
+      const reply = await this.#next(uri);
+      this.#uploading.delete(request);
+      if (reply instanceof Error) request.failNetwork();
+      else request.respond(reply.status ?? 200, replyText(reply.body));
+    });
+
+  /** Records the request; gives its address under the API's base. */
+  #record(url: string, method: string, body: unknown): string {
+    const uri = url.startsWith(API_URL) ? url.slice(API_URL.length) : url;
+    this.requests.push({ method, uri, ...(body instanceof FormData ? { body } : {}) });
+    return uri;
+  }
+
+  async #next(uri: string): Promise<Reply> {
+    return (
+      this.#replies.get(uri)?.shift() ??
+      new Promise<Reply>((resolve) => this.#queue(this.#waiting, uri).push(resolve))
+    );
+  }
 
   #push(uri: string, reply: Promise<Reply>) {
     const waiter = this.#waiting.get(uri)?.shift();
@@ -79,6 +110,8 @@ class FakeServer {
     return queue;
   }
 }
+
+const replyText = (body: unknown) => (typeof body === 'string' ? body : JSON.stringify(body));
 
 /**
  * How a held submission can end: the reply, the alert that tells of it, and
@@ -237,13 +270,23 @@ export function testServices(overrides: Partial<TestServices> = {}): TestService
     info: (...values) => logged.push(values),
     error: (...values) => logged.push(values),
   };
+  const api =
+    overrides.api ??
+    new ApiProvider({ apiUrl: API_URL, log, fetch: server.fetch, xhr: server.xhr });
   return {
     server,
     logged,
     log,
     sim: new SimDouble(),
     photoLibrary: new FakePhotoLibrary(),
-    api: new ApiProvider({ apiUrl: API_URL, log, fetch: server.fetch }),
+    api,
+    // Photos go as chosen, and a failed one shows at once: no tries again by themselves.
+    photoUploads: new PhotoUploads({
+      api,
+      log,
+      shrink: (photo) => Promise.resolve(photo),
+      retryPausesMs: [],
+    }),
     navigator: new Navigator(screenRegistry),
     relativeTime: fixedRelativeTime(),
     imageViewer: new FakeImageViewer(),

@@ -4,6 +4,7 @@ import type { PhotoLibrary } from '../platform/photo-library';
 import type { RelativeTimeFormatter } from '../platform/relative-time';
 import type { SimInformationService } from '../platform/sim-information';
 import type { ApiProvider } from '../providers/api/api-provider';
+import type { PhotoUploads } from '../providers/photo-uploads';
 import type { ImageViewer } from './image-viewer';
 import type { Navigator } from './navigation';
 
@@ -15,6 +16,7 @@ export const imageViewerContext = createContext<ImageViewer>(Symbol('image-viewe
 export const simContext = createContext<SimInformationService>(Symbol('sim'));
 export const deviceLogContext = createContext<DeviceLog>(Symbol('device-log'));
 export const photoLibraryContext = createContext<PhotoLibrary>(Symbol('photo-library'));
+export const photoUploadsContext = createContext<PhotoUploads>(Symbol('photo-uploads'));
 
 /** The services that screens receive, one instance each for the whole run. */
 export interface ScreenServices {
@@ -25,6 +27,7 @@ export interface ScreenServices {
   sim: SimInformationService;
   log: DeviceLog;
   photoLibrary: PhotoLibrary;
+  photoUploads: PhotoUploads;
 }
 
 /** Makes `host` the provider of every screen service for the screens inside it. */
@@ -38,4 +41,5 @@ export function provideScreenServices(host: HTMLElement, services: ScreenService
   provide(simContext, services.sim);
   provide(deviceLogContext, services.log);
   provide(photoLibraryContext, services.photoLibrary);
+  provide(photoUploadsContext, services.photoUploads);
 }

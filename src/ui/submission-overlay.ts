@@ -21,23 +21,23 @@ export const showSuccess = () =>
 
 /**
  * One submission under the loading overlay: gives the reply, or undefined
- * once the user has been told that it could not be sent (`failureText`) or
- * that the notice server refused it.
+ * once the user has been told that it could not be sent (`failureText`, or
+ * the text it gives for the failure) or that the notice server refused it.
  */
 export async function submitUnderOverlay(
   send: () => Promise<unknown>,
-  failureText: string,
+  failureText: string | ((error: unknown) => string),
 ): Promise<unknown> {
   const loading = showLoading();
-  let sent: { reply: unknown } | undefined;
+  let sent: { reply: unknown } | { error: unknown };
   try {
     sent = { reply: await send() };
-  } catch {
-    sent = undefined;
+  } catch (error) {
+    sent = { error };
   }
   await loading.close();
-  if (!sent) {
-    void showError(failureText);
+  if ('error' in sent) {
+    void showError(typeof failureText === 'string' ? failureText : failureText(sent.error));
     return undefined;
   }
   if (isRefusal(sent.reply)) {

@@ -9,10 +9,22 @@ export const CODE_LENGTH = 12; // 31^12, about 59 bits
 const COST: ScryptOptions = { N: 2 ** 14, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
+// What a poster may type between the characters: spaces, dashes (a keyboard may turn "-" into
+// "–"), any other whitespace.
+const SEPARATORS = /[\s\p{Pd}\u2212]/gu;
+
 export function generateCode(): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i++) code += ALPHABET[randomInt(ALPHABET.length)];
   return code;
+}
+
+/**
+ * The code as `generateCode` writes it, in capitals without separators, from what a poster
+ * typed: the one form that is hashed, so "k7m4 q9xp-2wab" checks as "K7M4Q9XP2WAB".
+ */
+export function canonicalCode(typed: string): string {
+  return typed.replace(SEPARATORS, '').toUpperCase();
 }
 
 /** `scrypt$N$r$p$salt$hash`, the cost kept with the hash so that it can be raised later. */

@@ -3,6 +3,8 @@
 export interface Limits {
   /** How long after its creation the `code` query gives out a notice's code. */
   codeWindowMs: number;
+  /** How long an `ajout` sent again gets the id of the notice it first made. */
+  duplicateWindowMs: number;
   /** How long after its creation a notice takes photos (`sendpict` carries no code). */
   photoWindowMs: number;
   maxPhotosPerNotice: number;
@@ -14,6 +16,7 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   codeWindowMs: 10 * 60_000,
+  duplicateWindowMs: 10 * 60_000,
   photoWindowMs: 10 * 60_000,
   maxPhotosPerNotice: 4,
   maxPhotoBytes: 20 * 1024 * 1024,

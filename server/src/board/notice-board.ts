@@ -13,10 +13,11 @@ import {
   updateNotice,
 } from '../db/notices.js';
 import { AttemptLimiter } from './attempt-limiter.js';
-import { generateCode, hashCode, verifyCode } from './code.js';
+import { canonicalCode, generateCode, hashCode, verifyCode } from './code.js';
 import type { Limits } from './limits.js';
 import { removePhotoFiles, type StoredPhoto, storePhoto, UnsupportedImage } from './photos.js';
 import { RecentCodes } from './recent-codes.js';
+import { postKey, RecentPosts } from './recent-posts.js';
 
 // What the submissions do to the stored notices, the modification code guarding each change.
 
@@ -27,6 +28,7 @@ const CODE_MAX_LENGTH = 100;
 
 export class NoticeBoard {
   readonly #codes: RecentCodes;
+  readonly #posts: RecentPosts;
   readonly #failures: AttemptLimiter;
 
   constructor(
@@ -38,6 +40,7 @@ export class NoticeBoard {
   ) {
     const clock = (): number => now().getTime();
     this.#codes = new RecentCodes(limits.codeWindowMs, clock);
+    this.#posts = new RecentPosts(limits.duplicateWindowMs, clock);
     this.#failures = new AttemptLimiter(
       limits.codeFailures.max,
       limits.codeFailures.windowMs,
@@ -45,8 +48,28 @@ export class NoticeBoard {
     );
   }
 
-  /** Stores a new open notice with a fresh code; returns its id. */
+  /**
+   * Stores a new open notice with a fresh code and returns its id; or, for the same fields and
+   * identity posted within the duplicate window, the id of that notice while it is still open.
+   */
   async post(fields: NoticeFields, identity: DeviceIdentity): Promise<number> {
+    const key = postKey(fields, identity);
+    const earlier = this.#posts.get(key);
+    if (earlier !== undefined) {
+      const id = await earlier.catch(() => undefined);
+      if (id !== undefined && getNotice(this.db, id)?.status === 'open') return id;
+      // Closed or deleted meanwhile: a new notice, unless a twin waiting beside this one has
+      // posted it already.
+      if (this.#posts.get(key) !== earlier) return this.post(fields, identity);
+    }
+    const posting = this.#insert(fields, identity);
+    this.#posts.remember(key, posting);
+    // A failed post leaves nothing to answer with: the next try posts anew.
+    posting.catch(() => this.#posts.forget(key, posting));
+    return posting;
+  }
+
+  async #insert(fields: NoticeFields, identity: DeviceIdentity): Promise<number> {
     const code = generateCode();
     const codeHash = await hashCode(code);
     const createdAt = this.now().getTime();
@@ -60,11 +83,15 @@ export class NoticeBoard {
     return this.#codes.get(id);
   }
 
-  /** Whether `code` is the notice's code; answered false once the failure limit is reached. */
-  async checkCode(id: number, code: string, client: string): Promise<boolean> {
+  /**
+   * Whether `typed` is the notice's code, whatever its case and separators; answered false once
+   * the failure limit is reached.
+   */
+  async checkCode(id: number, typed: string, client: string): Promise<boolean> {
     const attempt = this.#failures.begin([`notice:${id}`, `client:${client}`]);
     if (attempt === undefined) return false;
     const hash = codeHashOf(this.db, id);
+    const code = canonicalCode(typed);
     const matches =
       hash !== undefined && code.length <= CODE_MAX_LENGTH && (await verifyCode(code, hash));
     if (matches) attempt.succeeded();

@@ -6,6 +6,9 @@ import './about-page';
 
 afterEach(unmountAll);
 
+const SUBMIT = 'index.php';
+const PHOTO = { name: 'moi.png', type: 'image/png', bytes: new Uint8Array([1, 2, 3]) };
+
 async function open(
   id: string | number | undefined,
   reply?: (s: ReturnType<typeof testServices>) => void,
@@ -27,9 +30,11 @@ describe('confirmation screen', () => {
       'Félicitation. Votre annonce a été bien enrégistrée.',
       'Ci-dessous, le code qui vous permettra de le modifier ou de le supprimé.',
       '48213',
+      'Copier le code',
       'Veuillez copier ce code à un endrois sureoù vous pourrez le retrouver en cas de besoin.',
       "Retour à l'accueil",
     ]);
+    expect(page.querySelector('.about-photo, [aria-live]')).toBeNull();
   });
 
   it('sends nothing without an id, and still leads home', async () => {
@@ -66,5 +71,111 @@ describe('confirmation screen', () => {
     const note = await until(() => page.querySelector('[role="alert"]'));
     expect(text(note)).toMatch(/ne le donne plus/);
     expect(note.querySelector('ion-button')).toBeNull();
+  });
+
+  it('shows the code in groups of four, and the code alone is its text', async () => {
+    const { page } = await open(3, (s) => s.server.reply(codeUri(3), { code: 'K7PX4M2QABCD' }));
+    await until(() => text(page.querySelector('h1')) === 'K7PX4M2QABCD');
+    expect([...page.querySelectorAll('h1 .about-code-group')].map(text)).toEqual([
+      'K7PX',
+      '4M2Q',
+      'ABCD',
+    ]);
+  });
+
+  it('keeps the widest code on one line of a 320 px wide screen', async () => {
+    const { page } = await open(3, (s) => s.server.reply(codeUri(3), { code: 'WMWMWMWMWMWM' }));
+    page.closest<HTMLElement>('.screen-host')!.style.cssText =
+      'position: relative; width: 320px; height: 640px';
+    const code = await until(() => {
+      const h1 = page.querySelector<HTMLElement>('h1');
+      return text(h1) === 'WMWMWMWMWMWM' && h1!.clientWidth <= 320 && h1;
+    });
+    expect(code.clientWidth).toBe(320 - 2 * 16);
+    expect(code.scrollWidth).toBeLessThanOrEqual(code.clientWidth);
+    const tops = [...code.querySelectorAll('.about-code-group')].map(
+      (group) => group.getBoundingClientRect().top,
+    );
+    expect(new Set(tops).size).toBe(1);
+    const fontSize = Number.parseFloat(getComputedStyle(code).fontSize);
+    expect(code.getBoundingClientRect().height).toBeLessThan(2 * fontSize);
+  });
+
+  describe('copying the code', () => {
+    afterEach(() => {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    });
+
+    it.each([
+      ['the clipboard takes it', async () => {}, 'Code copié.'],
+      [
+        'the clipboard refuses',
+        async () => {
+          throw new DOMException('Write permission denied.', 'NotAllowedError');
+        },
+        'Copie impossible : notez le code à la main.',
+      ],
+      ['there is no clipboard', undefined, 'Copie impossible : notez le code à la main.'],
+    ])('copies the code without spaces, and says so: %s', async (_name, writeText, toastText) => {
+      const written: string[] = [];
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: writeText
+          ? {
+              writeText: async (value: string) => {
+                written.push(value);
+                await writeText();
+              },
+            }
+          : undefined,
+      });
+      const { page } = await open(3, (s) => s.server.reply(codeUri(3), { code: 'K7PX4M2QABCD' }));
+      const button = await until(() =>
+        [...page.querySelectorAll<HTMLElement>('ion-button')].find(
+          (b) => text(b) === 'Copier le code',
+        ),
+      );
+      button.click();
+      const toast = await until(() => document.querySelector('ion-toast'));
+      expect(toast.message).toBe(toastText);
+      expect(written).toEqual(writeText ? ['K7PX4M2QABCD'] : []);
+      expect(text(page.querySelector('h1'))).toBe('K7PX4M2QABCD');
+    });
+  });
+
+  describe("the photo's state", () => {
+    const photoState = (page: Element) => text(page.querySelector('[aria-live="polite"]'));
+
+    it('tells the percentage sent, then that the photo was sent', async () => {
+      let release!: () => void;
+      const { page, services } = await open('12', (s) => {
+        s.server.reply(codeUri('12'), { code: 'K7PX4M2QABCD' });
+        release = s.server.hold(SUBMIT, { id: '12' });
+        s.photoUploads.start('12', async () => PHOTO);
+      });
+      await until(() => photoState(page) === 'Envoi de la photo… 0 %');
+      await until(() => services.server.count(SUBMIT) === 1);
+      services.server.uploadProgress(21, 50);
+      await until(() => photoState(page) === 'Envoi de la photo… 42 %');
+      expect(page.querySelector<HTMLProgressElement>('.about-photo progress')!.value).toBe(42);
+      release();
+      await until(() => photoState(page) === 'Photo envoyée.');
+      expect(page.querySelector('.about-photo progress')).toBeNull();
+      expect(text(page.querySelector('h1'))).toBe('K7PX4M2QABCD');
+    });
+
+    it('says when the photo could not be sent, and sends it on a tap', async () => {
+      const { page, services } = await open('12', (s) => {
+        s.server.reply(codeUri('12'), { code: 'K7PX4M2QABCD' });
+        s.server.fail(SUBMIT).reply(SUBMIT, { id: '12' });
+        s.photoUploads.start('12', async () => PHOTO);
+      });
+      await until(() => photoState(page).startsWith("La photo n'a pas pu être envoyée."));
+      const retry = [...page.querySelectorAll<HTMLElement>('.about-photo ion-button')];
+      expect(retry.map(text)).toEqual(["Réessayer l'envoi de la photo"]);
+      retry[0]!.click();
+      await until(() => photoState(page) === 'Photo envoyée.');
+      expect(services.server.count(SUBMIT)).toBe(2);
+    });
   });
 });

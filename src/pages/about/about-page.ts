@@ -3,10 +3,13 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ApiError, type ApiProvider } from '../../providers/api/api-provider';
 import { fetchCode } from '../../providers/api/queries';
-import { apiContext, navigatorContext } from '../../ui/context';
+import type { PhotoUploadState, PhotoUploads } from '../../providers/photo-uploads';
+import { apiContext, navigatorContext, photoUploadsContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
+import { showToast } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
 import { problemNote, titleBar } from '../../ui/templates';
+import { codeGroups } from './code-groups';
 import './about-page.css';
 import '../../ui/screen-elements';
 
@@ -17,10 +20,18 @@ type CodeProblem = 'failed' | 'missing';
 class AboutPage extends PageElement {
   @consume({ context: apiContext }) api!: ApiProvider;
   @consume({ context: navigatorContext }) navigator!: Navigator;
+  @consume({ context: photoUploadsContext }) photoUploads!: PhotoUploads;
+
+  /** The state of the photo sent with the notice; undefined when it went without one. */
+  get photo(): PhotoUploadState | undefined {
+    const id = this.noticeId;
+    return id === undefined ? undefined : this.photoUploads.state(id);
+  }
 
   @state() codeModif = '';
   @state() private _problem: CodeProblem | undefined;
   @state() private _loading = false;
+  private _stopWatchingPhoto: (() => void) | undefined;
 
   async loadCode(): Promise<void> {
     const id = this.noticeId;
@@ -39,12 +50,38 @@ class AboutPage extends PageElement {
     }
   }
 
+  /** Copies the code as it is typed back, without the groups' spaces. */
+  async copyCode(): Promise<void> {
+    try {
+      // Missing outside a secure page, and it may refuse: the poster then copies by hand.
+      await globalThis.navigator.clipboard.writeText(this.codeModif);
+    } catch {
+      void showToast('Copie impossible : notez le code à la main.');
+      return;
+    }
+    void showToast('Code copié.');
+  }
+
+  retryPhoto(): void {
+    const id = this.noticeId;
+    if (id !== undefined) this.photoUploads.retry(id);
+  }
+
   go_home(): void {
     void this.navigator.setRootHome(this);
   }
 
   protected override firstUpdated(): void {
     void this.loadCode();
+    const id = this.noticeId;
+    if (id !== undefined) {
+      this._stopWatchingPhoto = this.photoUploads.watch(id, () => this.requestUpdate());
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._stopWatchingPhoto?.();
   }
 
   protected override render() {
@@ -53,8 +90,12 @@ class AboutPage extends PageElement {
       <ion-content class="page-padding">
         <h3>Félicitation. Votre annonce a été bien enrégistrée.</h3>
         <p>Ci-dessous, le code qui vous permettra de le modifier ou de le supprimé.</p>
-        <h1 class="about-code">${this.codeModif}</h1>
+        <h1 class="about-code">${codeGroups(this.codeModif).map(
+          (group) => html`<span class="about-code-group">${group}</span>`,
+        )}</h1>
+        ${this._renderCopy()}
         ${this._renderProblem()}
+        ${this._renderPhoto()}
         <p class="about-warning">
           Veuillez copier ce code à un endrois sure<br />où vous pourrez le retrouver en cas de
           besoin.
@@ -63,6 +104,17 @@ class AboutPage extends PageElement {
           <ion-button @click=${() => this.go_home()}>Retour à l'accueil</ion-button>
         </div>
       </ion-content>
+    `;
+  }
+
+  private _renderCopy() {
+    if (this.codeModif === '') return nothing;
+    return html`
+      <div class="about-copy">
+        <ion-button size="small" fill="outline" @click=${() => void this.copyCode()}
+          >Copier le code</ion-button
+        >
+      </div>
     `;
   }
 
@@ -76,6 +128,35 @@ class AboutPage extends PageElement {
           { busy: this._loading, onRetry: () => void this.loadCode() },
         )
       : problemNote("Le code n'a pas pu être affiché : le serveur ne le donne plus.");
+  }
+
+  private _renderPhoto() {
+    const photo = this.photo;
+    if (!photo) return nothing;
+    return html`
+      <div class="about-photo about-photo-${photo.status}" aria-live="polite">
+        ${this._renderPhotoState(photo)}
+      </div>
+    `;
+  }
+
+  private _renderPhotoState(photo: PhotoUploadState) {
+    switch (photo.status) {
+      case 'sending':
+        return html`
+          <p>Envoi de la photo… ${photo.percent}&nbsp;%</p>
+          <progress max="100" .value=${photo.percent} aria-label="Envoi de la photo"></progress>
+        `;
+      case 'sent':
+        return html`<p>Photo envoyée.</p>`;
+      case 'failed':
+        return html`
+          <p>La photo n'a pas pu être envoyée.</p>
+          <ion-button size="small" fill="outline" @click=${() => this.retryPhoto()}
+            >Réessayer l'envoi de la photo</ion-button
+          >
+        `;
+    }
   }
 }
 

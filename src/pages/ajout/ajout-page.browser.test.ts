@@ -1,8 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenRegistry } from '../../app/screens';
+import { ApiProvider } from '../../providers/api/api-provider';
 import { addFormInitialValues, type NoticeFormValues } from '../../shared/notice-form';
 import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
-import { RecordingNavigator, SEND_ENDINGS, TINY_PNG, testServices } from '../../testing/fakes';
+import {
+  API_URL,
+  FakeServer,
+  RecordingNavigator,
+  SEND_ENDINGS,
+  type TestServices,
+  TINY_PNG,
+  testServices,
+} from '../../testing/fakes';
 import type { NavParams } from '../../ui/nav-params';
 import { CODE_LOAD_FAILED } from '../../ui/on-demand';
 import './ajout-page';
@@ -22,11 +31,29 @@ const complete = (phone = ''): NoticeFormValues => ({
   accpete: true,
 });
 
-async function open(params: NavParams = { type: 1 }, navigator = new RecordingNavigator()) {
-  const services = testServices({ navigator });
+async function open(
+  params: NavParams = { type: 1 },
+  navigator = new RecordingNavigator(),
+  overrides: Partial<TestServices> = {},
+) {
+  const services = testServices({ navigator, ...overrides });
   const page = await mountScreen('ajout-page', services, params);
   await until(() => page.querySelector('notice-form-view ion-input'));
   return { page, services, navigator };
+}
+
+const NOT_SENT = /^L'annonce n'a pas pu être envoyée. Vérifiez votre connexion/;
+const MAY_HAVE_ARRIVED =
+  /^L'annonce est peut-être arrivée au serveur. Regardez la liste des annonces avant de réessayer.$/;
+
+/** Services whose server client stops waiting for a submission's reply after 50 ms. */
+function impatient(): Partial<TestServices> {
+  const server = new FakeServer();
+  const log = { info() {}, error() {} };
+  return {
+    server,
+    api: new ApiProvider({ apiUrl: API_URL, log, fetch: server.fetch, submitTimeoutMs: 50 }),
+  };
 }
 
 const alertShown = () =>
@@ -132,6 +159,7 @@ describe('add-notice screen', () => {
       'Succès',
       'Votre annonce a été enrégistrée avec succès.',
     ]);
+    await until(() => services.photoUploads.state('12')?.status === 'sent');
   });
 
   it("posts nothing until the code screen's code is at hand, then posts once", async () => {
@@ -210,19 +238,20 @@ describe('add-notice screen', () => {
     expect(navigator.opened).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, (s: TestServices) => void, RegExp, Partial<TestServices>?]>([
+    ['no connection', (s) => s.server.fail(SUBMIT), NOT_SENT],
+    ['an acceptance without an id', (s) => s.server.reply(SUBMIT, {}), /n'a pas confirmé/],
     [
-      'a failed request',
-      (s: ReturnType<typeof testServices>) => s.server.fail(SUBMIT),
-      /n'a pas pu être envoyée/,
+      'no reply in time',
+      (s) => void s.server.hold(SUBMIT, { id: 3 }),
+      MAY_HAVE_ARRIVED,
+      impatient(),
     ],
-    [
-      'an acceptance without an id',
-      (s: ReturnType<typeof testServices>) => s.server.reply(SUBMIT, {}),
-      /n'a pas confirmé/,
-    ],
-  ])('keeps every value and says so after %s', async (_name, reply, message) => {
-    const { page, services, navigator } = await open();
+    ['a reply that is not JSON', (s) => s.server.reply(SUBMIT, '<p>Erreur</p>'), MAY_HAVE_ARRIVED],
+    ['a server error', (s) => s.server.reply(SUBMIT, 'Bad Gateway', 502), MAY_HAVE_ARRIVED],
+    ['a form turned away', (s) => s.server.reply(SUBMIT, { error: 'no' }, 400), NOT_SENT],
+  ])('keeps every value and says so after %s', async (_name, reply, message, overrides) => {
+    const { page, services, navigator } = await open({ type: 1 }, undefined, overrides);
     page.values = complete();
     reply(services);
     await page.save_new();
@@ -294,6 +323,7 @@ describe('add-notice screen', () => {
     save(page);
     await until(() => navigator.opened.length === 1);
     await until(() => services.logged.some(([line]) => line === 'Photo not sent: '));
+    expect(services.photoUploads.state(5)).toEqual({ status: 'failed' });
     expect(submissions(services)).toHaveLength(1);
     expect((await alertShown()).header).toBe('Succès');
   });

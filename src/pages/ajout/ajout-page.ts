@@ -2,11 +2,13 @@ import { consume } from '@lit/context';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { PhotoLibrary } from '../../platform/photo-library';
-import type { NoticeId, NoticeType } from '../../providers/api/records';
-import { replyId, sendPicture, submitAjout } from '../../providers/api/submissions';
+import { ApiError } from '../../providers/api/api-provider';
+import type { NoticeType } from '../../providers/api/records';
+import { replyId, submitAjout } from '../../providers/api/submissions';
+import type { PhotoUploads } from '../../providers/photo-uploads';
 import { addFormInitialValues, toNoticeFields } from '../../shared/notice-form';
 import { submitIdentity } from '../../shared/sim-identity';
-import { imageViewerContext, photoLibraryContext } from '../../ui/context';
+import { imageViewerContext, photoLibraryContext, photoUploadsContext } from '../../ui/context';
 import type { ImageViewer } from '../../ui/image-viewer';
 import { showActionSheet, showAlert, showError, showToast } from '../../ui/overlays';
 import { showSuccess, submitUnderOverlay } from '../../ui/submission-overlay';
@@ -14,11 +16,36 @@ import { titleBar } from '../../ui/templates';
 import { NoticeFormPage } from '../notice-form/notice-form-page';
 import './ajout-page.css';
 
+const NOT_SENT =
+  "L'annonce n'a pas pu être envoyée. Vérifiez votre connexion puis touchez à nouveau « Enregistrer ».";
+const MAY_HAVE_ARRIVED =
+  "L'annonce est peut-être arrivée au serveur. Regardez la liste des annonces avant de réessayer.";
+
+/**
+ * What to tell after an `ajout` that failed. Once the request went out (no
+ * reply in time, a reply that could not be read, a server error), the notice
+ * may be on the board already: sending again at once could post it twice.
+ */
+function ajoutFailureText(error: unknown): string {
+  if (!(error instanceof ApiError)) return NOT_SENT;
+  switch (error.kind) {
+    case 'unreachable':
+      return NOT_SENT;
+    case 'status':
+      // A 4xx turned the form away; a 5xx may come after the notice was stored.
+      return error.status !== undefined && error.status >= 500 ? MAY_HAVE_ARRIVED : NOT_SENT;
+    case 'timeout':
+    case 'unreadable':
+      return MAY_HAVE_ARRIVED;
+  }
+}
+
 /** The add-notice screen: the form, the photo, and the `ajout` submission. */
 @customElement('ajout-page')
 class AjoutPage extends NoticeFormPage {
   @consume({ context: photoLibraryContext }) photoLibrary!: PhotoLibrary;
   @consume({ context: imageViewerContext }) imageViewer!: ImageViewer;
+  @consume({ context: photoUploadsContext }) photoUploads!: PhotoUploads;
 
   get typeann(): NoticeType | undefined {
     return this.navParams.type;
@@ -86,7 +113,7 @@ class AjoutPage extends NoticeFormPage {
       if (!(await this.navigator.preload('AboutPage'))) return false;
       const reply = await submitUnderOverlay(
         () => submitAjout(this.api, toNoticeFields(this.values), submitIdentity(this.identity)),
-        "L'annonce n'a pas pu être envoyée. Vérifiez votre connexion puis touchez à nouveau « Enregistrer ».",
+        ajoutFailureText,
       );
       if (reply === undefined) return false;
       const id = replyId(reply);
@@ -98,20 +125,13 @@ class AjoutPage extends NoticeFormPage {
         );
         return false;
       }
-      if (this.base64Image) void this.uploadPhoto(this.base64Image, id);
+      const address = this.base64Image;
+      // The upload outlives this screen; the confirmation screen tells how it goes.
+      if (address) this.photoUploads.start(id, () => this.photoLibrary.readFile(address));
       void showSuccess();
       void this.navigator.setRoot(this, 'AboutPage', { id });
       return true;
     });
-  }
-
-  /** Sends the photo in the background; its outcome only reaches the log. */
-  async uploadPhoto(address: string, id: NoticeId): Promise<void> {
-    try {
-      await sendPicture(this.api, id, await this.photoLibrary.readFile(address));
-    } catch (error) {
-      this.log.error('Photo not sent: ', error);
-    }
   }
 
   go_home(): void {

@@ -21,7 +21,10 @@ export function capacitorPhotoLibrary(): PhotoLibrary {
       const photo = await Camera.getPhoto({
         source: CameraSource.Photos,
         resultType: CameraResultType.Uri,
-        quality: 100,
+        // Shrunk and turned upright by the plugin as it is picked: a maximum box, aspect ratio kept.
+        quality: 85,
+        width: 1600,
+        height: 1600,
         saveToGallery: false,
         correctOrientation: true,
       });

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeUploadRequest } from '../../testing/fake-upload-request';
 import { ApiError, ApiProvider } from './api-provider';
 
 // A real local HTTP server: each path answers with a fixed status and body.
@@ -55,15 +56,34 @@ describe('ApiProvider', () => {
   });
 
   it.each([
-    ['index.php/?task=boom', /500/],
-    ['index.php/?task=empty', /vide/],
-    ['index.php/?task=html', /pas du JSON/],
-  ])('fails %s with a readable error that goes to the device log', async (uri, text) => {
-    const { api, logged } = client();
-    const error = await api.get(uri).catch((e: unknown) => e);
+    ['index.php/?task=boom', /500/, 'status', 500],
+    ['index.php/?task=empty', /vide/, 'unreadable', 200],
+    ['index.php/?task=html', /pas du JSON/, 'unreadable', 200],
+  ])(
+    'fails %s with a readable error that goes to the device log',
+    async (uri, text, kind, status) => {
+      const { api, logged } = client();
+      const error = await api.get(uri).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect((error as ApiError).message).toMatch(text);
+      expect([(error as ApiError).kind, (error as ApiError).status]).toEqual([kind, status]);
+      expect(logged).toEqual([error]);
+    },
+  );
+
+  it('fails as unreadable when the reply is cut after its status: the request did arrive', async () => {
+    const cut = new ReadableStream({
+      start: (controller) => controller.error(new TypeError('connection reset')),
+    });
+    const api = new ApiProvider({
+      apiUrl: base,
+      log: { info() {}, error() {} },
+      fetch: async () => new Response(cut, { status: 200 }),
+    });
+    const error = await api.post('index.php', new FormData()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).message).toMatch(text);
-    expect(logged).toEqual([error]);
+    expect((error as ApiError).kind).toBe('unreadable');
+    expect((error as ApiError).message).toMatch(/n'a pas pu être lue/);
   });
 
   it('fails when the server cannot be reached', async () => {
@@ -74,6 +94,7 @@ describe('ApiProvider', () => {
     });
     const error = await api.get('index.php/?task=list').catch((e: unknown) => e);
     expect((error as ApiError).message).toMatch(/n'a pas pu être joint/);
+    expect((error as ApiError).kind).toBe('unreachable');
     expect(logged).toHaveLength(1);
   });
 
@@ -87,7 +108,9 @@ describe('ApiProvider', () => {
         ),
       queryTimeoutMs: 20,
     });
-    await expect(api.get('x')).rejects.toThrow(/pas répondu à temps/);
+    const error = await api.get('x').catch((e: unknown) => e);
+    expect((error as ApiError).message).toMatch(/pas répondu à temps/);
+    expect((error as ApiError).kind).toBe('timeout');
   });
 
   it('puts the base and the address together unchanged, one request per call', async () => {
@@ -115,6 +138,143 @@ describe('ApiProvider', () => {
     expect(received[0]?.method).toBe('POST');
     expect(received[0]?.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(received[0]?.body).toContain('name="btn-save"\r\n\r\nverif');
+  });
+});
+
+describe('a POST with upload progress', () => {
+  const BOARD = 'http://board.test/';
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Starts one POST over a fake request; `outcome` follows how it settles. */
+  function upload(stallTimeoutMs?: number) {
+    const logged: unknown[] = [];
+    const requests: FakeUploadRequest[] = [];
+    const api = new ApiProvider({
+      apiUrl: BOARD,
+      log: { info() {}, error: (e) => logged.push(e) },
+      xhr: () => {
+        const request = new FakeUploadRequest();
+        requests.push(request);
+        return request;
+      },
+    });
+    const form = new FormData();
+    form.append('btn-save', 'sendpict');
+    const progress: [number, number][] = [];
+    const outcome: { settled?: 'resolved' | 'rejected'; value?: unknown } = {};
+    const reply = api.postWithProgress('index.php', form, {
+      onProgress: (sent, total) => progress.push([sent, total]),
+      ...(stallTimeoutMs === undefined ? {} : { stallTimeoutMs }),
+    });
+    reply.then(
+      (value) => Object.assign(outcome, { settled: 'resolved', value }),
+      (value: unknown) => Object.assign(outcome, { settled: 'rejected', value }),
+    );
+    const [request] = requests;
+    if (!request || requests.length !== 1) throw new Error('one request expected');
+    return { request, form, progress, outcome, logged };
+  }
+
+  it('posts the form to the address without credentials, tells the bytes sent, decodes the reply', async () => {
+    const { request, form, progress, outcome } = upload();
+    expect([request.method, request.url, request.body]).toEqual([
+      'POST',
+      `${BOARD}index.php`,
+      form,
+    ]);
+    expect(request.withCredentials).toBe(false);
+    request.sendProgress(1_000, 4_000);
+    request.sendProgress(4_000, 4_000);
+    request.respond(200, '{"id":"12"}', 'OK');
+    await vi.runAllTimersAsync();
+    expect(outcome).toEqual({ settled: 'resolved', value: { id: '12' } });
+    expect(progress).toEqual([
+      [1_000, 4_000],
+      [4_000, 4_000],
+    ]);
+  });
+
+  it.each([
+    [
+      'an error status',
+      (r: FakeUploadRequest) => r.respond(413, '', 'Payload Too Large'),
+      'status',
+      /413 Payload Too Large/,
+    ],
+    ['an empty body', (r: FakeUploadRequest) => r.respond(200, ''), 'unreadable', /vide/],
+    [
+      'a page of HTML',
+      (r: FakeUploadRequest) => r.respond(200, '<p>oops</p>'),
+      'unreadable',
+      /pas du JSON/,
+    ],
+    [
+      'a broken connection',
+      (r: FakeUploadRequest) => r.failNetwork(),
+      'unreachable',
+      /n'a pas pu être joint/,
+    ],
+  ])('fails after %s like any request, in the device log', async (_name, end, kind, message) => {
+    const { request, outcome, logged } = upload();
+    end(request);
+    await vi.runAllTimersAsync();
+    expect(outcome.settled).toBe('rejected');
+    const error = outcome.value as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect([error.kind, error.url]).toEqual([kind, `${BOARD}index.php`]);
+    expect(error.message).toMatch(message);
+    expect(logged).toEqual([error]);
+  });
+
+  it.each([
+    ['bytes going up', (r: FakeUploadRequest) => r.sendProgress(10, 100)],
+    ['bytes coming down', (r: FakeUploadRequest) => r.receiveProgress(10)],
+  ])('goes on as long as something moves within the stall time: %s', async (_name, move) => {
+    const { request, outcome } = upload(5_000);
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(4_900);
+      move(request);
+    }
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(outcome.settled).toBeUndefined();
+    expect(request.aborted).toBe(false);
+    request.respond(200, '{"id":1}');
+    await vi.runAllTimersAsync();
+    expect(outcome).toEqual({ settled: 'resolved', value: { id: 1 } });
+  });
+
+  it.each([
+    ['after a minute by default', undefined, 60_000],
+    ['after the stall time given', 5_000, 5_000],
+  ])(
+    'fails as timed out when nothing moved %s, and stops the request',
+    async (_name, given, stall) => {
+      const { request, outcome, logged } = upload(given);
+      request.sendProgress(10, 100);
+      await vi.advanceTimersByTimeAsync(stall - 1);
+      expect(outcome.settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome.settled).toBe('rejected');
+      expect((outcome.value as ApiError).kind).toBe('timeout');
+      expect((outcome.value as ApiError).message).toMatch(/pas répondu à temps/);
+      expect(request.aborted).toBe(true);
+      expect(logged).toEqual([outcome.value]);
+    },
+  );
+
+  it('has no overall time limit', async () => {
+    const { request, outcome } = upload();
+    for (let minute = 0; minute < 30; minute++) {
+      await vi.advanceTimersByTimeAsync(50_000);
+      request.sendProgress(minute * 1_000, 30_000);
+    }
+    expect(outcome.settled).toBeUndefined();
   });
 });
 

@@ -1,22 +1,48 @@
 import type { DeviceLog } from '../../platform/device-log';
 
+/**
+ * How a request failed, which tells whether the server may have acted on it:
+ * `unreachable`: no reply came (no connection, refused, cut);
+ * `timeout`: the request went out and no reply came in time;
+ * `status`: the server replied with an error status;
+ * `unreadable`: the server replied, but the body could not be read or decoded.
+ */
+export type ApiFailure = 'unreachable' | 'timeout' | 'status' | 'unreadable';
+
 /** A failed request: its message is what the no-connection screen shows. */
 export class ApiError extends Error {
   override name = 'ApiError';
+  readonly status: number | undefined;
   constructor(
+    readonly kind: ApiFailure,
     message: string,
     readonly url: string,
-    readonly status?: number,
-    options?: ErrorOptions,
+    options: ErrorOptions & { status?: number } = {},
   ) {
     super(message, options);
+    this.status = options.status;
   }
 }
+
+/** The part of XMLHttpRequest that a POST with progress uses. */
+export type UploadRequest = Pick<
+  XMLHttpRequest,
+  | 'open'
+  | 'send'
+  | 'abort'
+  | 'addEventListener'
+  | 'withCredentials'
+  | 'status'
+  | 'statusText'
+  | 'responseText'
+> & { readonly upload: Pick<XMLHttpRequestUpload, 'addEventListener'> };
 
 interface ApiProviderOptions {
   apiUrl: string;
   log: DeviceLog;
   fetch?: typeof fetch;
+  /** Makes the request of each POST with progress. */
+  xhr?: () => UploadRequest;
   /** Queries fail after this long; a slow network still gets its chance. */
   queryTimeoutMs?: number;
   /** Submissions carry photos over slow networks: they get longer. */
@@ -26,6 +52,13 @@ interface ApiProviderOptions {
    * Each one stands in for the first `get` of its address, and only once.
    */
   earlyQueries?: Map<string, Promise<ReceivedReply>>;
+}
+
+export interface ProgressOptions {
+  /** Bytes of the body sent so far, out of its whole size. */
+  onProgress?: (sent: number, total: number) => void;
+  /** The request fails once no byte has moved either way for this long. */
+  stallTimeoutMs?: number;
 }
 
 /** A reply as received: its status and its body as text, maybe already decoded as JSON. */
@@ -42,6 +75,7 @@ export class ApiProvider {
   readonly apiUrl: string;
   readonly #log: DeviceLog;
   readonly #fetch: typeof fetch;
+  readonly #xhr: () => UploadRequest;
   readonly #queryTimeoutMs: number;
   readonly #submitTimeoutMs: number;
   readonly #earlyQueries: Map<string, Promise<ReceivedReply>>;
@@ -50,17 +84,31 @@ export class ApiProvider {
     this.apiUrl = options.apiUrl;
     this.#log = options.log;
     this.#fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.#xhr = options.xhr ?? (() => new XMLHttpRequest());
     this.#queryTimeoutMs = options.queryTimeoutMs ?? 30_000;
     this.#submitTimeoutMs = options.submitTimeoutMs ?? 120_000;
     this.#earlyQueries = options.earlyQueries ?? new Map();
   }
 
   get(uri: string): Promise<unknown> {
-    return this.#send(this.apiUrl + uri, { method: 'GET' }, this.#queryTimeoutMs);
+    const url = this.apiUrl + uri;
+    return this.#send(url, () => this.#receive(url, { method: 'GET' }, this.#queryTimeoutMs));
   }
 
   post(uri: string, body: FormData): Promise<unknown> {
-    return this.#send(this.apiUrl + uri, { method: 'POST', body }, this.#submitTimeoutMs);
+    const url = this.apiUrl + uri;
+    return this.#send(url, () =>
+      this.#receive(url, { method: 'POST', body }, this.#submitTimeoutMs),
+    );
+  }
+
+  /**
+   * A POST that tells how much of its body has gone, for large bodies on slow
+   * uplinks: it has no overall time limit, and fails only when it stalls.
+   */
+  postWithProgress(uri: string, body: FormData, options: ProgressOptions = {}): Promise<unknown> {
+    const url = this.apiUrl + uri;
+    return this.#send(url, () => this.#upload(url, body, options));
   }
 
   /** Turns a successful reply's body into its decoded JSON value. */
@@ -70,22 +118,23 @@ export class ApiProvider {
       return JSON.parse(reply.text) as unknown;
     } catch (cause) {
       throw new ApiError(
+        'unreadable',
         `La réponse du serveur n'est pas lisible (${reply.text === '' ? 'réponse vide' : 'pas du JSON'}) : ${url}`,
         url,
-        reply.status,
-        { cause },
+        { status: reply.status, cause },
       );
     }
   }
 
-  async #send(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
+  async #send(url: string, receive: () => Promise<ReceivedReply>): Promise<unknown> {
     try {
-      const reply = await this.#receive(url, init, timeoutMs);
+      const reply = await receive();
       if (reply.status < 200 || reply.status > 299) {
         throw new ApiError(
+          'status',
           `Le serveur a répondu ${reply.status}${reply.statusText ? ` ${reply.statusText}` : ''} : ${url}`,
           url,
-          reply.status,
+          { status: reply.status },
         );
       }
       return this.extractData(reply, url);
@@ -93,7 +142,7 @@ export class ApiProvider {
       const failure =
         error instanceof ApiError
           ? error
-          : new ApiError(`Le serveur n'a pas pu être joint : ${url}`, url, undefined, {
+          : new ApiError('unreachable', `Le serveur n'a pas pu être joint : ${url}`, url, {
               cause: error,
             });
       this.#log.error(failure);
@@ -105,24 +154,72 @@ export class ApiProvider {
     const signal = AbortSignal.timeout(timeoutMs);
     const early = init.method === 'GET' ? this.#earlyQueries.get(url) : undefined;
     this.#earlyQueries.delete(url);
+    const timedOut = (cause: unknown) =>
+      new ApiError('timeout', `Le serveur n'a pas répondu à temps : ${url}`, url, { cause });
+    let response: Response;
     try {
       if (early) return await abortable(early, signal);
-      const response = await this.#fetch(url, {
+      response = await this.#fetch(url, {
         ...init,
         signal,
         credentials: 'omit',
         cache: 'no-cache',
       });
-      const { status, statusText } = response;
-      return { status, statusText, text: await response.text() };
     } catch (error) {
-      if (signal.aborted) {
-        throw new ApiError(`Le serveur n'a pas répondu à temps : ${url}`, url, undefined, {
-          cause: error,
-        });
-      }
+      if (signal.aborted) throw timedOut(error);
       throw error;
     }
+    const { status, statusText } = response;
+    try {
+      return { status, statusText, text: await response.text() };
+    } catch (cause) {
+      if (signal.aborted) throw timedOut(cause);
+      // The server did answer: whatever was sent has reached it.
+      throw new ApiError('unreadable', `La réponse du serveur n'a pas pu être lue : ${url}`, url, {
+        status,
+        cause,
+      });
+    }
+  }
+
+  #upload(url: string, body: FormData, options: ProgressOptions): Promise<ReceivedReply> {
+    const { onProgress, stallTimeoutMs = 60_000 } = options;
+    return new Promise((resolve, reject) => {
+      const request = this.#xhr();
+      let stall: ReturnType<typeof setTimeout> | undefined;
+      const moved = () => {
+        clearTimeout(stall);
+        stall = setTimeout(() => {
+          request.abort();
+          reject(
+            new ApiError(
+              'timeout',
+              `Le serveur n'a pas répondu à temps (rien n'a circulé depuis ${Math.round(stallTimeoutMs / 1000)} s) : ${url}`,
+              url,
+            ),
+          );
+        }, stallTimeoutMs);
+      };
+      request.upload.addEventListener('progress', (event) => {
+        moved();
+        if (event.lengthComputable) onProgress?.(event.loaded, event.total);
+      });
+      request.addEventListener('progress', moved);
+      request.addEventListener('readystatechange', moved);
+      request.addEventListener('load', () => {
+        clearTimeout(stall);
+        const { status, statusText, responseText } = request;
+        resolve({ status, statusText, text: responseText });
+      });
+      request.addEventListener('error', () => {
+        clearTimeout(stall);
+        reject(new TypeError('The upload failed on the network'));
+      });
+      request.open('POST', url);
+      request.withCredentials = false;
+      moved();
+      request.send(body);
+    });
   }
 }
 

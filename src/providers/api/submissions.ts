@@ -1,6 +1,6 @@
 import type { PhotoFile } from '../../platform/photo-library';
 import { displayText } from '../../shared/display';
-import type { ApiProvider } from './api-provider';
+import type { ApiProvider, ProgressOptions } from './api-provider';
 import { isObject, isReplyValue } from './queries';
 import type { NoticeFields, NoticeId, SubmitIdentity } from './records';
 
@@ -126,5 +126,10 @@ export const submitCodeAction = (
   code: string,
 ) => api.post(SUBMIT, codeActionForm(task, id, code));
 
-export const sendPicture = (api: ApiProvider, id: NoticeId, photo: PhotoFile) =>
-  api.post(SUBMIT, sendpictForm(id, photo));
+/** A photo may take minutes on a slow uplink: it is sent with progress, and fails only when stalled. */
+export const sendPicture = (
+  api: ApiProvider,
+  id: NoticeId,
+  photo: PhotoFile,
+  onProgress?: ProgressOptions['onProgress'],
+) => api.postWithProgress(SUBMIT, sendpictForm(id, photo), onProgress ? { onProgress } : {});
