@@ -53,6 +53,10 @@ describe('editing a notice with its code', () => {
   it('refuses a wrong code, then saves a change and closes the notice', async ({ phone }) => {
     const place = uniqueName('Marché de Rood Woko');
     const { page } = phone;
+    const records: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('task=toupdate')) records.push(request.url());
+    });
     await page.goto(boardUrl());
     await page.locator('perdu-page .notice-row').first().waitFor();
     const code = await postThroughApp(page, place);
@@ -68,6 +72,8 @@ describe('editing a notice with its code', () => {
 
     const lieu = editScreen(page).locator('[data-field="lieudisparu"] input');
     await expect.poll(() => lieu.inputValue()).toBe(place);
+    // The record holds the poster's e-mail: it is asked for with the accepted code.
+    expect(records.map((url) => new URL(url).searchParams.get('code'))).toEqual([code]);
     // The way back shows the code check screen, the code still typed.
     await page.waitForFunction(() =>
       document.querySelector('edit-page')?.classList.contains('can-go-back'),

@@ -48,12 +48,21 @@ describe('posting a notice', () => {
   }) => {
     const place = uniqueName('Secteur 30');
     const { page } = phone;
+    const queried: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET') queried.push(request.url());
+    });
     await page.goto(proxy.url);
     const screen = await openAddScreen(page, 'perdus');
 
     await pickPhoto(page, screen, photoPath);
 
     await fillNoticeForm(screen, { ...PERSON, nomdisparu: 'Sana', lieudisparu: place });
+    const ajoutReply = page.waitForResponse(
+      (response) =>
+        response.request().method() === 'POST' &&
+        response.request().postData()?.includes('ajout') === true,
+    );
     await screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' }).click();
     expect(await tapAlert(page, 'OK')).toEqual({
       header: 'Succès',
@@ -61,6 +70,10 @@ describe('posting a notice', () => {
     });
     const code = page.locator('about-page h1');
     await expect.poll(() => code.textContent()).toMatch(/^\S{8,}$/);
+    // The code is the one the ajout reply carried: the app asked no `code` query for it.
+    const posted = (await (await ajoutReply).json()) as { id: number; code: string };
+    expect(await code.textContent()).toBe(posted.code);
+    expect(queried.filter((url) => url.includes('task=code'))).toEqual([]);
     await page.locator('about-page .about-photo-sent').waitFor();
 
     const [ajout, sendpict] = proxy.recorded.filter((r) => r.url === '/index.php').slice(-2);

@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds the app and the reference server,
 // then serves both with demo notices, from a SQLite file in ./data.
+import { formatLogLine } from './lib/log-format.mjs';
 import { startServer } from './lib/server-process.mjs';
 import { ensureDependencies, run } from './lib/setup.mjs';
 
@@ -9,7 +10,6 @@ run('npx', ['vite', 'build', '--logLevel', 'warn']);
 console.log('Construction du serveur d’avis…');
 run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 
-const LEVELS = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 const { child, ready } = startServer(
   {
     HOST: process.env.HOST ?? '127.0.0.1',
@@ -19,10 +19,7 @@ const { child, ready } = startServer(
     DEMO: '1',
   },
   (entry) => {
-    if (entry.msg === 'notice server ready') return;
-    const where = entry.req ? ` ${entry.req.method} ${entry.req.url}` : '';
-    const status = entry.res ? ` → ${entry.res.statusCode}` : '';
-    console.log(`[${LEVELS[entry.level] ?? 'log'}] ${entry.msg}${where}${status}`);
+    if (entry.msg !== 'notice server ready') console.log(formatLogLine(entry));
   },
 );
 

@@ -2,20 +2,23 @@ import { mkdirSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import { NoticeBoard } from './board/notice-board.js';
+import { removeUnnamedPhotos } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
+import { fileOnBoard, namedFiles } from './db/notices.js';
 import { HttpError, replyWithError } from './http-error.js';
 import { type LogSettings, loggerOptions } from './log.js';
 import { appFiles } from './plugins/app-files.js';
+import { photoFiles } from './plugins/photo-files.js';
 import { storage } from './plugins/storage.js';
 import { PHOTOS_PATH } from './protocol.js';
 import { ShortRequestLog } from './request-log.js';
 import { healthRoute } from './routes/health.js';
 import { queryRoutes } from './routes/queries.js';
 import { submissionRoutes } from './routes/submissions.js';
+import { DEFAULT_TIMEOUTS, type Timeouts } from './timeouts.js';
 
 export interface AppOptions {
   /** SQLite file, or ':memory:'. */
@@ -32,16 +35,27 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** Which proxies' X-Forwarded-For to believe, for the client address of the code limit. */
   trustProxy?: TrustProxy;
+  /** How long a connection may take over a whole request, and stay silent; defaults if left out. */
+  timeouts?: Partial<Timeouts>;
 }
 
 /** Builds the notice server, ready for `inject` or `listen`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     logController: new ShortRequestLog(),
     trustProxy: proxyTrust(options.trustProxy ?? false),
+    // A body that trickles in would hold its connection and memory for ever.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(60_000, timeouts.requestMs),
+      // Node looks for overdue requests every 30 s by default: too coarse for a short limit.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, timeouts.requestMs / 4)),
+    },
   });
 
   app.setErrorHandler<FastifyError | HttpError>(replyWithError);
@@ -64,18 +78,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   mkdirSync(options.photosDir, { recursive: true });
+  const swept = await removeUnnamedPhotos(options.photosDir, namedFiles(app.db));
+  if (swept.length > 0) app.log.warn({ files: swept }, 'removed photo files that no notice names');
   const board = new NoticeBoard(app.db, options.photosDir, limits, now, app.log);
   await app.register(queryRoutes, { board, now });
   await app.register(submissionRoutes, { board, limits, now });
   await app.register(healthRoute);
 
-  await app.register(fastifyStatic, {
-    root: options.photosDir,
-    prefix: `/${PHOTOS_PATH}`,
-    index: false,
-    // A photo's name is never given to other bytes.
-    maxAge: '365d',
-    immutable: true,
+  await app.register(photoFiles, {
+    photosDir: options.photosDir,
+    urlPath: PHOTOS_PATH,
+    onBoard: (file) => fileOnBoard(app.db, file),
   });
 
   if (options.appDir !== undefined) await app.register(appFiles, { appDir: options.appDir });

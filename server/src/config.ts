@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import type { SeedPlan } from './demo/seed.js';
+import { DEFAULT_TIMEOUTS, type Timeouts } from './timeouts.js';
 
 /** Which forwarding proxies to believe about the client's address: none, a hop count or a list. */
 export type TrustProxy = false | number | string[];
@@ -18,6 +19,7 @@ export interface ServerConfig {
   logLevel: string;
   limits: Limits;
   trustProxy: TrustProxy;
+  timeouts: Timeouts;
 }
 
 export class ConfigError extends Error {
@@ -103,10 +105,77 @@ export function readConfig(env: Env): ServerConfig {
 
   const trustProxy = readTrustProxy(value('TRUST_PROXY'), problems);
 
+  const timeouts: Timeouts = {
+    requestMs: seconds('REQUEST_TIMEOUT_SECONDS', 5, 3600, DEFAULT_TIMEOUTS.requestMs),
+    idleMs: seconds('IDLE_TIMEOUT_SECONDS', 5, 3600, DEFAULT_TIMEOUTS.idleMs),
+  };
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid configuration:\n- ${problems.join('\n- ')}`);
   }
-  return { host, port, dataDir, appDir, seed, logLevel, limits, trustProxy };
+  return { host, port, dataDir, appDir, seed, logLevel, limits, trustProxy, timeouts };
+}
+
+/** Every variable that readConfig reads. */
+export const SETTING_NAMES = [
+  'HOST',
+  'PORT',
+  'DATA_DIR',
+  'APP_DIR',
+  'DEMO',
+  'BENCH_NOTICES',
+  'LOG_LEVEL',
+  'CODE_WINDOW_SECONDS',
+  'DUPLICATE_WINDOW_SECONDS',
+  'PHOTO_WINDOW_SECONDS',
+  'MAX_PHOTOS_PER_NOTICE',
+  'MAX_PHOTO_MB',
+  'VERIF_MAX_FAILURES',
+  'VERIF_WINDOW_SECONDS',
+  'TRUST_PROXY',
+  'REQUEST_TIMEOUT_SECONDS',
+  'IDLE_TIMEOUT_SECONDS',
+] as const;
+
+// A name that begins like one of ours is most likely one of ours misspelt; HOSTNAME is not.
+const PREFIXES = [...new Set(SETTING_NAMES.map((name) => `${name.split('_')[0]}_`))];
+
+/** One warning line per variable that looks like a setting but is none, naming the likeliest. */
+export function unknownSettings(env: Env): string[] {
+  const known: readonly string[] = SETTING_NAMES;
+  return Object.keys(env)
+    .filter((name) => !known.includes(name) && PREFIXES.some((p) => name.startsWith(p)))
+    .sort()
+    .map((name) => {
+      const closest = closestSetting(name);
+      const hint = closest === undefined ? '' : `; did you mean ${closest}?`;
+      return `warning: ${name} is not a setting of the notice server and is ignored${hint}`;
+    });
+}
+
+function closestSetting(name: string): string | undefined {
+  let best: string | undefined;
+  let bestDistance = Math.max(3, Math.floor(name.length / 4)) + 1;
+  for (const known of SETTING_NAMES) {
+    // A unit left off (REQUEST_TIMEOUT) is as near as a letter.
+    const distance = known.startsWith(`${name}_`) ? 1 : editDistance(name, known);
+    if (distance < bestDistance) [best, bestDistance] = [known, distance];
+  }
+  return best;
+}
+
+/** Levenshtein distance: letters added, dropped or changed. */
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const change = (previous[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1);
+      row.push(Math.min(change, (previous[j] ?? 0) + 1, (row[j - 1] ?? 0) + 1));
+    }
+    previous = row;
+  }
+  return previous[b.length] ?? 0;
 }
 
 function readTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from './http-error.js';
+import { ClientGone, HttpError } from './http-error.js';
 
 // Reads a submission's multipart body into memory, within fixed bounds.
 
@@ -15,6 +15,8 @@ export interface SubmittedForm {
   file: UploadedFile | undefined;
 }
 
+/** Longer than any name the forms use; the parser does not bound names of its own. */
+export const FIELD_NAME_MAX_BYTES = 100;
 /** Per part; the longest text the forms hold is 4,000 characters, up to 4 bytes each. */
 export const FIELD_MAX_BYTES = 64 * 1024;
 // 16 notice fields, 7 others: room to spare, no room for a flood.
@@ -31,7 +33,6 @@ export async function readForm(
   let file: UploadedFile | undefined;
   const parts = request.parts({
     limits: {
-      fieldNameSize: 100,
       fieldSize: FIELD_MAX_BYTES,
       fields: MAX_FIELDS,
       files: 1,
@@ -40,28 +41,65 @@ export async function readForm(
       headerPairs: 20,
     },
   });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      // Read in full even when refused below, so that the parser goes on.
-      const bytes = await part.toBuffer();
-      if (part.fieldname !== 'file') {
-        throw new HttpError(400, `Unexpected file "${part.fieldname}"`);
+  try {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        // Read in full even when refused below, so that the parser goes on.
+        const bytes = await part.toBuffer();
+        checkName(part.fieldname);
+        if (part.fieldname !== 'file') {
+          throw new HttpError(400, `Unexpected file "${part.fieldname}"`);
+        }
+        file = { filename: part.filename, mimetype: part.mimetype, bytes };
+        continue;
       }
-      file = { filename: part.filename, mimetype: part.mimetype, bytes };
-      continue;
+      checkName(part.fieldname);
+      if (part.valueTruncated) {
+        throw new HttpError(413, `The field "${part.fieldname}" is too large`);
+      }
+      // Two values for one name would leave it to chance which one counts.
+      if (fields.has(part.fieldname)) {
+        throw new HttpError(400, `The field "${part.fieldname}" is given twice`);
+      }
+      // A browser's form sends text parts; the parser would read JSON-typed ones as objects.
+      if (typeof part.value !== 'string') {
+        throw new HttpError(400, `The field "${part.fieldname}" is not text`);
+      }
+      fields.set(part.fieldname, part.value);
     }
-    if (part.valueTruncated || part.fieldnameTruncated) {
-      throw new HttpError(413, `The field "${part.fieldname}" is too large`);
-    }
-    // Two values for one name would leave it to chance which one counts.
-    if (fields.has(part.fieldname)) {
-      throw new HttpError(400, `The field "${part.fieldname}" is given twice`);
-    }
-    // A browser's form sends text parts; the parser would read JSON-typed ones as objects.
-    if (typeof part.value !== 'string') {
-      throw new HttpError(400, `The field "${part.fieldname}" is not text`);
-    }
-    fields.set(part.fieldname, part.value);
+  } catch (error) {
+    throw readingError(error, request);
   }
   return { fields, file };
+}
+
+function checkName(name: string): void {
+  if (Buffer.byteLength(name) > FIELD_NAME_MAX_BYTES) {
+    throw new HttpError(400, `A field name is longer than ${FIELD_NAME_MAX_BYTES} bytes`);
+  }
+}
+
+/**
+ * What the client is told when its body cannot be read. The parser's own errors carry no status:
+ * they all tell of a body that is not well-formed multipart, never of a fault here.
+ */
+function readingError(error: unknown, request: FastifyRequest): unknown {
+  if (request.raw.destroyed && !request.raw.complete) {
+    return new ClientGone('The connection closed before the whole form came', { cause: error });
+  }
+  if (error instanceof HttpError || !(error instanceof Error) || 'statusCode' in error) {
+    return error;
+  }
+  const message = malformedMessage(error.message);
+  request.log.info({ reason: error.message }, 'malformed multipart body');
+  return new HttpError(400, message, { cause: error });
+}
+
+function malformedMessage(reason: string): string {
+  if (/boundary not found/i.test(reason)) return 'The multipart body has no boundary';
+  if (/needle|length bigger/i.test(reason)) return 'The multipart boundary is too long';
+  if (/unexpected end|terminated early/i.test(reason)) {
+    return 'The multipart body ends before its closing boundary';
+  }
+  return 'The multipart body is malformed';
 }

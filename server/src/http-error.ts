@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { loggedUrl } from './log.js';
 import type { ErrorReply } from './protocol.js';
 
 /** Ends a request with a 4xx or 5xx reply; the message is written for the client to read. */
@@ -14,6 +15,15 @@ export class HttpError extends Error {
   }
 }
 
+/** The connection closed, or timed out, before the request was read: no one reads the reply. */
+export class ClientGone extends HttpError {
+  override name = 'ClientGone';
+
+  constructor(message: string, options?: ErrorOptions) {
+    super(400, message, options);
+  }
+}
+
 const INTERNAL = 'Internal server error';
 
 /**
@@ -26,9 +36,16 @@ export function replyWithError(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
+  if (error instanceof ClientGone) {
+    // Nothing went wrong here: a line to count them by, without a stack.
+    request.log.info({ method: request.method, url: loggedUrl(request.url) }, error.message);
+  }
   const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
   if (status >= 500) {
-    request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
+    request.log.error(
+      { err: error, method: request.method, url: loggedUrl(request.url) },
+      'request failed',
+    );
   }
   const passedOn = status < 500 || error instanceof HttpError;
   const body: ErrorReply = { error: passedOn ? error.message : INTERNAL };

@@ -28,6 +28,11 @@ export const REDACTED_PATHS = [
   ...PERSONAL.flatMap((name) => [name, `*.${name}`]),
 ];
 
+/** A request's URL for the log: the modification code that `toupdate` carries is redacted. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&]code=)[^&#]*/gi, '$1[redacted]');
+}
+
 export function loggerOptions(settings: LogSettings | false): FastifyServerOptions['logger'] {
   if (settings === false) return false;
   return {

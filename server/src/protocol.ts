@@ -84,6 +84,13 @@ export type SubmitReply = Static<typeof SubmitReply>;
 
 export const REFUSED: SubmitReply = { id: 0 };
 
+/**
+ * The reply of every submission: the `ajout` that stores a notice adds its code, which only its
+ * poster gets to see; every other reply is a SubmitReply.
+ */
+export const SubmissionReply = Type.Object({ id: Type.Integer(), code: Type.Optional(Text) });
+export type SubmissionReply = Static<typeof SubmissionReply>;
+
 /** The `code` reply. */
 export const CodeReply = Type.Object({ code: Text });
 export type CodeReply = Static<typeof CodeReply>;

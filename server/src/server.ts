@@ -1,8 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { ConfigError, dataPaths, readConfig, type ServerConfig } from './config.js';
+import {
+  ConfigError,
+  dataPaths,
+  readConfig,
+  type ServerConfig,
+  unknownSettings,
+} from './config.js';
 import { seedIfEmpty } from './demo/seed.js';
+import { startFailure } from './start-failure.js';
 
 // Entry point: reads the environment, opens the data folder, listens.
 
@@ -17,6 +24,7 @@ async function main(config: ServerConfig): Promise<void> {
     logger: { level: config.logLevel },
     limits: config.limits,
     trustProxy: config.trustProxy,
+    timeouts: config.timeouts,
   });
   closeOnSignal(app);
 
@@ -63,6 +71,8 @@ function closeOnSignal(app: FastifyInstance): void {
   process.once('SIGTERM', close);
 }
 
+// Before the settings are checked: a misspelt name may be why a value is missing.
+for (const warning of unknownSettings(process.env)) process.stderr.write(`${warning}\n`);
 let config: ServerConfig;
 try {
   config = readConfig(process.env);
@@ -72,6 +82,11 @@ try {
   process.exit(2);
 }
 await main(config).catch((error: unknown) => {
+  const cause = startFailure(error, config);
+  if (cause !== undefined) {
+    process.stderr.write(`notice server failed to start: ${cause}\n`);
+    process.exit(2);
+  }
   const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
   process.stderr.write(`notice server failed to start: ${detail}\n`);
   process.exit(1);

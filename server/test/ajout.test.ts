@@ -13,6 +13,7 @@ import {
   storedRows,
   submit,
   testApp,
+  toupdate,
 } from './helpers.js';
 
 async function ajout(overrides: FormEntries) {
@@ -22,12 +23,15 @@ async function ajout(overrides: FormEntries) {
 }
 
 describe('ajout', () => {
-  it('stores the notice as typed and answers its id as a number', async () => {
+  it('stores the notice as typed and answers its id as a number, with its code', async () => {
     const { app, res } = await ajout({});
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    const { id } = res.json();
+    expect(res.headers['cache-control']).toBe('no-store');
+    const { id, code } = res.json();
     expect(typeof id).toBe('number');
+    expect(res.body).toBe(JSON.stringify({ id, code }));
+    expect(code).toMatch(/^[2-9A-HJKMNP-Z]{12}$/);
     expect(getNotice(app.db, id)).toEqual({
       id,
       typeann: 1,
@@ -57,8 +61,7 @@ describe('ajout', () => {
 
   it('keeps only a hash of the code it makes', async () => {
     const { app, res } = await ajout({});
-    const { id } = res.json();
-    const { code } = (await app.inject(`/index.php/?task=code&id=${id}`)).json();
+    const { id, code } = res.json();
     const row = app.db.prepare('SELECT code_hash FROM notices WHERE id = ?').get(id) as {
       code_hash: string;
     };
@@ -69,10 +72,10 @@ describe('ajout', () => {
   it('stores markup in a name as text and gives it back unchanged', async () => {
     const markup = '<script>alert("x")</script><img src=x onerror=alert(1)>';
     const { app, res } = await ajout({ nomdisparu: markup, prenomdisparu: undefined });
-    const { id } = res.json();
+    const { id, code } = res.json();
     const list = (await app.inject('/index.php/?task=listing&type=1')).json();
     const detail = (await app.inject(`/index.php/?task=unique&id=${id}`)).json();
-    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    const record = (await toupdate(app, id, code)).json();
     expect([list[0].nom, detail.nom, record.nomdisparu]).toEqual([markup, markup, markup]);
   });
 
@@ -216,7 +219,7 @@ describe('a malformed submission', () => {
 describe('the same ajout sent again', () => {
   const MINUTE = 60_000;
 
-  it('within ten minutes gets the id of the first notice, stores nothing new, and its code is still given out', async () => {
+  it('within ten minutes gets the id and code of the first notice, stores nothing new, and its code is still given out', async () => {
     const time = clock();
     const app = await testApp({ now: time.now });
     const first = await postNotice(app);
@@ -224,7 +227,7 @@ describe('the same ajout sent again', () => {
     time.advance(10 * MINUTE - 1);
     const again = await submit(app, ajoutEntries());
     expect(again.statusCode).toBe(200);
-    expect(again.body).toBe(JSON.stringify({ id: first.id }));
+    expect(again.body).toBe(JSON.stringify({ id: first.id, code: first.code }));
     expect(storedRows(app)).toEqual(rows);
     const code = await app.inject(`/index.php/?task=code&id=${first.id}`);
     expect(code.json()).toEqual({ code: first.code });
@@ -233,10 +236,20 @@ describe('the same ajout sent again', () => {
   it('twice at once, as a double tap sends it, makes one notice', async () => {
     const app = await testApp();
     const replies = await Promise.all([submit(app, ajoutEntries()), submit(app, ajoutEntries())]);
-    const [a, b] = replies.map((res) => res.json<{ id: number }>().id);
-    expect(a).toBeGreaterThan(0);
-    expect(b).toBe(a);
+    const [a, b] = replies.map((res) => res.json<{ id: number; code: string }>());
+    expect(a!.id).toBeGreaterThan(0);
+    expect(b).toEqual(a);
     expect(countNotices(app.db)).toBe(1);
+  });
+
+  it('from another address makes a second notice: the first code goes to its poster alone', async () => {
+    const app = await testApp();
+    const first = await postNotice(app);
+    const copy = await submit(app, ajoutEntries(), { remoteAddress: '10.8.0.1' });
+    const { id, code } = copy.json<{ id: number; code: string }>();
+    expect(id).not.toBe(first.id);
+    expect(code).not.toBe(first.code);
+    expect(countNotices(app.db)).toBe(2);
   });
 
   it.each<[string, FormEntries, number]>([
@@ -274,7 +287,7 @@ describe('the same ajout sent again', () => {
     expect(second.id).not.toBe(first.id);
     expect(getNotice(app.db, second.id)?.status).toBe('open');
     // And that one is answered to the next twin.
-    expect((await submit(app, ajoutEntries())).json()).toEqual({ id: second.id });
+    expect((await submit(app, ajoutEntries())).json()).toEqual(second);
   });
 
   it('keeps to the window it is given', async () => {
@@ -289,11 +302,12 @@ describe('the same ajout sent again', () => {
 describe('RecentPosts', () => {
   it('keeps at most its number of posts, dropping the oldest', async () => {
     const posts = new RecentPosts(60_000, () => 0, 2);
-    posts.remember('a', Promise.resolve(1));
-    posts.remember('b', Promise.resolve(2));
-    posts.remember('c', Promise.resolve(3));
+    const post = (id: number) => Promise.resolve({ id, code: `CODE${id}` });
+    posts.remember('a', post(1));
+    posts.remember('b', post(2));
+    posts.remember('c', post(3));
     expect(posts.get('a')).toBeUndefined();
-    expect(await posts.get('b')).toBe(2);
-    expect(await posts.get('c')).toBe(3);
+    expect(await posts.get('b')).toEqual({ id: 2, code: 'CODE2' });
+    expect(await posts.get('c')).toEqual({ id: 3, code: 'CODE3' });
   });
 });

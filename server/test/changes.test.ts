@@ -1,14 +1,16 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { AttemptLimiter } from '../src/board/attempt-limiter.js';
 import { storePhoto } from '../src/board/photos.js';
-import { getNotice, insertNotice, type StoredNotice } from '../src/db/notices.js';
+import { changeStatus, getNotice, insertNotice, type StoredNotice } from '../src/db/notices.js';
 import {
   ajoutEntries,
   clock,
   type FormEntries,
+  formData,
   IDENTITY,
   notice,
   postNotice,
@@ -16,6 +18,7 @@ import {
   submit,
   tempDir,
   testApp,
+  toupdate,
 } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -78,10 +81,11 @@ function updateEntries(
 }
 
 describe('toupdate', () => {
-  it('gives the stored values under the record names, and nothing else', async () => {
-    const { app, id } = await boardWithNotice();
-    const res = await app.inject(`/index.php/?task=toupdate&id=${id}`);
+  it('gives the stored values under the record names, and nothing else, to the code alone', async () => {
+    const { app, id, code } = await boardWithNotice();
+    const res = await toupdate(app, id, code);
     expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
     const record = {
       type: 1,
       nomdisparu: 'Ouédraogo',
@@ -110,12 +114,12 @@ describe('toupdate', () => {
 
   it('gives values the notice lacks as empty ones', async () => {
     const app = await testApp();
-    const { id } = await postNotice(app, {
+    const { id, code } = await postNotice(app, {
       tailledisparu: undefined,
       anneenaisndisparu: undefined,
       emailannonceur: undefined,
     });
-    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    const record = (await toupdate(app, id, code)).json();
     expect(record).toMatchObject({ tailledisparu: '', anneenaissdisparu: '', emailannonceur: '' });
   });
 
@@ -123,12 +127,37 @@ describe('toupdate', () => {
     ['an unknown notice', 'none'],
     ['a closed notice', 'closed'],
     ['a taken-down notice', 'taken_down'],
-  ] as const)('answers 404 for %s', async (_, status) => {
-    const app = await testApp();
-    const id = status === 'none' ? 99 : insertNotice(app.db, notice({ status }));
-    const res = await app.inject(`/index.php/?task=toupdate&id=${id}`);
+  ] as const)('answers 404 for %s, even with its code', async (_, status) => {
+    const { app, id: posted, code } = await boardWithNotice();
+    if (status !== 'none') changeStatus(app.db, posted, status, ['open']);
+    const id = status === 'none' ? 99 : posted;
+    const res = await toupdate(app, id, code);
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(res.json()).toEqual({ error: `No notice ${id} on the board` });
+  });
+
+  it.each<[string, (code: string) => string | undefined]>([
+    ['no code', () => undefined],
+    ['an empty code', () => ''],
+    ['a wrong code', () => 'WRONGCODE234'],
+    ['its code but one character', (code) => code.slice(1)],
+  ])('answers %s as it answers an unknown id, and counts it as a wrong code', async (_, typed) => {
+    const { app, id, code } = await boardWithNotice();
+    const unknown = await toupdate(app, 99, code);
+    for (let i = 0; i < 5; i++) {
+      const res = await toupdate(app, id, typed(code), `10.5.0.${i}`);
+      expect([res.statusCode, res.body]).toEqual([404, unknown.body.replace('99', String(id))]);
+      expect(res.body).not.toContain('issouf@example.com');
+    }
+    // Five wrong codes: now even the right one is refused, here and through verif.
+    expect((await toupdate(app, id, code)).statusCode).toBe(404);
+    expect((await submit(app, codeAction('verif', id, code))).json()).toEqual({ id: 0 });
+  });
+
+  it('takes the code as the poster types it back', async () => {
+    const { app, id, code } = await boardWithNotice();
+    const res = await toupdate(app, id, loosely(code), '10.6.0.1');
+    expect(res.json()).toMatchObject({ emailannonceur: 'issouf@example.com' });
   });
 });
 
@@ -136,7 +165,7 @@ describe('update', () => {
   it('saved unchanged from the edit form, changes nothing', async () => {
     const { app, id, code } = await boardWithNotice();
     const before = storedRows(app);
-    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    const record = (await toupdate(app, id, code)).json();
     const res = await submit(app, updateEntries(record, id, code));
     expect(res.json()).toEqual({ id });
     expect(storedRows(app)).toEqual(before);
@@ -144,7 +173,7 @@ describe('update', () => {
 
   it("replaces the notice's fields, one left out becoming empty, and keeps the poster's identity", async () => {
     const { app, id, code } = await boardWithNotice();
-    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    const record = (await toupdate(app, id, code)).json();
     const res = await submit(
       app,
       updateEntries(record, id, code, {
@@ -173,7 +202,7 @@ describe('update', () => {
   it('refuses, with the right code, what the form would refuse', async () => {
     const { app, id, code } = await boardWithNotice();
     const before = storedRows(app);
-    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    const record = (await toupdate(app, id, code)).json();
     for (const changes of [{ datedisparu: undefined }, { tailledisparu: '300' }]) {
       const res = await submit(app, updateEntries(record, id, code, changes));
       expect(res.json()).toEqual({ id: 0 });
@@ -198,7 +227,7 @@ describe('with a wrong code', () => {
     );
     const rows = storedRows(app);
     const files = readdirSync(photosDir).sort();
-    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    const record = (await toupdate(app, id, code)).json();
 
     const wrongs = ['', loosely(code.slice(1)), `${code}2`, code.slice(1), loosely(other.code)];
     for (const wrong of wrongs) {
@@ -223,7 +252,7 @@ describe('a code typed in lower case, in groups, with dashes', () => {
     ['delete', 'id', undefined],
   ])('is taken by %s', async (task, reply, after) => {
     const { app, id, code } = await boardWithNotice();
-    const record = (await app.inject(`/index.php/?task=toupdate&id=${id}`)).json();
+    const record = (await toupdate(app, id, code)).json();
     const entries =
       task === 'update'
         ? updateEntries(record, id, loosely(code), { lieudisparu: 'Ailleurs' })
@@ -381,6 +410,54 @@ describe('wrong codes are limited', () => {
 });
 
 describe('the code query', () => {
+  it('gives the code of the ajout reply, with no-store, to the poster alone', async () => {
+    const app = await testApp();
+    const posted = await submit(app, ajoutEntries(), { remoteAddress: '10.7.0.1' });
+    expect(posted.headers['cache-control']).toBe('no-store');
+    const { id, code } = posted.json();
+    expect(code).toMatch(/^[2-9A-HJKMNP-Z]{12}$/);
+    const ask = (remoteAddress: string, notice = id) =>
+      app.inject({ url: `/index.php/?task=code&id=${notice}`, remoteAddress });
+
+    const mine = await ask('10.7.0.1');
+    expect(mine.json()).toEqual({ code });
+    expect(mine.headers['cache-control']).toBe('no-store');
+    const other = await ask('10.7.0.2');
+    const unknown = await ask('10.7.0.2', 999);
+    expect([other.statusCode, other.headers['cache-control']]).toEqual([404, 'no-store']);
+    expect(other.body).toBe(unknown.body.replace('999', String(id)));
+    expect(other.body).not.toContain(code);
+    // The code was shown to its poster: verif takes it.
+    expect((await submit(app, codeAction('verif', id, code))).json()).toEqual({ id: 1 });
+  });
+
+  it('tells the poster behind a trusted proxy from another client behind it', async () => {
+    const app = await testApp({ trustProxy: ['127.0.0.1'] });
+    const from = (client: string) => ({ 'x-forwarded-for': client });
+    const posted = await app.inject({
+      method: 'POST',
+      url: '/index.php',
+      payload: formData(ajoutEntries()),
+      headers: from('203.0.113.5'),
+    });
+    const { id, code } = posted.json();
+    const ask = (client: string) =>
+      app.inject({ url: `/index.php/?task=code&id=${id}`, headers: from(client) });
+    expect((await ask('203.0.113.5')).json()).toEqual({ code });
+    expect((await ask('203.0.113.6')).statusCode).toBe(404);
+  });
+
+  it.each<[string, (app: FastifyInstance, id: number, code: string) => unknown]>([
+    ['closed', (app, id, code) => submit(app, codeAction('close', id, code))],
+    ['taken down', (app, id) => changeStatus(app.db, id, 'taken_down', ['open'])],
+  ])('gives no code for a notice %s within the window', async (_, remove) => {
+    const { app, id, code } = await boardWithNotice();
+    await remove(app, id, code);
+    const res = await app.inject(`/index.php/?task=code&id=${id}`);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain(code);
+  });
+
   it('gives the code that verif accepts, only during the window after posting', async () => {
     const time = clock();
     const { app, id } = await boardWithNotice({ now: time.now });

@@ -3,7 +3,8 @@ import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/board/limits.js';
-import { ConfigError, readConfig } from '../src/config.js';
+import { ConfigError, readConfig, SETTING_NAMES, unknownSettings } from '../src/config.js';
+import { DEFAULT_TIMEOUTS } from '../src/timeouts.js';
 import { tempDir } from './helpers.js';
 
 describe('readConfig', () => {
@@ -17,6 +18,7 @@ describe('readConfig', () => {
       logLevel: 'info',
       limits: DEFAULT_LIMITS,
       trustProxy: false,
+      timeouts: DEFAULT_TIMEOUTS,
     });
   });
 
@@ -45,6 +47,8 @@ describe('readConfig', () => {
       { TRUST_PROXY: 'loopback, 10.0.0.0/8, ::1, fd00::/8' },
       { trustProxy: ['loopback', '10.0.0.0/8', '::1', 'fd00::/8'] },
     ],
+    [{ REQUEST_TIMEOUT_SECONDS: '600' }, { timeouts: { requestMs: 600_000 } }],
+    [{ IDLE_TIMEOUT_SECONDS: '30' }, { timeouts: { idleMs: 30_000 } }],
   ])('reads %o', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected);
   });
@@ -73,6 +77,10 @@ describe('readConfig', () => {
     [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'proxy.example.org' }, 'TRUST_PROXY'],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '2m' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '3601' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ IDLE_TIMEOUT_SECONDS: '4' }, 'IDLE_TIMEOUT_SECONDS'],
   ])('refuses %o', (env, named) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(named);
@@ -84,11 +92,48 @@ describe('readConfig', () => {
     ).toThrow(/PORT[\s\S]*LOG_LEVEL[\s\S]*MAX_PHOTO_MB[\s\S]*TRUST_PROXY/);
   });
 
+  it('gives a slow phone time to send a 600 KB photo at 64 kbit/s, twice over', () => {
+    const { requestMs, idleMs } = readConfig({}).timeouts;
+    expect(requestMs).toBeGreaterThanOrEqual(2 * 75_000);
+    expect(idleMs).toBeLessThanOrEqual(requestMs);
+  });
+
   it('takes an app folder that holds a built index.html', () => {
     const dir = tempDir();
     expect(() => readConfig({ APP_DIR: dir })).toThrow('APP_DIR');
     writeFileSync(join(dir, 'index.html'), '<!doctype html>');
     expect(readConfig({ APP_DIR: dir }).appDir).toBe(dir);
+  });
+});
+
+describe('unknownSettings', () => {
+  it.each([
+    ['CODE_WINDOW_SECOND', 'CODE_WINDOW_SECONDS'],
+    ['VERIF_MAX_FAILURE', 'VERIF_MAX_FAILURES'],
+    ['MAX_PHOTOS_PER_NOTICES', 'MAX_PHOTOS_PER_NOTICE'],
+    ['REQUEST_TIMEOUT', 'REQUEST_TIMEOUT_SECONDS'],
+    ['LOG_LEVELS', 'LOG_LEVEL'],
+  ])('warns of %s, naming %s', (name, closest) => {
+    const warnings = unknownSettings({ [name]: '1' });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(name);
+    expect(warnings[0]).toContain(`did you mean ${closest}?`);
+  });
+
+  it('warns of a name with one of our prefixes even when nothing is close', () => {
+    expect(unknownSettings({ PHOTO_QUALITY_PERCENT: '80' })).toEqual([
+      expect.stringMatching(/PHOTO_QUALITY_PERCENT(?![\s\S]*did you mean)/),
+    ]);
+  });
+
+  it('leaves alone every setting and the variables of others', () => {
+    const env = Object.fromEntries(
+      [...SETTING_NAMES, 'HOSTNAME', 'PATH', 'NODE_ENV', 'npm_config_cache'].map((name) => [
+        name,
+        '',
+      ]),
+    );
+    expect(unknownSettings(env)).toEqual([]);
   });
 });
 
@@ -109,6 +154,8 @@ const SETTINGS = [
   'VERIF_MAX_FAILURES',
   'VERIF_WINDOW_SECONDS',
   'TRUST_PROXY',
+  'REQUEST_TIMEOUT_SECONDS',
+  'IDLE_TIMEOUT_SECONDS',
 ];
 
 describe('the example settings file', () => {

@@ -1,7 +1,9 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import Sqlite from 'better-sqlite3';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { dataPaths } from '../src/config.js';
 import { ajoutEntries, formData, tempDir } from './helpers.js';
@@ -13,6 +15,7 @@ const ROOT = new URL('../../', import.meta.url).pathname;
 const TOTAL = 300;
 const KILL_AFTER = 100;
 const CONCURRENCY = 12;
+const PHOTOS_BEFORE_KILL = 40;
 
 beforeAll(() => {
   execFileSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { cwd: ROOT, stdio: 'inherit' });
@@ -66,7 +69,7 @@ describe('a crash of the server process', () => {
   it('loses no notice whose id was answered, and leaves none half written', async () => {
     const dataDir = tempDir();
     const first = await startServer(dataDir);
-    const answered = new Map<number, number>(); // id -> post number
+    const answered = new Map<number, { i: number; code: string }>(); // id -> post number, code
     let next = 0;
     let killed = false;
 
@@ -78,9 +81,9 @@ describe('a crash of the server process', () => {
             method: 'POST',
             body: formData(entriesOf(i)),
           });
-          const { id } = (await res.json()) as { id: number };
+          const { id, code } = (await res.json()) as { id: number; code: string };
           expect(id).toBeGreaterThan(0);
-          answered.set(id, i);
+          answered.set(id, { i, code });
         } catch {
           return; // the server is gone
         }
@@ -96,8 +99,8 @@ describe('a crash of the server process', () => {
     expect(next).toBeLessThan(TOTAL);
 
     const second = await startServer(dataDir);
-    for (const [id, i] of answered) {
-      const res = await fetch(`${second.base}index.php/?task=toupdate&id=${id}`);
+    for (const [id, { i, code }] of answered) {
+      const res = await fetch(`${second.base}index.php/?task=toupdate&id=${id}&code=${code}`);
       expect(res.status).toBe(200);
       const record = await res.json();
       expect(record).toMatchObject({
@@ -141,6 +144,67 @@ describe('a crash of the server process', () => {
           circonstances: sent.circonstances,
         });
       }
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it('leaves, once started again, exactly the photo files that its notices name', async () => {
+    const dataDir = tempDir();
+    const first = await startServer(dataDir);
+    const picture = await sharp({
+      create: { width: 1600, height: 1200, channels: 3, background: '#507090' },
+    })
+      .jpeg()
+      .toBuffer();
+    let sent = 0;
+    let killed = false;
+
+    // Each worker posts a notice and sends it photos until the server is gone.
+    async function worker(w: number): Promise<void> {
+      while (!killed) {
+        try {
+          const res = await fetch(`${first.base}index.php`, {
+            method: 'POST',
+            body: formData(entriesOf(1000 + w * 100 + sent)),
+          });
+          const { id } = (await res.json()) as { id: number };
+          for (let p = 0; p < 2; p++) {
+            await fetch(`${first.base}index.php`, {
+              method: 'POST',
+              body: formData(
+                { 'btn-save': 'sendpict', idannonce: String(id) },
+                { bytes: picture, name: 'p.jpg', type: 'image/jpeg' },
+              ),
+            });
+            sent++;
+          }
+        } catch {
+          return; // the server is gone
+        }
+        if (sent >= PHOTOS_BEFORE_KILL && !killed) {
+          killed = true;
+          first.child.kill('SIGKILL');
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: CONCURRENCY }, (_, w) => worker(w)));
+    expect(await first.exited).toEqual([null, 'SIGKILL']);
+
+    const second = await startServer(dataDir);
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toEqual([0, null]);
+
+    const { databaseFile, photosDir } = dataPaths(dataDir);
+    const db = new Sqlite(databaseFile, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT display_file AS d, thumb_file AS t FROM photos').all() as {
+        d: string;
+        t: string;
+      }[];
+      expect(rows.length).toBeGreaterThan(0);
+      const named = rows.flatMap((row) => [row.d, row.t]).sort();
+      expect(readdirSync(photosDir).sort()).toEqual(named);
     } finally {
       db.close();
     }

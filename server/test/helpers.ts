@@ -132,13 +132,26 @@ export function submit(
   });
 }
 
-/** Posts a notice and fetches its code, as the add and confirmation screens do. */
+/** Posts a notice and takes its code from the reply, as the add screen does. */
 export async function postNotice(app: FastifyInstance, overrides: FormEntries = {}) {
   const res = await submit(app, ajoutEntries(overrides));
-  const { id } = res.json<{ id: number }>();
+  const { id, code } = res.json<{ id: number; code: string }>();
   if (!(id > 0)) throw new Error(`ajout refused: ${res.body}`);
-  const code = (await app.inject(`/index.php/?task=code&id=${id}`)).json<{ code: string }>().code;
   return { id, code };
+}
+
+/** The `toupdate` query as the edit screen sends it, with the code it was given. */
+export function toupdate(
+  app: FastifyInstance,
+  id: number,
+  code: string | undefined,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const query = code === undefined ? '' : `&code=${encodeURIComponent(code)}`;
+  return app.inject({
+    url: `/index.php/?task=toupdate&id=${id}${query}`,
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
 }
 
 /** Every row of the notices table, as stored. */

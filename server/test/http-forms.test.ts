@@ -25,12 +25,13 @@ interface AppProtocol {
   listingUri(type: 1 | 2): string;
   uniqueUri(id: Id): string;
   codeUri(id: Id): string;
-  toupdateUri(id: Id): string;
+  toupdateUri(id: Id, code: string): string;
   ajoutForm(fields: Fields, identity: Identity): FormData;
   updateForm(fields: Fields, id: Id, code: string, identity: Identity): FormData;
   codeActionForm(task: 'close' | 'delete' | 'verif', id: Id, code: string): FormData;
   sendpictForm(id: Id, photo: { name: string; type: string; bytes: Uint8Array }): FormData;
   replyId(reply: unknown): Id | undefined;
+  replyCode(reply: unknown): string | undefined;
   isRefusal(reply: unknown): boolean;
   isVerifMatch(reply: unknown): boolean;
   readCode(reply: unknown): string | undefined;
@@ -153,8 +154,10 @@ describe('the app’s forms over HTTP', () => {
       protocol.sendpictForm(id, { name: 'IMG_20261218.jpg', type: 'image/jpeg', bytes: photo }),
     );
 
-    const code = protocol.readCode((await server.get(protocol.codeUri(id))).body)!;
+    const code = protocol.replyCode(posted)!;
     expect(code).toMatch(/^[2-9A-HJKMNP-Z]{12}$/);
+    // The code query gives the same code to the poster, as to an app that does not read it above.
+    expect(protocol.readCode((await server.get(protocol.codeUri(id))).body)).toBe(code);
     expect(
       protocol.isVerifMatch(await server.post(protocol.codeActionForm('verif', id, code))),
     ).toBe(true);
@@ -163,7 +166,9 @@ describe('the app’s forms over HTTP', () => {
     ).toBe(false);
 
     // The edit screen: the record fills the form, and goes back under the form's names.
-    const record = protocol.readEditRecord((await server.get(protocol.toupdateUri(id))).body)!;
+    const record = protocol.readEditRecord(
+      (await server.get(protocol.toupdateUri(id, code))).body,
+    )!;
     expect(record).toMatchObject({ type: 2, tailledisparu: 108.5, anneenaissdisparu: 2021 });
     const editForm: Fields = {
       typeann: record['type'],
@@ -319,7 +324,7 @@ describe('the rules both sides hold', () => {
     for (const held of [id, String(id)]) {
       const detail = await board.get(protocol.uniqueUri(held));
       expect(protocol.readNoticeDetail(detail.body)).toMatchObject({ nom: 'Ali' });
-      const record = await board.get(protocol.toupdateUri(held));
+      const record = await board.get(protocol.toupdateUri(held, code));
       expect(protocol.readEditRecord(record.body)).toMatchObject({ prenomdisparu: 'Ali' });
       expect(protocol.readCode((await board.get(protocol.codeUri(held))).body)).toBe(code);
       const verif = await board.post(protocol.codeActionForm('verif', held, code));

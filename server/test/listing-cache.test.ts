@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { insertNotice } from '../src/db/notices.js';
-import { chooseEncoding, noneMatchHolds } from '../src/negotiation.js';
+import { acceptedWeights, chooseEncoding, noneMatchHolds } from '../src/negotiation.js';
 import { clock, notice, postNotice, submit, tempDir, testApp } from './helpers.js';
 
 const LISTING = '/index.php/?task=listing&type=1';
@@ -55,6 +55,40 @@ describe('the listing reply', () => {
     const cross = await listing(app, { 'if-none-match': gzip.headers.etag as string });
     expect(cross.statusCode).toBe(200);
     expect(cross.body).toBe(plain.body);
+  });
+
+  it('answers odd Accept-Encoding headers from its own forms, each under its own ETag', async () => {
+    const app = await boardOf(30);
+    const plain = await listing(app);
+    const decode: Record<string, (bytes: Buffer) => Buffer> = {
+      identity: (bytes) => bytes,
+      gzip: gunzipSync,
+      br: brotliDecompressSync,
+    };
+    const etagOf = new Map<string, string>();
+    for (const header of [
+      'br;q=1e999',
+      'gzip;q=0, br',
+      '*;q=0.5',
+      'identity;q=0',
+      'br;q=1e999, gzip',
+      ',,;;==',
+      'gzip;q=NaN, *;q=2',
+      'gzip, deflate, br, zstd',
+      'gzip',
+    ]) {
+      const res = await listing(app, { 'accept-encoding': header });
+      const encoding = (res.headers['content-encoding'] as string | undefined) ?? 'identity';
+      expect(decode[encoding]!(res.rawPayload).toString(), header).toBe(plain.body);
+      const etag = res.headers.etag as string;
+      expect(etagOf.get(encoding) ?? etag, header).toBe(etag);
+      etagOf.set(encoding, etag);
+      const again = await listing(app, { 'accept-encoding': header, 'if-none-match': etag });
+      expect(again.statusCode, header).toBe(304);
+    }
+    expect(etagOf.get('identity')).toBe(plain.headers.etag);
+    expect(new Set(etagOf.values()).size).toBe(etagOf.size);
+    expect([...etagOf.keys()].sort()).toEqual(['br', 'gzip', 'identity']);
   });
 
   it.each<[string, (app: FastifyInstance, id: number, code: string) => Promise<unknown>]>([
@@ -137,8 +171,50 @@ describe('content negotiation', () => {
     ['*', 'br'],
     ['*, br;q=0', 'gzip'],
     ['gzip;q=0', 'identity'],
+    // Weights out of 0..1 or malformed leave their element out.
+    ['br;q=1e999', 'identity'],
+    ['br;q=1e999, gzip', 'gzip'],
+    ['br;q=2, gzip;q=0.1', 'gzip'],
+    ['br;q=-1, gzip', 'gzip'],
+    ['br;q=0.5x, gzip;q=0.1', 'gzip'],
+    ['br;q=1.0001', 'identity'],
+    ['br;q=NaN', 'identity'],
+    ['br;q=', 'identity'],
+    ['br;q=1.000', 'br'],
+    ['br;q=0.001, gzip;q=0', 'br'],
+    ['br; q=0.5', 'br'],
+    ['gzip;level=9', 'gzip'],
+    ['gzip;q=0, br', 'br'],
+    ['*;q=0.5', 'br'],
+    ['*;q=0.5, gzip;q=0.6', 'gzip'],
+    ['*;q=0', 'identity'],
+    ['identity;q=0', 'identity'],
+    ['identity;q=0, gzip', 'gzip'],
+    ['identity, gzip;q=0.5', 'identity'],
+    ['identity;q=0.5, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.5', 'br'],
+    [',,;;==', 'identity'],
+    ['"br", gzip', 'gzip'],
+    ['b r, gzip;q=0.2', 'gzip'],
   ])('takes %o as %s', (header, encoding) => {
     expect(chooseEncoding(header)).toBe(encoding);
+  });
+
+  it.each([
+    [
+      'gzip, br;q=0.5',
+      [
+        ['gzip', 1],
+        ['br', 0.5],
+      ],
+    ],
+    ['GZIP;Q=0.25', [['gzip', 0.25]]],
+    ['*;q=0', [['*', 0]]],
+    ['br;q=1e999, identity;q=0', [['identity', 0]]],
+    ['br;q=0.5;q=2', []],
+    ['', []],
+  ])('reads the weights of %o', (header, weights) => {
+    expect([...acceptedWeights(header)]).toEqual(weights);
   });
 
   it.each([

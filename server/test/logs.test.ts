@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ajoutEntries, IDENTITY, postNotice, submit, testApp } from './helpers.js';
+import { ajoutEntries, IDENTITY, postNotice, submit, testApp, toupdate } from './helpers.js';
 
 describe('the logs', () => {
   it('keep no code, SIM value, phone number or e-mail address, even at debug level', async () => {
@@ -14,6 +14,9 @@ describe('the logs', () => {
     const { id, code } = await postNotice(app, personal);
     await submit(app, { idannonce: String(id), code, 'btn-save': 'verif' });
     await submit(app, { idannonce: String(id), code: 'WRONGCODE234', 'btn-save': 'verif' });
+    // The edit screen's query carries the code in its address.
+    await toupdate(app, id, code);
+    await toupdate(app, id, 'WRONGCODE234');
     await submit(
       app,
       ajoutEntries({ ...personal, idannonce: String(id), code, 'btn-save': 'update' }),
@@ -22,6 +25,7 @@ describe('the logs', () => {
     const log = lines.join('');
     expect(log).toContain('"task":"update"');
     expect(log).toContain('"idpays":"[redacted]"');
+    expect(log).toContain('code=[redacted]');
     const secrets = [
       code,
       'WRONGCODE234',

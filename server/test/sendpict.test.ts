@@ -3,7 +3,16 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { photosOf } from '../src/db/notices.js';
-import { clock, type FilePart, postNotice, submit, tempDir, testApp } from './helpers.js';
+import {
+  ajoutEntries,
+  clock,
+  type FilePart,
+  formData,
+  postNotice,
+  submit,
+  tempDir,
+  testApp,
+} from './helpers.js';
 
 const MINUTE = 60_000;
 
@@ -166,6 +175,41 @@ describe('sendpict', () => {
       idannonce ?? String(id),
     );
     expect(res.statusCode).toBe(status);
+  });
+
+  it('refuses a photo from another address than the poster, as for an unknown id', async () => {
+    const { app, id, photosDir } = await boardWithNotice();
+    const file = await jpeg();
+    const from = (remoteAddress: string, idannonce: string) =>
+      submit(app, { 'btn-save': 'sendpict', idannonce }, { file, remoteAddress });
+    const other = await from('10.9.0.2', String(id));
+    const unknown = await from('10.9.0.2', '999');
+    expect([other.statusCode, other.body]).toEqual([404, unknown.body]);
+    expect(photosOf(app.db, id)).toEqual([]);
+    expect(readdirSync(photosDir)).toEqual([]);
+  });
+
+  it('takes a photo from the poster behind a trusted proxy, not from another client behind it', async () => {
+    const app = await testApp({ trustProxy: 1 });
+    const from = (client: string) => ({ 'x-forwarded-for': client });
+    const posted = await app.inject({
+      method: 'POST',
+      url: '/index.php',
+      payload: formData(ajoutEntries()),
+      headers: from('198.51.100.7'),
+    });
+    const { id } = posted.json<{ id: number }>();
+    const file = await jpeg(100, 100);
+    const send = (client: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/index.php',
+        payload: formData({ 'btn-save': 'sendpict', idannonce: String(id) }, file),
+        headers: from(client),
+      });
+    expect((await send('198.51.100.8')).statusCode).toBe(404);
+    expect((await send('198.51.100.7')).json()).toEqual({ id });
+    expect(photosOf(app.db, id)).toHaveLength(1);
   });
 
   it('refuses a photo for a notice that has left the board', async () => {

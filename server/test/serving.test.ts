@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { storePhoto } from '../src/board/photos.js';
 import { insertNotice } from '../src/db/notices.js';
 import { cacheControlFor } from '../src/plugins/app-files.js';
+import { PHOTO_CACHE_CONTROL } from '../src/plugins/photo-files.js';
 import { NOW, notice, tempDir, testApp } from './helpers.js';
 
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -55,23 +56,23 @@ describe('compression', () => {
 });
 
 describe('photos', () => {
-  it('are served from the photos folder with long caching', async () => {
+  it('are served from the photos folder, cached for an hour', async () => {
     const dir = tempDir();
     const photosDir = join(dir, 'photos');
-    mkdirSync(photosDir);
+    const app = await testApp({ photosDir });
     const picture = await sharp({
       create: { width: 64, height: 48, channels: 3, background: '#c06030' },
     })
       .png()
       .toBuffer();
     const stored = await storePhoto(picture, photosDir);
-    const app = await testApp({ photosDir });
+    insertNotice(app.db, notice(), [stored]);
 
     for (const file of [stored.displayFile, stored.thumbFile]) {
       const res = await app.inject(`/photos/${file}`);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/jpeg');
-      expect(res.headers['cache-control']).toBe(FOREVER);
+      expect(res.headers['cache-control']).toBe(PHOTO_CACHE_CONTROL);
       expect(res.rawPayload.equals(readFileSync(join(photosDir, file)))).toBe(true);
     }
   });

@@ -17,7 +17,7 @@ import { canonicalCode, generateCode, hashCode, verifyCode } from './code.js';
 import type { Limits } from './limits.js';
 import { removePhotoFiles, type StoredPhoto, storePhoto, UnsupportedImage } from './photos.js';
 import { RecentCodes } from './recent-codes.js';
-import { postKey, RecentPosts } from './recent-posts.js';
+import { type Posted, postKey, RecentPosts } from './recent-posts.js';
 
 // What the submissions do to the stored notices, the modification code guarding each change.
 
@@ -39,7 +39,7 @@ export class NoticeBoard {
     private readonly log: FastifyBaseLogger,
   ) {
     const clock = (): number => now().getTime();
-    this.#codes = new RecentCodes(limits.codeWindowMs, clock);
+    this.#codes = new RecentCodes(Math.max(limits.codeWindowMs, limits.photoWindowMs), clock);
     this.#posts = new RecentPosts(limits.duplicateWindowMs, clock);
     this.#failures = new AttemptLimiter(
       limits.codeFailures.max,
@@ -49,38 +49,45 @@ export class NoticeBoard {
   }
 
   /**
-   * Stores a new open notice with a fresh code and returns its id; or, for the same fields and
-   * identity posted within the duplicate window, the id of that notice while it is still open.
+   * Stores a new open notice with a fresh code and returns its id and code, for `client` alone;
+   * or, for the same fields and identity posted from the same address within the duplicate
+   * window, those of that notice while it is still open.
    */
-  async post(fields: NoticeFields, identity: DeviceIdentity): Promise<number> {
-    const key = postKey(fields, identity);
+  async post(fields: NoticeFields, identity: DeviceIdentity, client: string): Promise<Posted> {
+    const key = postKey(fields, identity, client);
     const earlier = this.#posts.get(key);
     if (earlier !== undefined) {
-      const id = await earlier.catch(() => undefined);
-      if (id !== undefined && getNotice(this.db, id)?.status === 'open') return id;
+      const posted = await earlier.catch(() => undefined);
+      if (posted !== undefined && getNotice(this.db, posted.id)?.status === 'open') return posted;
       // Closed or deleted meanwhile: a new notice, unless a twin waiting beside this one has
       // posted it already.
-      if (this.#posts.get(key) !== earlier) return this.post(fields, identity);
+      if (this.#posts.get(key) !== earlier) return this.post(fields, identity, client);
     }
-    const posting = this.#insert(fields, identity);
+    const posting = this.#insert(fields, identity, client);
     this.#posts.remember(key, posting);
     // A failed post leaves nothing to answer with: the next try posts anew.
     posting.catch(() => this.#posts.forget(key, posting));
     return posting;
   }
 
-  async #insert(fields: NoticeFields, identity: DeviceIdentity): Promise<number> {
+  async #insert(fields: NoticeFields, identity: DeviceIdentity, client: string): Promise<Posted> {
     const code = generateCode();
     const codeHash = await hashCode(code);
     const createdAt = this.now().getTime();
     const id = insertNotice(this.db, { ...fields, ...identity, createdAt, codeHash });
-    this.#codes.remember(id, code, createdAt);
-    return id;
+    this.#codes.remember(id, { code, poster: client, createdAt });
+    return { id, code };
   }
 
-  /** The code of a notice created within the code window, for its poster's confirmation. */
-  codeOf(id: number): string | undefined {
-    return this.#codes.get(id);
+  /**
+   * The code of an open notice created within the code window, for its poster's confirmation:
+   * only to the address it was posted from. Ids are public, the code is not.
+   */
+  codeOf(id: number, client: string): string | undefined {
+    const posted = this.#codes.postedBy(id, client);
+    if (posted === undefined) return undefined;
+    if (this.now().getTime() - posted.createdAt >= this.limits.codeWindowMs) return undefined;
+    return getNotice(this.db, id)?.status === 'open' ? posted.code : undefined;
   }
 
   /**
@@ -120,11 +127,16 @@ export class NoticeBoard {
     return true;
   }
 
-  /** Adds a photo to a new notice: within the photo window, up to the per-notice limit. */
-  async addPhoto(id: number, bytes: Buffer): Promise<PhotoOutcome> {
+  /**
+   * Adds a photo to a new notice: from the address it was posted from (`sendpict` carries no
+   * code), within the photo window, up to the per-notice limit. Another address is told what an
+   * unknown id is told.
+   */
+  async addPhoto(id: number, bytes: Buffer, client: string): Promise<PhotoOutcome> {
     const notice = getNotice(this.db, id);
     if (notice?.status !== 'open') return 'no-notice';
     if (this.now().getTime() - notice.createdAt > this.limits.photoWindowMs) return 'window-over';
+    if (this.#codes.postedBy(id, client) === undefined) return 'no-notice';
     if (photosOf(this.db, id).length >= this.limits.maxPhotosPerNotice) return 'full';
 
     let stored: StoredPhoto;

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { open, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { commitPartials, type PartialFile, writePartial } from './partial-file.js';
 
 /** File names inside the photos folder. */
 export interface StoredPhoto {
@@ -60,39 +61,22 @@ export async function storePhoto(input: Buffer, photosDir: string): Promise<Stor
     throw new UnsupportedImage('the image does not decode', { cause: error });
   }
 
-  // Random names are never reused, so the files can be cached forever.
+  // Random names are never reused, so a file's bytes never change under its name.
   const stem = randomBytes(8).toString('hex');
   const photo = { displayFile: `${stem}.jpg`, thumbFile: `${stem}-thumb.jpg` };
-  const written: string[] = [];
+  const partials: PartialFile[] = [];
   try {
-    for (const [file, bytes] of [
-      [photo.displayFile, display],
-      [photo.thumbFile, thumb],
-    ] as const) {
-      const path = join(photosDir, file);
-      await writeDurably(path, bytes);
-      written.push(path);
-    }
+    partials.push(await writePartial(photosDir, display), await writePartial(photosDir, thumb));
+    await commitPartials(photosDir, [
+      [partials[0]!, photo.displayFile],
+      [partials[1]!, photo.thumbFile],
+    ]);
   } catch (error) {
-    await Promise.all(written.map((path) => unlink(path).catch(() => {})));
+    const leftovers = [photo.displayFile, photo.thumbFile, ...partials.map((p) => p.name)];
+    await Promise.all(leftovers.map((file) => unlink(join(photosDir, file)).catch(() => {})));
     throw error;
   }
   return photo;
-}
-
-// The database row that names a photo is committed after this returns; the bytes must be on disk
-// first. 'wx' refuses to replace an existing file.
-async function writeDurably(path: string, bytes: Buffer): Promise<void> {
-  const file = await open(path, 'wx');
-  let complete = false;
-  try {
-    await file.writeFile(bytes);
-    await file.sync();
-    complete = true;
-  } finally {
-    await file.close();
-    if (!complete) await unlink(path).catch(() => {});
-  }
 }
 
 /** Removes photo files whose rows are gone; a file already missing is no failure. */

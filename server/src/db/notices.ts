@@ -126,6 +126,14 @@ function prepare(db: Database) {
     fileInUse: db.prepare<[string, string]>(
       'SELECT 1 FROM photos WHERE display_file = ? OR thumb_file = ? LIMIT 1',
     ),
+    // Two index lookups joined by OR, then the notice by its primary key.
+    fileOnBoard: db.prepare<[string, string]>(`
+      SELECT 1 FROM photos JOIN notices ON notices.id = photos.notice_id
+      WHERE (photos.display_file = ? OR photos.thumb_file = ?) AND notices.status = 'open'
+      LIMIT 1`),
+    allFiles: db.prepare<[], { displayFile: string; thumbFile: string }>(
+      'SELECT display_file AS displayFile, thumb_file AS thumbFile FROM photos',
+    ),
     // total_changes() moves when this connection writes, data_version when another one commits.
     ownChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
@@ -240,6 +248,21 @@ export function deleteNotices(db: Database, ids: readonly number[]): string[] {
       return [...files].filter((file) => s.fileInUse.get(file, file) === undefined);
     })
     .immediate();
+}
+
+/** Whether a photo row of an open notice names `file`, as its display size or its thumbnail. */
+export function fileOnBoard(db: Database, file: string): boolean {
+  return statements(db).fileOnBoard.get(file, file) !== undefined;
+}
+
+/** Every file name that a photo row holds, whatever the status of its notice. */
+export function namedFiles(db: Database): Set<string> {
+  const files = new Set<string>();
+  for (const row of statements(db).allFiles.all()) {
+    files.add(row.displayFile);
+    files.add(row.thumbFile);
+  }
+  return files;
 }
 
 /** Closed notices created before `beforeMs` (epoch milliseconds). */

@@ -86,6 +86,11 @@ export const migrations: readonly string[] = [
   ALTER TABLE notices_v2 RENAME TO notices;
   CREATE INDEX notices_board ON notices (typeann, created_at DESC, id DESC) WHERE status = 'open';
   `,
+  // Each photo request looks its file up, to serve it only while its notice is on the board.
+  `
+  CREATE INDEX photos_display_file ON photos (display_file);
+  CREATE INDEX photos_thumb_file ON photos (thumb_file);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

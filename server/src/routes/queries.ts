@@ -35,6 +35,8 @@ const Query = Type.Object(
     task: Type.Enum(TASKS, { type: 'string' }),
     type: Type.Optional(Type.Enum(['1', '2'], { type: 'string' })),
     id: Type.Optional(NoticeIdText),
+    // Left out or wrong, it is a wrong code: `toupdate` counts it as one.
+    code: Type.Optional(Type.String()),
   },
   {
     allOf: Object.entries(NEEDS).map(([task, required]) => ({
@@ -75,6 +77,9 @@ export async function queryRoutes(
     type: NoticeType,
   ): Promise<FastifyReply> {
     const found = await listings.get(type, chooseEncoding(request.headers['accept-encoding']));
+    // The compression plugin would encode the identity bytes again, by its own reading of
+    // Accept-Encoding, under their ETag; this request header is its one switch per request.
+    request.headers['x-no-compression'] = 'listing';
     // The app asks with `cache: 'no-cache'`: a 304 spares it the list on every refresh.
     reply
       .header('etag', found.etag)
@@ -87,10 +92,12 @@ export async function queryRoutes(
     return reply.type('application/json; charset=utf-8').send(found.body);
   }
 
+  const notOnBoard = (id: number): HttpError => new HttpError(404, `No notice ${id} on the board`);
+
   // Closed and taken-down notices have left the board.
   function onBoard(id: number) {
     const notice = getNotice(app.db, id);
-    if (notice?.status !== 'open') throw new HttpError(404, `No notice ${id} on the board`);
+    if (notice?.status !== 'open') throw notOnBoard(id);
     return notice;
   }
 
@@ -100,17 +107,24 @@ export async function queryRoutes(
   for (const url of ['/index.php/', '/index.php']) {
     typed.get(url, { schema }, async (request, reply) => {
       // The schema lets no task through without the value it needs.
-      const { task, type, id: idText } = request.query;
+      const { task, type, id: idText, code: typedCode } = request.query;
       if (task === 'listing') return listing(request, reply, type === '2' ? 2 : 1);
       const id = Number(idText);
       switch (task) {
         case 'unique':
           return toDetail(onBoard(id), photosOf(app.db, id), now());
-        case 'toupdate':
+        case 'toupdate': {
+          // The poster's e-mail and every value: for the code's holder alone. A wrong code gets
+          // the reply of an unknown id.
+          reply.header('cache-control', 'no-store');
+          if (!(await board.checkCode(id, typedCode ?? '', request.ip))) throw notOnBoard(id);
           return toEditRecord(onBoard(id));
+        }
         case 'code': {
-          // Given out only just after the notice was posted: ids are public, the code is not.
-          const code = board.codeOf(id);
+          // Given out only just after the notice was posted, and only to the address that posted
+          // it; any other gets the reply of an unknown id.
+          reply.header('cache-control', 'no-store');
+          const code = board.codeOf(id, request.ip);
           if (code === undefined) throw new HttpError(404, `No code to give out for notice ${id}`);
           return { code };
         }

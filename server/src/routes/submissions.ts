@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Limits } from '../board/limits.js';
 import type { NoticeBoard, PhotoOutcome } from '../board/notice-board.js';
 import { readNoticeForm } from '../board/notice-form.js';
 import { readForm, type SubmittedForm } from '../form-reader.js';
 import { HttpError } from '../http-error.js';
-import { REFUSED, readNoticeId, SubmitReply } from '../protocol.js';
+import { REFUSED, readNoticeId, SubmissionReply } from '../protocol.js';
 
 // POST index.php: the submissions, dispatched on the form's `btn-save`.
 // A refusal is an ordinary reply, {"id": 0} with 200; a form that is not one of the protocol's
@@ -42,13 +42,13 @@ export async function submissionRoutes(
   app: FastifyInstance,
   { board, limits, now }: SubmissionRoutesOptions,
 ): Promise<void> {
-  async function submit(request: FastifyRequest): Promise<SubmitReply> {
+  async function submit(request: FastifyRequest, reply: FastifyReply): Promise<SubmissionReply> {
     const form = await readForm(request, limits.maxPhotoBytes);
     const task = form.fields.get('btn-save');
     request.log.debug({ task, form: Object.fromEntries(form.fields) }, 'submission');
     const client = request.ip;
 
-    const answer = (id: number, details: Record<string, unknown> = {}): SubmitReply => {
+    const answer = (id: number, details: Record<string, unknown> = {}): SubmissionReply => {
       request.log.info({ task, id, ...details }, id === 0 ? 'refused' : 'done');
       return { id };
     };
@@ -57,7 +57,10 @@ export async function submissionRoutes(
       case 'ajout': {
         const notice = readNoticeForm(form.fields, now());
         if (!notice.ok) return answer(REFUSED.id, { invalid: notice.invalid });
-        return answer(await board.post(notice.fields, notice.identity));
+        const posted = await board.post(notice.fields, notice.identity, client);
+        // The code goes to this client alone: no cache on the way keeps it.
+        reply.header('cache-control', 'no-store');
+        return { ...answer(posted.id), code: posted.code };
       }
       case 'update': {
         const id = noticeId(form);
@@ -85,7 +88,7 @@ export async function submissionRoutes(
       case 'sendpict': {
         const id = noticeId(form);
         if (form.file === undefined) throw new HttpError(400, 'sendpict carries no file');
-        const outcome = await board.addPhoto(id, form.file.bytes);
+        const outcome = await board.addPhoto(id, form.file.bytes, client);
         if (outcome === 'added') return answer(id, { notice: id });
         request.log.info({ task, notice: id, outcome }, 'refused');
         const [status, message] = PHOTO_REFUSALS[outcome];
@@ -101,6 +104,6 @@ export async function submissionRoutes(
   // The app posts to "index.php"; "index.php/" is answered as well, like the queries.
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   for (const url of ['/index.php', '/index.php/']) {
-    typed.post(url, { schema: { response: { 200: SubmitReply } } }, submit);
+    typed.post(url, { schema: { response: { 200: SubmissionReply } } }, submit);
   }
 }

@@ -37,6 +37,31 @@ describe('confirmation screen', () => {
     expect(page.querySelector('.about-photo, [aria-live]')).toBeNull();
   });
 
+  it('shows the code that the ajout reply gave, without asking for it', async () => {
+    const navigator = new RecordingNavigator();
+    const services = testServices({ navigator });
+    const page = await mountScreen('about-page', services, { id: 12, code: 'K7M4Q9XP2WAB' });
+    await until(() => text(page.querySelector('h1')) === 'K7M4Q9XP2WAB');
+    expect([...page.querySelectorAll('h1 .about-code-group')].map(text)).toEqual([
+      'K7M4',
+      'Q9XP',
+      '2WAB',
+    ]);
+    expect(page.querySelector('[role="alert"]')).toBeNull();
+    expect(services.server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['no code', {}],
+    ['an empty code', { code: '' }],
+  ])('asks the server for the code when handed %s', async (_name, params) => {
+    const services = testServices({ navigator: new RecordingNavigator() });
+    services.server.reply(codeUri(12), { code: 'K7M4Q9XP2WAB' });
+    const page = await mountScreen('about-page', services, { id: 12, ...params });
+    await until(() => text(page.querySelector('h1')) === 'K7M4Q9XP2WAB');
+    expect(services.server.requests.map((r) => r.uri)).toEqual([codeUri(12)]);
+  });
+
   it('sends nothing without an id, and still leads home', async () => {
     const { page, services, navigator } = await open(undefined);
     await until(() => page.querySelector('h1'));

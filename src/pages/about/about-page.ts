@@ -34,6 +34,12 @@ class AboutPage extends PageElement {
   private _stopWatchingPhoto: (() => void) | undefined;
 
   async loadCode(): Promise<void> {
+    // The `ajout` reply's code, when the server sent one: nothing to ask.
+    const given = this.navParams.code;
+    if (given !== undefined && given !== '') {
+      this.codeModif = given;
+      return;
+    }
     const id = this.noticeId;
     if (id === undefined) return;
     this._loading = true;

@@ -162,6 +162,24 @@ describe('add-notice screen', () => {
     await until(() => services.photoUploads.state('12')?.status === 'sent');
   });
 
+  it.each([
+    [
+      'hands on the code of the reply',
+      { id: 31, code: 'K7M4Q9XP2WAB' },
+      { id: 31, code: 'K7M4Q9XP2WAB' },
+    ],
+    ['hands on the id alone when the reply has no code', { id: 31 }, { id: 31 }],
+    ['hands on the id alone when the code is empty', { id: 31, code: '' }, { id: 31 }],
+  ])('%s to the confirmation screen', async (_name, reply, params) => {
+    const { page, services, navigator } = await open();
+    await choosePhoto(page, services);
+    page.values = complete();
+    services.server.reply(SUBMIT, reply).reply(SUBMIT, { id: 31 });
+    save(page);
+    await until(() => navigator.opened.length === 1);
+    expect(navigator.opened[0]!.params).toEqual(params);
+  });
+
   it("posts nothing until the code screen's code is at hand, then posts once", async () => {
     let downloads = 0;
     const aboutOffline = {

@@ -4,7 +4,7 @@ import { customElement, state } from 'lit/decorators.js';
 import type { PhotoLibrary } from '../../platform/photo-library';
 import { ApiError } from '../../providers/api/api-provider';
 import type { NoticeType } from '../../providers/api/records';
-import { replyId, submitAjout } from '../../providers/api/submissions';
+import { replyCode, replyId, submitAjout } from '../../providers/api/submissions';
 import type { PhotoUploads } from '../../providers/photo-uploads';
 import { addFormInitialValues, toNoticeFields } from '../../shared/notice-form';
 import { submitIdentity } from '../../shared/sim-identity';
@@ -129,7 +129,9 @@ class AjoutPage extends NoticeFormPage {
       // The upload outlives this screen; the confirmation screen tells how it goes.
       if (address) this.photoUploads.start(id, () => this.photoLibrary.readFile(address));
       void showSuccess();
-      void this.navigator.setRoot(this, 'AboutPage', { id });
+      // A server that does not send the code with the id gives it to the `code` query.
+      const code = replyCode(reply);
+      void this.navigator.setRoot(this, 'AboutPage', code === undefined ? { id } : { id, code });
       return true;
     });
   }

@@ -27,6 +27,8 @@ const RECORD: NoticeEditRecord = {
   emailannonceur: '',
 };
 const READY_BF = { simState: 5, countryCode: 'bf', phoneNumber: '70111111' };
+/** The record is asked for with the code that the code screen accepted. */
+const RECORD_URI = toupdateUri(7, 'K7PX4M2Q');
 
 async function open(params: NavParams = { id: 7, code: 'K7PX4M2Q' }) {
   const navigator = new RecordingNavigator();
@@ -45,13 +47,22 @@ const alertShown = () =>
   until(() => document.querySelector<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)'));
 
 describe('edit-notice screen', () => {
+  it('asks for the record with the accepted code, as it was typed', async () => {
+    const { page, services } = await open({ id: 7, code: 'k7px 4m2q' });
+    services.server.reply(toupdateUri(7, 'k7px 4m2q'), RECORD);
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+    expect(services.server.requests.map((r) => r.uri)).toEqual([
+      'index.php/?task=toupdate&id=7&code=k7px%204m2q',
+    ]);
+  });
+
   it.each([
     [{ santedisparu: '0', type: 2 }, '0', 2],
     [{ santedisparu: '1', type: '2' }, '1', 2],
     [{ santedisparu: 7, type: 'x' }, undefined, undefined],
   ])('fills the choices from %j by value compared as text', async (fields, etat, type) => {
     const { page, services } = await open();
-    services.server.reply(toupdateUri(7), { ...RECORD, ...fields });
+    services.server.reply(RECORD_URI, { ...RECORD, ...fields });
     await until(() => page.values.nomdisparu === 'Ouédraogo');
     expect([page.values.etat, page.values.typeann]).toEqual([etat, type]);
     if (type === 2) {
@@ -62,7 +73,7 @@ describe('edit-notice screen', () => {
 
   it('replaces what was typed before the record arrived; the check box stays unticked', async () => {
     const { page, services } = await open();
-    const release = services.server.hold(toupdateUri(7), RECORD);
+    const release = services.server.hold(RECORD_URI, RECORD);
     await until(() => services.server.requests.length === 1);
     page.values = { ...page.values, lieudisparu: 'tapé avant', accpete: true };
     release();
@@ -76,7 +87,7 @@ describe('edit-notice screen', () => {
     ['the record first, then the SIM: the SIM', 'record-first', '+22670111111'],
   ])('the phone field holds whichever came last: %s', async (_name, order, phone) => {
     const { page, services } = await open();
-    const release = services.server.hold(toupdateUri(7), RECORD);
+    const release = services.server.hold(RECORD_URI, RECORD);
     if (order === 'sim-first') {
       services.sim.resolveInfo(READY_BF);
       await until(() => page.values.telannonceur === '+22670111111');
@@ -92,7 +103,7 @@ describe('edit-notice screen', () => {
 
   it('saves with the record names sent back under the form names, the code and the identity', async () => {
     const { page, services, navigator } = await open();
-    services.server.reply(toupdateUri(7), RECORD).reply('index.php', { id: 7 });
+    services.server.reply(RECORD_URI, RECORD).reply('index.php', { id: 7 });
     services.sim.resolveInfo(READY_BF);
     await until(() => page.values.nomdisparu === 'Ouédraogo');
     page.values = { ...page.values, accpete: true, lieudisparu: 'Koudougou' };
@@ -138,7 +149,7 @@ describe('edit-notice screen', () => {
 
   it('"Marquer comme fermé" on a form that would fail is sent, and the marks do not change', async () => {
     const { page, services, navigator } = await open();
-    services.server.reply(toupdateUri(7), {}).reply('index.php', { id: 1 });
+    services.server.reply(RECORD_URI, {}).reply('index.php', { id: 1 });
     await until(() => services.server.requests.length === 1);
     button(page, 'Marquer comme fermé').click();
     await until(() => navigator.homes === 1);
@@ -155,7 +166,7 @@ describe('edit-notice screen', () => {
   it('after two refused deletions the screen is still usable, with every value kept', async () => {
     const { page, services, navigator } = await open();
     services.server
-      .reply(toupdateUri(7), RECORD)
+      .reply(RECORD_URI, RECORD)
       .reply('index.php', { id: 0 })
       .reply('index.php', { id: '0' });
     await until(() => page.values.nomdisparu === 'Ouédraogo');
@@ -178,7 +189,7 @@ describe('edit-notice screen', () => {
     'sends one action at a time, the three buttons off while it is on its way; after %s',
     async (_name, reply, header, offAfter) => {
       const { page, services, navigator } = await open();
-      services.server.reply(toupdateUri(7), RECORD);
+      services.server.reply(RECORD_URI, RECORD);
       await until(() => page.values.nomdisparu === 'Ouédraogo');
       page.values = { ...page.values, accpete: true };
       const release = services.server.hold('index.php', reply);
@@ -203,7 +214,7 @@ describe('edit-notice screen', () => {
 
   it('fails the save on an empty phone, but lets any other phone through', async () => {
     const { page, services } = await open();
-    services.server.reply(toupdateUri(7), { ...RECORD, telannonceur: '' });
+    services.server.reply(RECORD_URI, { ...RECORD, telannonceur: '' });
     await until(() => page.values.nomdisparu === 'Ouédraogo');
     page.values = { ...page.values, accpete: true };
     await page.save_update();
@@ -217,7 +228,7 @@ describe('edit-notice screen', () => {
     unmountAll();
 
     const { page, services } = await open();
-    services.server.fail(toupdateUri(7)).reply(toupdateUri(7), RECORD);
+    services.server.fail(RECORD_URI).reply(RECORD_URI, RECORD);
     const note = await until(() => page.querySelector('.problem-note'));
     note.querySelector<HTMLElement>('ion-button')!.click();
     await until(() => page.values.nomdisparu === 'Ouédraogo');

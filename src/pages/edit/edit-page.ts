@@ -34,7 +34,7 @@ class EditPage extends NoticeFormPage {
     this._recordFailed = false;
     this._loadingRecord = true;
     try {
-      const record = await fetchEditRecord(this.api, id);
+      const record = await fetchEditRecord(this.api, id, this.code);
       if (record) this.values = editFormValues(record);
       else this._recordFailed = true;
     } catch {

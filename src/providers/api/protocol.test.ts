@@ -14,6 +14,7 @@ import {
   codeActionForm,
   isRefusal,
   isVerifMatch,
+  replyCode,
   replyId,
   sendpictForm,
   updateForm,
@@ -103,7 +104,8 @@ describe('query addresses', () => {
     [listingUri(2), 'index.php/?task=listing&type=2'],
     [uniqueUri(12), 'index.php/?task=unique&id=12'],
     [codeUri('12'), 'index.php/?task=code&id=12'],
-    [toupdateUri(7), 'index.php/?task=toupdate&id=7'],
+    [toupdateUri(7, 'K7PX4M2QABCD'), 'index.php/?task=toupdate&id=7&code=K7PX4M2QABCD'],
+    [toupdateUri(7, 'k7px 4m2q&x=1'), 'index.php/?task=toupdate&id=7&code=k7px%204m2q%26x%3D1'],
   ])('%s', (uri, expected) => expect(uri).toBe(expected));
 });
 
@@ -200,6 +202,17 @@ describe('reply readers', () => {
     expect(readCode({ code: 4821 })).toBe('4821');
     expect(readCode({ code: 'aB 3' })).toBe('aB 3');
     expect(readCode({})).toBeUndefined();
+  });
+
+  it.each([
+    [{ id: 12, code: 'K7M4Q9XP2WAB' }, 'K7M4Q9XP2WAB'],
+    [{ id: '12', code: 4821 }, '4821'],
+    [{ id: 12 }, undefined],
+    [{ id: 12, code: '' }, undefined],
+    [{ id: 12, code: null }, undefined],
+    [{ id: 0 }, undefined],
+  ])('reads the code of the ajout reply %j as %s', (reply, code) => {
+    expect(replyCode(reply)).toBe(code);
   });
 
   it('reads a listing, and anything but a list as no rows', () => {

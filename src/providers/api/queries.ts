@@ -10,11 +10,13 @@ import type {
 
 const QUERY = 'index.php/?task=';
 
-// Query addresses: every value put in them is a number, so nothing needs escaping.
+// Query addresses: types and ids are numbers; a code is escaped, since it goes as it was typed.
 export const listingUri = (type: NoticeType): string => `${QUERY}listing&type=${type}`;
 export const uniqueUri = (id: NoticeId): string => `${QUERY}unique&id=${id}`;
 export const codeUri = (id: NoticeId): string => `${QUERY}code&id=${id}`;
-export const toupdateUri = (id: NoticeId): string => `${QUERY}toupdate&id=${id}`;
+/** The record holds the poster's e-mail: the server gives it only with the notice's code. */
+export const toupdateUri = (id: NoticeId, code: string): string =>
+  `${QUERY}toupdate&id=${id}&code=${encodeURIComponent(code)}`;
 
 // Reply readers: a field that is missing or of another kind reads as absent.
 // Only types are imported here: vite.config.ts loads this module, through early-queries.ts.
@@ -27,7 +29,7 @@ export const isObject = (value: unknown): value is Record<string, unknown> =>
 export const isReplyValue = (value: unknown): value is string | number =>
   typeof value === 'string' || typeof value === 'number';
 
-/** The `code` reply's code as text, or undefined when the reply holds none. */
+/** The code of a `code` reply (or of an `ajout` reply), as text; undefined when it holds none. */
 export function readCode(reply: unknown): string | undefined {
   if (!isObject(reply)) return undefined;
   const code = reply['code'];
@@ -141,5 +143,5 @@ export const fetchNotice = async (api: ApiProvider, id: NoticeId) =>
 export const fetchCode = async (api: ApiProvider, id: NoticeId) =>
   readCode(await api.get(codeUri(id)));
 
-export const fetchEditRecord = async (api: ApiProvider, id: NoticeId) =>
-  readEditRecord(await api.get(toupdateUri(id)));
+export const fetchEditRecord = async (api: ApiProvider, id: NoticeId, code: string) =>
+  readEditRecord(await api.get(toupdateUri(id, code)));

@@ -1,7 +1,7 @@
 import type { PhotoFile } from '../../platform/photo-library';
 import { displayText } from '../../shared/display';
 import type { ApiProvider, ProgressOptions } from './api-provider';
-import { isObject, isReplyValue } from './queries';
+import { isObject, isReplyValue, readCode } from './queries';
 import type { NoticeFields, NoticeId, SubmitIdentity } from './records';
 
 const SUBMIT = 'index.php';
@@ -98,6 +98,12 @@ export function replyId(reply: unknown): NoticeId | undefined {
   const id = reply['id'];
   return isReplyValue(id) && id !== '' ? id : undefined;
 }
+
+/**
+ * The new notice's code that an `ajout` reply carries; undefined from a server that gives it
+ * only through the `code` query.
+ */
+export const replyCode = (reply: unknown): string | undefined => readCode(reply);
 
 /** A refusal of `ajout`, `update`, `close` or `delete`. */
 export const isRefusal = (reply: unknown): boolean => isObject(reply) && sameValue(reply['id'], 0);

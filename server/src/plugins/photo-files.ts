@@ -1,0 +1,38 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export interface PhotoFilesOptions {
+  photosDir: string;
+  /** Where they are served, without the leading "/"; `prefix` would be taken by register. */
+  urlPath: string;
+  /** Whether a file of the folder may be served now; asked on every request, so it is cheap. */
+  onBoard: (file: string) => boolean;
+}
+
+/**
+ * An hour: a photo whose notice is closed or taken down stops being shown by browsers and shared
+ * caches within it, and an unchanged one costs a 304 (ETag, Last-Modified) once it is up.
+ */
+export const PHOTO_CACHE_CONTROL = 'public, max-age=3600';
+
+/** Serves the photos of notices on the board; any other file is not found. */
+export async function photoFiles(
+  app: FastifyInstance,
+  { photosDir, urlPath, onBoard }: PhotoFilesOptions,
+): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: photosDir,
+    prefix: `/${urlPath}`,
+    index: false,
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res) => {
+      res.setHeader('cache-control', PHOTO_CACHE_CONTROL);
+    },
+    // The path as it will be read, decoded: one plain name of the folder.
+    allowedPath: (pathName) => {
+      const file = pathName.replace(/^\//, '');
+      return file !== '' && !file.includes('/') && onBoard(file);
+    },
+  });
+}

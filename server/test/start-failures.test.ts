@@ -1,0 +1,162 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { dataPaths } from '../src/config.js';
+import { startFailure } from '../src/start-failure.js';
+import { tempDir } from './helpers.js';
+
+// The compiled server started where it cannot run: one line saying why, and exit code 2.
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+
+beforeAll(() => {
+  execFileSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { cwd: ROOT, stdio: 'inherit' });
+}, 60_000);
+
+/** Runs the server until it exits; stops it when it starts instead. */
+async function run(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['server/dist/server.js'], {
+    cwd: ROOT,
+    env: { PATH: process.env['PATH'], HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onTestFinished(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return { code, lines: stderr.split('\n').filter((line) => line !== '') };
+}
+
+/** A port that something else listens on, closed when the test ends. */
+async function takenPort(): Promise<number> {
+  const other = createServer();
+  other.listen(0, '127.0.0.1');
+  await once(other, 'listening');
+  onTestFinished(() => new Promise<void>((resolve) => other.close(() => resolve())));
+  return (other.address() as { port: number }).port;
+}
+
+describe('a server that cannot start', () => {
+  it.each<
+    [string, () => Promise<Record<string, string>>, (env: Record<string, string>) => string[]]
+  >([
+    [
+      'on an unknown host',
+      async () => ({ HOST: 'no-such-host.invalid' }),
+      () => ['HOST', 'no-such-host.invalid'],
+    ],
+    [
+      'on an address of another machine',
+      async () => ({ HOST: '192.0.2.1' }),
+      () => ['HOST', '192.0.2.1'],
+    ],
+    [
+      'on a port in use',
+      async () => ({ PORT: String(await takenPort()) }),
+      (env) => ['port', env['PORT'] ?? '', 'in use'],
+    ],
+    [
+      'with a file for its data folder',
+      async () => {
+        const file = join(tempDir(), 'data');
+        writeFileSync(file, '');
+        return { DATA_DIR: file };
+      },
+      (env) => ['DATA_DIR', env['DATA_DIR'] ?? ''],
+    ],
+    [
+      'with its data folder inside a file',
+      async () => {
+        const file = join(tempDir(), 'data');
+        writeFileSync(file, '');
+        return { DATA_DIR: join(file, 'avis') };
+      },
+      (env) => ['DATA_DIR', env['DATA_DIR'] ?? ''],
+    ],
+  ])('%s says why in one line and exits with 2', async (_, environment, named) => {
+    const env = { DATA_DIR: tempDir(), ...(await environment()) };
+    const { code, lines } = await run(env);
+    expect(code).toBe(2);
+    expect(lines).toHaveLength(1);
+    for (const word of named(env)) expect(lines[0]).toContain(word);
+  });
+
+  it('warns in one line of a misspelt setting, and starts all the same', async () => {
+    const child = spawn(process.execPath, ['server/dist/server.js'], {
+      cwd: ROOT,
+      env: {
+        PATH: process.env['PATH'],
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: tempDir(),
+        VERIF_MAX_FAILURE: '3',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    onTestFinished(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    let stdout = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes('notice server ready')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`the server stopped: ${stderr}`)));
+    });
+    child.kill('SIGTERM');
+    expect((await once(child, 'exit'))[0]).toBe(0);
+    expect(stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/VERIF_MAX_FAILURE\b.*did you mean VERIF_MAX_FAILURES\?/),
+    ]);
+  });
+});
+
+// A read-only folder stops only a process that is not root: told by the errors it would get.
+describe('startFailure', () => {
+  const config = { host: '127.0.0.1', port: 8080, dataDir: '/srv/avis' };
+  const failure = (code: string, message: string, path?: string) =>
+    Object.assign(new Error(message), { code, ...(path ? { path } : {}) });
+
+  it.each<[string, Error, string]>([
+    [
+      'a folder it may not create',
+      failure('EACCES', 'permission denied', '/srv/avis'),
+      '/srv/avis',
+    ],
+    [
+      'a read-only file system',
+      failure('EROFS', 'read-only file system', '/srv/avis/photos'),
+      '/srv/avis/photos',
+    ],
+    [
+      'a database that does not open',
+      failure('SQLITE_CANTOPEN', 'unable to open database file'),
+      dataPaths('/srv/avis').databaseFile,
+    ],
+    [
+      'a database that opens read-only',
+      failure('SQLITE_READONLY', 'attempt to write a readonly database'),
+      dataPaths('/srv/avis').databaseFile,
+    ],
+  ])('names %s and its path', (_, error, path) => {
+    const line = startFailure(error, config);
+    expect(line).toContain('DATA_DIR');
+    expect(line).toContain(path);
+  });
+
+  it('leaves a fault of the server to its stack trace', () => {
+    expect(startFailure(new TypeError('x is not a function'), config)).toBeUndefined();
+  });
+});
