@@ -1,0 +1,368 @@
+// `npm run bench:photo`: seconds from "Enregistrer" to the notice's photo stored on
+// the reference server, for a phone photo of about 8.8 MB over a 400 kbit/s uplink,
+// sent twice in one run: as picked, on a page with neither Worker nor
+// createImageBitmap (the app then cannot shrink it and sends the original bytes),
+// and shrunk, as the built app does. Headless Chromium, CPU slowed 4x, 300 ms
+// round trip, 1.6 Mbit/s down. Prints figures; asserts nothing. BENCH_DEBUG=1
+// prints progress.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as forward } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { chromiumPath } from '../scripts/chromium.mjs';
+import { startServer } from '../scripts/lib/server-process.mjs';
+import { ensureChromium, ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
+
+const NETWORK = {
+  offline: false,
+  latency: 300,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 400_000 / 8,
+};
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+};
+// The original takes about 3 minutes at 400 kbit/s; the app tries again by itself for 9.
+const ARRIVAL_LIMIT_MS = 10 * 60_000;
+const POLL_MS = 250;
+const debug = process.env.BENCH_DEBUG ? (...args) => console.log('  ·', ...args) : () => {};
+
+ensureDependencies();
+ensureChromium();
+run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run('npx', ['tsc', '-p', 'server/tsconfig.json']);
+
+const work = mkdtempSync(join(tmpdir(), 'bench-photo-upload-'));
+
+/** As a phone takes it: 4000x3000 at quality 100, with the camera and where it was taken. */
+async function makePhoto() {
+  const photo = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 7 },
+    },
+  })
+    .jpeg({ quality: 100 })
+    .withExif({
+      IFD0: { Make: 'Phone' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '12/1 22/1 0/1',
+        GPSLongitudeRef: 'W',
+        GPSLongitude: '1/1 31/1 0/1',
+      },
+    })
+    .toBuffer();
+  const path = join(work, 'IMG_2041.JPG');
+  writeFileSync(path, photo);
+  return { path, bytes: photo.length };
+}
+
+const PHOTO_MARK = Buffer.from('name="btn-save"\r\n\r\nsendpict');
+// The `btn-save` part comes first in the body: its start is enough to tell a photo upload.
+const HEAD_BYTES = 4096;
+
+/**
+ * A pass-through in front of the board that counts, as they come in, the bytes
+ * of each photo upload. It streams rather than buffers, so that the board sees
+ * the upload at the pace the browser sends it, its own time limits included.
+ */
+async function startCountingProxy(target) {
+  const upstream = new URL(target);
+  /** One entry per photo upload: its body bytes so far, whether all came, the board's reply. */
+  const uploads = [];
+  const server = createServer((incoming, outgoing) => {
+    let head = Buffer.alloc(0);
+    let upload;
+    let bodyDone = false;
+    const bytes = { count: 0 };
+    incoming.on('data', (chunk) => {
+      bytes.count += chunk.length;
+      if (upload) upload.bytes = bytes.count;
+      if (incoming.method !== 'POST' || upload || head.length >= HEAD_BYTES) return;
+      head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES);
+      if (head.includes(PHOTO_MARK)) {
+        upload = { startedAt: performance.now(), bytes: bytes.count, complete: false };
+        uploads.push(upload);
+        debug('photo upload begins');
+      }
+    });
+    incoming.on('end', () => {
+      bodyDone = true;
+      if (upload) {
+        upload.complete = true;
+        upload.endedAt = performance.now();
+      }
+    });
+    const proxied = forward(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: { ...incoming.headers, host: upstream.host },
+      },
+      (response) => {
+        if (upload) {
+          upload.status = response.statusCode;
+          upload.repliedAt = performance.now();
+        }
+        outgoing.writeHead(response.statusCode ?? 502, response.headers);
+        response.pipe(outgoing);
+      },
+    );
+    proxied.on('error', () => outgoing.destroy());
+    // The board answered before the whole body came (it gave up on it): the browser is
+    // told by the connection closing, as it would be without the proxy.
+    outgoing.on('finish', () => {
+      if (!bodyDone) incoming.socket.destroy();
+    });
+    outgoing.on('close', () => {
+      if (!bodyDone) proxied.destroy();
+    });
+    incoming.pipe(proxied);
+  });
+  // The board's time limits apply, not the proxy's.
+  server.requestTimeout = 0;
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}/`,
+    uploads,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const unique = (base) =>
+  `${base} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The board's listing row of the notice posted at `place`, asked from here, unthrottled. */
+async function rowAt(base, place) {
+  try {
+    const response = await fetch(`${base}index.php/?task=listing&type=1`);
+    if (!response.ok) return undefined;
+    const rows = await response.json();
+    return rows.find((row) => row.lieudisp === place);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Posts a notice with the photo in a fresh context and times its photo: from the
+ * click on "Enregistrer" to the board's listing row showing a photo.
+ */
+async function timePhoto({ browser, base, proxy, photoPath, sendOriginal }) {
+  const context = await browser.newContext(PHONE);
+  try {
+    if (sendOriginal) {
+      // Before any script of the page: with neither, the app sends the photo as picked.
+      await context.addInitScript(() => {
+        delete window.Worker;
+        delete window.createImageBitmap;
+      });
+    }
+    await context.addInitScript(watchPhotoSent);
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    page.on('crash', () => console.error('page crashed'));
+    page.on('pageerror', (e) => console.error('page error', e.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    await page.goto(proxy.url, { waitUntil: 'domcontentloaded' });
+    if (sendOriginal) {
+      const gone = await page.evaluate(
+        () => typeof Worker === 'undefined' && typeof createImageBitmap === 'undefined',
+      );
+      if (!gone) console.error('Worker or createImageBitmap is still on the page');
+    }
+
+    // From the Perdus list's add button to the add screen, through the waiting screen.
+    const list = page.locator('perdu-page');
+    await page.locator('ion-tab-button[tab="perdus"]').click();
+    await list.locator('.notice-row').first().waitFor();
+    await list.getByRole('button', { name: 'Ajouter une annonce' }).click();
+    const screen = page.locator('ajout-page');
+    await screen.locator('[data-field="teindisparu"] input').waitFor();
+    debug('add screen open');
+
+    await screen.getByRole('button', { name: 'Choisir une photo' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .locator('ion-action-sheet button', { hasText: 'Choisir dans la bibliothèque' })
+      .click();
+    await (await chooser).setFiles(photoPath);
+    await screen.locator('.photo-preview img').waitFor();
+    debug('photo picked');
+
+    const place = unique('Tanghin');
+    const values = {
+      nomdisparu: unique('Ilboudo'),
+      teindisparu: 'Noir',
+      datedisparu: '2026-12-01',
+      lieudisparu: place,
+      nomannonceur: 'Sawadogo',
+      prenomannonceur: 'Awa',
+    };
+    for (const [name, value] of Object.entries(values)) {
+      await screen.locator(`[data-field="${name}"]`).locator('input, textarea').first().fill(value);
+    }
+    await screen.locator('[data-field="accpete"] ion-checkbox').click();
+
+    const save = screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' });
+    await save.waitFor();
+    const uploadsBefore = proxy.uploads.length;
+    const t0 = performance.now();
+    const t0Wall = Date.now();
+    await save.click();
+
+    // The success alert does not hold the upload back: it is accepted on the side.
+    void page
+      .locator('ion-alert button', { hasText: 'OK' })
+      .click({ timeout: 120_000 })
+      .catch(() => {});
+    let id;
+    let posted;
+    let stored;
+    let lastLog = t0;
+    while (performance.now() - t0 < ARRIVAL_LIMIT_MS) {
+      const row = await rowAt(base, place);
+      if (row && id === undefined) {
+        id = row.id;
+        posted = performance.now();
+        debug(`notice ${id} on the board after ${((posted - t0) / 1000).toFixed(1)} s`);
+      }
+      if (row?.photo) {
+        stored = performance.now();
+        break;
+      }
+      if (performance.now() - lastLog > 15_000) {
+        lastLog = performance.now();
+        const upload = proxy.uploads.at(-1);
+        debug(
+          `${((lastLog - t0) / 1000).toFixed(0)} s: ${proxy.uploads.length - uploadsBefore} upload(s), the last at ${upload ? (upload.bytes / 1e6).toFixed(2) : 0} MB`,
+        );
+      }
+      await sleep(POLL_MS);
+    }
+    // Lets the board's reply to the upload, and the screen, catch up.
+    if (stored !== undefined) {
+      await page
+        .waitForFunction(() => window.__photoSentAt !== undefined, null, { timeout: 10_000 })
+        .catch(() => {});
+    }
+    const sentAt = await page.evaluate(() => window.__photoSentAt).catch(() => undefined);
+    return {
+      id,
+      posted: posted === undefined ? undefined : posted - t0,
+      stored: stored === undefined ? undefined : stored - t0,
+      shownSent: sentAt === undefined ? undefined : sentAt - t0Wall,
+      uploads: proxy.uploads.slice(uploadsBefore).map((u) => ({
+        ...u,
+        startedAt: u.startedAt - t0,
+        endedAt: u.endedAt === undefined ? undefined : u.endedAt - t0,
+        repliedAt: u.repliedAt === undefined ? undefined : u.repliedAt - t0,
+      })),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// The page notes the moment it tells the poster that the photo went, on the wall
+// clock: this process's clock, which took the click's time.
+function watchPhotoSent() {
+  const watch = new MutationObserver(() => {
+    if (!document.querySelector('about-page .about-photo-sent')) return;
+    watch.disconnect();
+    window.__photoSentAt = Date.now();
+  });
+  watch.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+const seconds = (ms) => (ms === undefined ? '—' : `${(ms / 1000).toFixed(1)} s`);
+const megabytes = (bytes) => `${(bytes / 1e6).toFixed(2)} MB (${bytes.toLocaleString('en')} bytes)`;
+
+function report(label, result) {
+  console.log(`\n  ${label}`);
+  console.log(
+    `    "Enregistrer" → photo stored on the board: ${result.stored === undefined ? `did not arrive (within ${ARRIVAL_LIMIT_MS / 60_000} min)` : seconds(result.stored)}`,
+  );
+  console.log(`    notice ${result.id ?? '?'} on the board after ${seconds(result.posted)}`);
+  console.log(`    "Photo envoyée." shown after ${seconds(result.shownSent)}`);
+  const complete = result.uploads.find((u) => u.complete && u.status === 200);
+  console.log(
+    `    photo upload body as sent: ${complete ? megabytes(complete.bytes) : 'none came whole'}`,
+  );
+  console.log(`    uploads: ${result.uploads.length}`);
+  for (const u of result.uploads) {
+    console.log(
+      `      from ${seconds(u.startedAt)} to ${seconds(u.endedAt ?? u.repliedAt)}: ${megabytes(u.bytes)}${u.complete ? '' : ', cut off'}, board's reply ${u.status ?? 'none'}`,
+    );
+  }
+}
+
+let server;
+let browser;
+let proxy;
+try {
+  const photo = await makePhoto();
+  server = startServer(
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: join(work, 'data'),
+      APP_DIR: join(root, 'dist'),
+      // The add button is reached from a list with rows in it.
+      DEMO: '1',
+      LOG_LEVEL: 'info',
+    },
+    // The board's warnings and errors, such as an upload it gave up on.
+    (entry) => {
+      if (entry.level >= 40 || entry.level === undefined) debug('board:', JSON.stringify(entry));
+    },
+  );
+  const base = await server.ready;
+  proxy = await startCountingProxy(base);
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
+  });
+
+  console.log(
+    '\nA notice\'s photo, from "Enregistrer" to stored on the board: CPU 4x slower, 300 ms RTT, 1.6 Mbit/s down, 400 kbit/s up',
+  );
+  console.log(`  the photo: 4000x3000 JPEG, quality 100, with EXIF GPS: ${megabytes(photo.bytes)}`);
+  const shared = { browser, base, proxy, photoPath: photo.path };
+  const original = await timePhoto({ ...shared, sendOriginal: true });
+  report(
+    'original (the page has no Worker and no createImageBitmap: the photo goes as picked)',
+    original,
+  );
+  const shrunk = await timePhoto({ ...shared, sendOriginal: false });
+  report('shrunk (as built)', shrunk);
+  if (original.stored !== undefined && shrunk.stored !== undefined) {
+    console.log(`\n  original / shrunk: ${(original.stored / shrunk.stored).toFixed(1)}x`);
+  }
+} finally {
+  await browser?.close();
+  await proxy?.close();
+  server?.child.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+}
