@@ -18,6 +18,7 @@ import { ShortRequestLog } from './request-log.js';
 import { healthRoute } from './routes/health.js';
 import { queryRoutes } from './routes/queries.js';
 import { submissionRoutes } from './routes/submissions.js';
+import { StoreHealth } from './store-health.js';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './timeouts.js';
 
 export interface AppOptions {
@@ -82,8 +83,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (swept.length > 0) app.log.warn({ files: swept }, 'removed photo files that no notice names');
   const board = new NoticeBoard(app.db, options.photosDir, limits, now, app.log);
   await app.register(queryRoutes, { board, now });
-  await app.register(submissionRoutes, { board, limits, now });
-  await app.register(healthRoute);
+  const store = new StoreHealth(app.db, options.photosDir, () => now().getTime(), app.log);
+  await app.register(submissionRoutes, {
+    board,
+    store,
+    limits,
+    now,
+    uploadDir: options.photosDir,
+  });
+  await app.register(healthRoute, { store });
 
   await app.register(photoFiles, {
     photosDir: options.photosDir,

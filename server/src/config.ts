@@ -91,14 +91,29 @@ export function readConfig(env: Env): ServerConfig {
 
   const d = DEFAULT_LIMITS;
   const maxPhotoMb = wholeNumber('MAX_PHOTO_MB', 1, 100);
+  const maxPhotoMegapixels = wholeNumber('MAX_PHOTO_MEGAPIXELS', 1, 200);
+  const maxFailures = wholeNumber('VERIF_MAX_FAILURES', 1, 1000) ?? d.codeFailures.max;
+  // Unset, an address gets over all notices the tries it gets on four of them.
+  const maxFailuresPerAddress =
+    wholeNumber('VERIF_MAX_FAILURES_PER_ADDRESS', 1, 100_000) ?? 4 * maxFailures;
+  if (maxFailuresPerAddress < maxFailures) {
+    problems.push('VERIF_MAX_FAILURES_PER_ADDRESS must be at least VERIF_MAX_FAILURES');
+  }
   const limits: Limits = {
     codeWindowMs: seconds('CODE_WINDOW_SECONDS', 10, 86_400, d.codeWindowMs),
     duplicateWindowMs: seconds('DUPLICATE_WINDOW_SECONDS', 10, 86_400, d.duplicateWindowMs),
     photoWindowMs: seconds('PHOTO_WINDOW_SECONDS', 10, 86_400, d.photoWindowMs),
     maxPhotosPerNotice: wholeNumber('MAX_PHOTOS_PER_NOTICE', 1, 20) ?? d.maxPhotosPerNotice,
     maxPhotoBytes: maxPhotoMb === undefined ? d.maxPhotoBytes : maxPhotoMb * 1024 * 1024,
+    maxPhotoPixels:
+      maxPhotoMegapixels === undefined ? d.maxPhotoPixels : maxPhotoMegapixels * 1_000_000,
+    posts: {
+      max: wholeNumber('POST_MAX_PER_ADDRESS', 1, 10_000) ?? d.posts.max,
+      windowMs: seconds('POST_WINDOW_SECONDS', 10, 86_400, d.posts.windowMs),
+    },
     codeFailures: {
-      max: wholeNumber('VERIF_MAX_FAILURES', 1, 1000) ?? d.codeFailures.max,
+      max: maxFailures,
+      maxPerAddress: maxFailuresPerAddress,
       windowMs: seconds('VERIF_WINDOW_SECONDS', 1, 86_400, d.codeFailures.windowMs),
     },
   };
@@ -130,7 +145,11 @@ export const SETTING_NAMES = [
   'PHOTO_WINDOW_SECONDS',
   'MAX_PHOTOS_PER_NOTICE',
   'MAX_PHOTO_MB',
+  'MAX_PHOTO_MEGAPIXELS',
+  'POST_MAX_PER_ADDRESS',
+  'POST_WINDOW_SECONDS',
   'VERIF_MAX_FAILURES',
+  'VERIF_MAX_FAILURES_PER_ADDRESS',
   'VERIF_WINDOW_SECONDS',
   'TRUST_PROXY',
   'REQUEST_TIMEOUT_SECONDS',

@@ -1,18 +1,27 @@
+import { createWriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { newPartialName } from './board/partial-file.js';
 import { ClientGone, HttpError } from './http-error.js';
 
-// Reads a submission's multipart body into memory, within fixed bounds.
+// Reads a submission's multipart body within fixed bounds: the text fields into memory, the
+// file part into a temporary file as it arrives, so that large uploads do not pile up in memory.
 
 export interface UploadedFile {
   filename: string;
   mimetype: string;
-  bytes: Buffer;
+  /** A temporary file, gone once the form's `discard` has run. */
+  path: string;
 }
 
 export interface SubmittedForm {
   fields: ReadonlyMap<string, string>;
   /** The `file` part, when there is one. */
   file: UploadedFile | undefined;
+  /** Removes the file part's temporary file; never fails. */
+  discard(): Promise<void>;
 }
 
 /** Longer than any name the forms use; the parser does not bound names of its own. */
@@ -22,15 +31,20 @@ export const FIELD_MAX_BYTES = 64 * 1024;
 // 16 notice fields, 7 others: room to spare, no room for a flood.
 const MAX_FIELDS = 40;
 
+/** Reads the form, the file part into a temporary file of `uploadDir`. */
 export async function readForm(
   request: FastifyRequest,
   maxFileBytes: number,
+  uploadDir: string,
 ): Promise<SubmittedForm> {
   if (!request.isMultipart()) {
     throw new HttpError(415, 'A submission is a multipart/form-data form');
   }
   const fields = new Map<string, string>();
   let file: UploadedFile | undefined;
+  const discard = async (): Promise<void> => {
+    if (file !== undefined) await unlink(file.path).catch(() => {});
+  };
   const parts = request.parts({
     limits: {
       fieldSize: FIELD_MAX_BYTES,
@@ -44,13 +58,19 @@ export async function readForm(
   try {
     for await (const part of parts) {
       if (part.type === 'file') {
+        // Named before it is written, so that a write cut short is removed too.
+        file = {
+          filename: part.filename,
+          mimetype: part.mimetype,
+          path: join(uploadDir, newPartialName()),
+        };
         // Read in full even when refused below, so that the parser goes on.
-        const bytes = await part.toBuffer();
+        await pipeline(part.file, createWriteStream(file.path, { flags: 'wx' }));
+        if (part.file.truncated) throw new HttpError(413, 'The file is too large');
         checkName(part.fieldname);
         if (part.fieldname !== 'file') {
           throw new HttpError(400, `Unexpected file "${part.fieldname}"`);
         }
-        file = { filename: part.filename, mimetype: part.mimetype, bytes };
         continue;
       }
       checkName(part.fieldname);
@@ -68,9 +88,10 @@ export async function readForm(
       fields.set(part.fieldname, part.value);
     }
   } catch (error) {
+    await discard();
     throw readingError(error, request);
   }
-  return { fields, file };
+  return { fields, file, discard };
 }
 
 function checkName(name: string): void {

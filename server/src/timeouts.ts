@@ -7,5 +7,6 @@ export interface Timeouts {
   idleMs: number;
 }
 
-// A photo of 600 KB takes 75 s at 64 kbit/s: a slow phone gets more than twice that.
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 180_000, idleMs: 60_000 };
+// A phone that cannot shrink its photo sends it whole: 9 MB take about 190 s at
+// 400 kbit/s, so a whole request gets five minutes.
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 300_000, idleMs: 60_000 };

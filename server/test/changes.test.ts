@@ -145,13 +145,16 @@ describe('toupdate', () => {
     const { app, id, code } = await boardWithNotice();
     const unknown = await toupdate(app, 99, code);
     for (let i = 0; i < 5; i++) {
-      const res = await toupdate(app, id, typed(code), `10.5.0.${i}`);
+      const res = await toupdate(app, id, typed(code), '10.5.0.1');
       expect([res.statusCode, res.body]).toEqual([404, unknown.body.replace('99', String(id))]);
       expect(res.body).not.toContain('issouf@example.com');
     }
-    // Five wrong codes: now even the right one is refused, here and through verif.
-    expect((await toupdate(app, id, code)).statusCode).toBe(404);
-    expect((await submit(app, codeAction('verif', id, code))).json()).toEqual({ id: 0 });
+    // Five wrong codes: now even the right one is refused to that address, here and through
+    // verif; not to another one.
+    expect((await toupdate(app, id, code, '10.5.0.1')).statusCode).toBe(404);
+    const verif = codeAction('verif', id, code);
+    expect((await submit(app, verif, { remoteAddress: '10.5.0.1' })).json()).toEqual({ id: 0 });
+    expect((await toupdate(app, id, code, '10.5.0.2')).statusCode).toBe(200);
   });
 
   it('takes the code as the poster types it back', async () => {
@@ -355,57 +358,127 @@ describe('verif', () => {
 
 describe('wrong codes are limited', () => {
   const wrong = 'WRONGCODE234';
+  const [A, B] = ['10.1.0.1', '10.1.0.2'];
+  type Board = Awaited<ReturnType<typeof boardWithNotice>>;
+  type Clock = ReturnType<typeof clock>;
 
-  it('per notice: after 5 failures even its code is refused, from any address, for 15 minutes', async () => {
+  const verif = (app: FastifyInstance, id: number, code: string, address: string) =>
+    submit(app, codeAction('verif', id, code), { remoteAddress: address }).then((r) => r.json());
+
+  it.each<[string, (board: Board, time: Clock) => Promise<unknown>]>([
+    [
+      'five wrong codes on the notice',
+      async ({ app, id }) => {
+        for (let i = 0; i < 5; i++) await verif(app, id, wrong, A);
+      },
+    ],
+    [
+      'a wrong code every 0.2 s for a minute, the owner trying in between',
+      async ({ app, id, code }, time) => {
+        for (let i = 0; i < 300; i++) {
+          await verif(app, id, `${wrong}${i}`, A);
+          time.advance(200);
+          if (i % 10 === 0) expect(await verif(app, id, code, B)).toEqual({ id: 1 });
+        }
+      },
+    ],
+    [
+      'wrong codes through delete, update and toupdate',
+      async ({ app, id }) => {
+        for (let i = 0; i < 5; i++) {
+          await submit(app, codeAction('delete', id, wrong), { remoteAddress: A });
+          await submit(
+            app,
+            ajoutEntries({ idannonce: String(id), code: wrong, 'btn-save': 'update' }),
+            {
+              remoteAddress: A,
+            },
+          );
+          await toupdate(app, id, wrong, A);
+        }
+      },
+    ],
+    [
+      'wrong codes on ids that do not exist, the next one among them',
+      async ({ app, id }) => {
+        for (let other = id + 1; other < id + 40; other++) await verif(app, other, wrong, A);
+      },
+    ],
+  ])('from one address never stop the owner at another: %s', async (_, attack) => {
+    const time = clock();
+    const board = await boardWithNotice({ now: time.now });
+    await attack(board, time);
+    const { app, id, code } = board;
+    expect(await verif(app, id, code, B)).toEqual({ id: 1 });
+    expect((await toupdate(app, id, code, B)).statusCode).toBe(200);
+    // A notice posted after the spray, on an id it tried, is not held back either.
+    const next = await postNotice(app, { nomdisparu: 'Suivant' });
+    expect(await verif(app, next.id, next.code, B)).toEqual({ id: 1 });
+    expect(getNotice(app.db, id)).toMatchObject({ status: 'open' });
+  });
+
+  it('take right codes checked at the same time from one address, all of them', async () => {
+    const { app, id, code } = await boardWithNotice();
+    const replies = await Promise.all(Array.from({ length: 12 }, () => verif(app, id, code, A)));
+    expect(replies).toEqual(Array(12).fill({ id: 1 }));
+    // None of them counted: the address still has all its tries.
+    for (let i = 0; i < 4; i++) await verif(app, id, wrong, A);
+    expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+  });
+
+  it.each<[string, (id: number, i: number) => FormEntries]>([
+    ['verif', (id, i) => codeAction('verif', id, `${wrong}${i}`)],
+    ['verif, typed in lower case and in groups', (id) => codeAction('verif', id, loosely(wrong))],
+    ['delete', (id, i) => codeAction('delete', id, `${wrong}${i}`)],
+  ])(
+    'per address on one notice: after 5 through %s, even its code, for 15 minutes',
+    async (_, entries) => {
+      const time = clock();
+      const { app, id, code } = await boardWithNotice({ now: time.now });
+      const other = await postNotice(app, { nomdisparu: 'Autre' });
+      for (let i = 0; i < 5; i++) await submit(app, entries(id, i), { remoteAddress: A });
+      expect(await verif(app, id, code, A)).toEqual({ id: 0 });
+      expect(
+        (await submit(app, codeAction('delete', id, code), { remoteAddress: A })).json(),
+      ).toEqual({ id: 0 });
+      expect((await toupdate(app, id, code, A)).statusCode).toBe(404);
+      expect(getNotice(app.db, id)).toBeDefined();
+      // The address may still try another notice, and another address this one.
+      expect(await verif(app, other.id, other.code, A)).toEqual({ id: 1 });
+      expect(await verif(app, id, code, B)).toEqual({ id: 1 });
+      time.advance(15 * MINUTE - 1);
+      expect(await verif(app, id, code, A)).toEqual({ id: 0 });
+      time.advance(1);
+      expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+    },
+  );
+
+  it('per address over all notices: after 20, ids that do not exist included', async () => {
     const time = clock();
     const { app, id, code } = await boardWithNotice({ now: time.now });
-    for (let i = 0; i < 5; i++) {
-      await submit(app, codeAction('verif', id, wrong), { remoteAddress: `10.1.0.${i}` });
-    }
-    const verif = (address: string) =>
-      submit(app, codeAction('verif', id, code), { remoteAddress: address });
-    expect((await verif('10.9.9.9')).json()).toEqual({ id: 0 });
+    for (let i = 0; i < 19; i++) await verif(app, 900 + i, wrong, A);
+    expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+    await verif(app, 999, wrong, A);
+    expect(await verif(app, id, code, A)).toEqual({ id: 0 });
+    expect(await verif(app, id, code, B)).toEqual({ id: 1 });
     time.advance(15 * MINUTE);
-    expect((await verif('10.9.9.9')).json()).toEqual({ id: 1 });
-  });
-
-  it('per address: after 5 failures it gets refusals for every notice', async () => {
-    const app = await testApp();
-    const notices = [];
-    for (let i = 0; i < 6; i++) notices.push(await postNotice(app, { nomdisparu: `Avis ${i}` }));
-    for (const { id } of notices.slice(0, 5)) {
-      await submit(app, codeAction('verif', id, wrong), { remoteAddress: '10.2.0.1' });
-    }
-    const last = notices[5]!;
-    const verif = (address: string) =>
-      submit(app, codeAction('verif', last.id, last.code), { remoteAddress: address });
-    expect((await verif('10.2.0.1')).json()).toEqual({ id: 0 });
-    expect((await verif('10.2.0.2')).json()).toEqual({ id: 1 });
-  });
-
-  it('also when the wrong code is typed in lower case and in groups', async () => {
-    const { app, id, code } = await boardWithNotice();
-    for (let i = 0; i < 5; i++) {
-      await submit(app, codeAction('verif', id, loosely(wrong)), { remoteAddress: `10.4.0.${i}` });
-    }
-    expect((await submit(app, codeAction('verif', id, code))).json()).toEqual({ id: 0 });
-  });
-
-  it('also when the code is tried through delete rather than verif', async () => {
-    const { app, id, code } = await boardWithNotice();
-    for (let i = 0; i < 5; i++) {
-      await submit(app, codeAction('delete', id, `${wrong}${i}`), { remoteAddress: `10.3.0.${i}` });
-    }
-    expect((await submit(app, codeAction('delete', id, code))).json()).toEqual({ id: 0 });
-    expect(getNotice(app.db, id)).toBeDefined();
+    expect(await verif(app, id, code, A)).toEqual({ id: 1 });
   });
 
   it('by the settings given', async () => {
+    const time = clock();
     const { app, id, code } = await boardWithNotice({
-      limits: { codeFailures: { max: 2, windowMs: MINUTE } },
+      now: time.now,
+      limits: { codeFailures: { max: 2, maxPerAddress: 3, windowMs: MINUTE } },
     });
-    for (let i = 0; i < 2; i++) await submit(app, codeAction('verif', id, wrong));
-    expect((await submit(app, codeAction('verif', id, code))).json()).toEqual({ id: 0 });
+    const other = await postNotice(app, { nomdisparu: 'Autre' });
+    for (let i = 0; i < 2; i++) await verif(app, id, wrong, A);
+    expect(await verif(app, id, code, A)).toEqual({ id: 0 });
+    expect(await verif(app, other.id, other.code, A)).toEqual({ id: 1 });
+    await verif(app, other.id, wrong, A);
+    expect(await verif(app, other.id, other.code, A)).toEqual({ id: 0 });
+    time.advance(MINUTE);
+    expect(await verif(app, id, code, A)).toEqual({ id: 1 });
   });
 });
 
@@ -496,13 +569,32 @@ describe('the code query', () => {
 });
 
 describe('AttemptLimiter', () => {
-  it('counts checks still under way, so that concurrent tries cannot pass the limit together', () => {
-    const limiter = new AttemptLimiter(2, MINUTE, () => 0);
-    const first = limiter.begin(['notice:1']);
-    expect(limiter.begin(['notice:1'])).toBeDefined();
-    expect(limiter.begin(['notice:1'])).toBeUndefined();
-    first!.succeeded();
-    expect(limiter.begin(['notice:1'])).toBeDefined();
-    expect(limiter.begin(['notice:2'])).toBeDefined();
+  it('refuses a key once it has its failures, others not, until its window passes', () => {
+    const time = clock();
+    const limiter = new AttemptLimiter(2, MINUTE, () => time.now().getTime());
+    limiter.failed('a');
+    expect(limiter.allows('a')).toBe(true);
+    time.advance(MINUTE - 1);
+    limiter.failed('a');
+    expect([limiter.allows('a'), limiter.allows('b')]).toEqual([false, true]);
+    time.advance(1);
+    expect(limiter.allows('a')).toBe(true);
+  });
+
+  it('drops expired keys as new ones come in', () => {
+    const time = clock();
+    const limiter = new AttemptLimiter(1, MINUTE, () => time.now().getTime());
+    for (let i = 0; i < 100; i++) limiter.failed(`10.0.${i}`);
+    time.advance(MINUTE);
+    limiter.failed('10.1.0.1');
+    expect(limiter.size).toBe(1);
+  });
+
+  it('holds no more keys than its cap, the oldest dropped first', () => {
+    const limiter = new AttemptLimiter(1, MINUTE, () => 0, 1000);
+    for (let i = 0; i < 50_000; i++) limiter.failed(`address ${i}`);
+    expect(limiter.size).toBeLessThanOrEqual(1000);
+    expect(limiter.allows('address 49999')).toBe(false);
+    expect(limiter.allows('address 0')).toBe(true);
   });
 });

@@ -31,7 +31,15 @@ interface Server {
 async function startServer(dataDir: string): Promise<Server> {
   const child = spawn(process.execPath, ['server/dist/server.js'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    // Every post comes from one address: no limit of posts per address here.
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      POST_MAX_PER_ADDRESS: '10000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;

@@ -73,7 +73,11 @@ const ORIGIN = { origin: 'https://localhost' };
 /** The server on a data folder of its own, over HTTP on a free port. */
 async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'notice-forms-'));
-  const app: FastifyInstance = await buildApp(dataPaths(dataDir));
+  // Every form of these tests comes from one address: no limit of posts per address here.
+  const app: FastifyInstance = await buildApp({
+    ...dataPaths(dataDir),
+    limits: { posts: { max: 10_000, windowMs: 60_000 } },
+  });
   const base = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`;
   return {
     app,

@@ -1,12 +1,37 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { storePhoto } from '../src/board/photos.js';
+import { storePhoto, UnsupportedImage } from '../src/board/photos.js';
 import { tempDir } from './helpers.js';
 
 function picture(width: number, height: number) {
   return sharp({ create: { width, height, channels: 3, background: '#3060c0' } });
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small PNG file whose header claims an image of `width` × `height`. */
+function claimedPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per sample
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.alloc(100))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 async function stored(input: Buffer) {
@@ -68,6 +93,35 @@ describe('storePhoto', () => {
     expect(new Set(names).size).toBe(4);
     expect(readdirSync(dir).sort()).toEqual([...names].sort());
   });
+
+  it('refuses from its header alone an image of more pixels than a phone camera makes', async () => {
+    const dir = tempDir();
+    const input = claimedPng(16383, 16383);
+    expect(input.length).toBeLessThan(1000);
+    const refusal = storePhoto(input, dir);
+    await expect(refusal).rejects.toBeInstanceOf(UnsupportedImage);
+    await expect(refusal).rejects.toThrow('16383 × 16383 pixels is more than 50000000');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['jpeg', 200, 100, 20_000, true],
+    ['jpeg', 200, 100, 19_999, false],
+    ['png', 100, 300, 30_000, true],
+    ['png', 100, 300, 29_999, false],
+    ['webp', 150, 150, 22_500, true],
+    ['webp', 150, 150, 22_499, false],
+  ] as const)(
+    'a %s of %i × %i within %i pixels is taken: %s',
+    async (format, width, height, max, taken) => {
+      const dir = tempDir();
+      const input = await picture(width, height).toFormat(format).toBuffer();
+      const storing = storePhoto(input, dir, max);
+      if (taken) await expect(storing).resolves.toBeDefined();
+      else await expect(storing).rejects.toThrow('pixels is more than');
+      expect(readdirSync(dir)).toHaveLength(taken ? 2 : 0);
+    },
+  );
 
   it('refuses what is not an image and leaves no file behind', async () => {
     const dir = tempDir();

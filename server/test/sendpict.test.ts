@@ -7,6 +7,7 @@ import {
   ajoutEntries,
   clock,
   type FilePart,
+  type FormEntries,
   formData,
   postNotice,
   submit,
@@ -50,6 +51,25 @@ describe('sendpict', () => {
     const display = await sharp(join(photosDir, stored!.displayFile)).metadata();
     expect([thumb.width, thumb.height]).toEqual([96, 96]);
     expect([display.width, display.height]).toEqual([1024, 768]);
+  });
+
+  it.each<[string, number, (idannonce: string) => FormEntries, boolean]>([
+    ['a photo taken', 200, (idannonce) => ({ 'btn-save': 'sendpict', idannonce }), true],
+    ['a photo refused', 404, () => ({ 'btn-save': 'sendpict', idannonce: '999' }), false],
+    [
+      'a form refused after its file',
+      400,
+      (idannonce) => ({ idannonce, 'btn-save': 'other' }),
+      false,
+    ],
+    ['a file sent with a notice', 200, () => ajoutEntries({ nomdisparu: 'Sawadogo' }), false],
+  ])('leaves no upload behind: %s', async (_, status, entries, stored) => {
+    const { app, id, photosDir } = await boardWithNotice();
+    const res = await submit(app, entries(String(id)), { file: await jpeg(600, 400) });
+    expect(res.statusCode).toBe(status);
+    const named = photosOf(app.db, id).flatMap((p) => [p.displayFile, p.thumbFile]);
+    expect(named).toHaveLength(stored ? 2 : 0);
+    expect(readdirSync(photosDir).sort()).toEqual(named.sort());
   });
 
   it('keeps the first photo as the thumbnail of the listing', async () => {
@@ -130,6 +150,7 @@ describe('sendpict', () => {
         return { bytes: bytes.subarray(0, bytes.length / 2), name: 'cut.jpg', type: 'image/jpeg' };
       },
     ],
+    ['a JPEG of more pixels than allowed', 415, () => jpeg(400, 300)],
     [
       'a file over the size limit',
       413,
@@ -137,7 +158,7 @@ describe('sendpict', () => {
     ],
   ])('refuses %s and keeps nothing of it', async (_, status, make) => {
     const { app, id, photosDir, send } = await boardWithNotice({
-      limits: { maxPhotoBytes: 200_000 },
+      limits: { maxPhotoBytes: 200_000, maxPhotoPixels: 100_000 },
     });
     const res = await send(await make());
     expect(res.statusCode).toBe(status);

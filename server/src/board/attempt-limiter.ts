@@ -1,57 +1,65 @@
-// Wrong modification codes, counted per key (a notice, a client address) over a sliding window.
+// Wrong modification codes, counted per key (a client address, an address with a notice) in a
+// window that opens with the key's first failure.
 
-export interface Attempt {
-  /** The code was right: this attempt no longer counts against its keys. */
-  succeeded(): void;
+/** Enough keys for any honest crowd; a spray of addresses pushes out only the oldest. */
+export const MAX_LIMITER_KEYS = 100_000;
+
+interface Failures {
+  /** When the key's window opened, epoch milliseconds. */
+  since: number;
+  count: number;
 }
 
-const SWEEP_ABOVE = 10_000;
-
 export class AttemptLimiter {
-  readonly #failures = new Map<string, number[]>();
+  // In the order the windows opened: the expired entries, and the oldest, are at the front.
+  readonly #failures = new Map<string, Failures>();
 
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
     private readonly now: () => number,
+    private readonly maxKeys: number = MAX_LIMITER_KEYS,
   ) {}
 
-  /**
-   * Starts a code check for the keys, or gives undefined when one of them has used up its
-   * attempts. The attempt counts as a failure from now on: checks under way at the same time
-   * cannot get past the limit together while their hashes are being worked out.
-   */
-  begin(keys: readonly string[]): Attempt | undefined {
+  /** Whether `key` may try a code: fewer than `max` failures in its window. */
+  allows(key: string): boolean {
+    const entry = this.#current(key, this.now());
+    return entry === undefined || entry.count < this.max;
+  }
+
+  /** Counts one wrong code against `key`. */
+  failed(key: string): void {
     const now = this.now();
-    if (this.#failures.size > SWEEP_ABOVE) this.#sweep(now);
-    const lists = keys.map((key) => this.#recent(key, now));
-    if (lists.some((list) => list.length >= this.max)) return undefined;
-    for (const list of lists) list.push(now);
-    return {
-      succeeded: () => {
-        keys.forEach((key, i) => {
-          const list = lists[i]!;
-          const at = list.indexOf(now);
-          if (at >= 0) list.splice(at, 1);
-          if (list.length === 0 && this.#failures.get(key) === list) this.#failures.delete(key);
-        });
-      },
-    };
-  }
-
-  #recent(key: string, now: number): number[] {
-    let list = this.#failures.get(key);
-    if (list === undefined) {
-      list = [];
-      this.#failures.set(key, list);
+    const entry = this.#current(key, now);
+    if (entry !== undefined) {
+      entry.count++;
+      return;
     }
-    while (list.length > 0 && list[0]! <= now - this.windowMs) list.shift();
-    return list;
+    this.#dropExpired(now);
+    for (const oldest of this.#failures.keys()) {
+      if (this.#failures.size < this.maxKeys) break;
+      this.#failures.delete(oldest);
+    }
+    this.#failures.set(key, { since: now, count: 1 });
   }
 
-  #sweep(now: number): void {
-    for (const [key, list] of this.#failures) {
-      if (list.every((at) => at <= now - this.windowMs)) this.#failures.delete(key);
+  /** How many keys are held. */
+  get size(): number {
+    return this.#failures.size;
+  }
+
+  #current(key: string, now: number): Failures | undefined {
+    const entry = this.#failures.get(key);
+    if (entry === undefined || now - entry.since < this.windowMs) return entry;
+    this.#failures.delete(key);
+    return undefined;
+  }
+
+  // Stops at the first live entry: each insert pays only for the entries it removes.
+  #dropExpired(now: number): void {
+    for (const [key, entry] of this.#failures) {
+      if (now - entry.since < this.windowMs) break;
+      this.#failures.delete(key);
     }
   }
 }

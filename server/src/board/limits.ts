@@ -10,8 +10,18 @@ export interface Limits {
   maxPhotosPerNotice: number;
   /** Largest photo file accepted, in bytes. */
   maxPhotoBytes: number;
-  /** Wrong codes allowed per notice and per client address within `windowMs`. */
-  codeFailures: { max: number; windowMs: number };
+  /** Largest photo accepted, in pixels (width × height), read from its header before decoding. */
+  maxPhotoPixels: number;
+  /**
+   * `ajout` posts allowed per client address within `windowMs`; `sendpict` takes
+   * `max × maxPhotosPerNotice` in the same window.
+   */
+  posts: { max: number; windowMs: number };
+  /**
+   * Wrong codes allowed within `windowMs`: `max` per client address on one notice,
+   * `maxPerAddress` per client address over all notices. No notice is ever locked for everyone.
+   */
+  codeFailures: { max: number; maxPerAddress: number; windowMs: number };
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -20,5 +30,8 @@ export const DEFAULT_LIMITS: Limits = {
   photoWindowMs: 10 * 60_000,
   maxPhotosPerNotice: 4,
   maxPhotoBytes: 20 * 1024 * 1024,
-  codeFailures: { max: 5, windowMs: 15 * 60_000 },
+  maxPhotoPixels: 50_000_000,
+  // Room for the end-to-end suite run twice on one server from one address.
+  posts: { max: 20, windowMs: 10 * 60_000 },
+  codeFailures: { max: 5, maxPerAddress: 20, windowMs: 15 * 60_000 },
 };

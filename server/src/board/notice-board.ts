@@ -9,6 +9,7 @@ import {
   getNotice,
   insertNotice,
   type NoticeFields,
+  type PhotoAdded,
   photosOf,
   updateNotice,
 } from '../db/notices.js';
@@ -18,10 +19,16 @@ import type { Limits } from './limits.js';
 import { removePhotoFiles, type StoredPhoto, storePhoto, UnsupportedImage } from './photos.js';
 import { RecentCodes } from './recent-codes.js';
 import { type Posted, postKey, RecentPosts } from './recent-posts.js';
+import { QueueFull, WorkQueue } from './work-queue.js';
 
 // What the submissions do to the stored notices, the modification code guarding each change.
 
-export type PhotoOutcome = 'added' | 'no-notice' | 'window-over' | 'full' | 'not-an-image';
+export type PhotoOutcome = 'added' | 'no-notice' | 'window-over' | 'full' | 'not-an-image' | 'busy';
+
+// Two of libuv's four threads at most for images, the others left to scrypt and the files; a
+// short line behind them, each waiting request holding its connection and upload.
+const PHOTO_CONCURRENCY = 2;
+const PHOTO_QUEUE_MAX = 8;
 
 /** Longer than any code we make; nothing longer is worth hashing. */
 const CODE_MAX_LENGTH = 100;
@@ -29,7 +36,10 @@ const CODE_MAX_LENGTH = 100;
 export class NoticeBoard {
   readonly #codes: RecentCodes;
   readonly #posts: RecentPosts;
-  readonly #failures: AttemptLimiter;
+  readonly #photoWork = new WorkQueue(PHOTO_CONCURRENCY, PHOTO_QUEUE_MAX);
+  // Per address, on one notice and over all: another address is never held back.
+  readonly #noticeFailures: AttemptLimiter;
+  readonly #addressFailures: AttemptLimiter;
 
   constructor(
     private readonly db: Database,
@@ -41,11 +51,9 @@ export class NoticeBoard {
     const clock = (): number => now().getTime();
     this.#codes = new RecentCodes(Math.max(limits.codeWindowMs, limits.photoWindowMs), clock);
     this.#posts = new RecentPosts(limits.duplicateWindowMs, clock);
-    this.#failures = new AttemptLimiter(
-      limits.codeFailures.max,
-      limits.codeFailures.windowMs,
-      clock,
-    );
+    const { max, maxPerAddress, windowMs } = limits.codeFailures;
+    this.#noticeFailures = new AttemptLimiter(max, windowMs, clock);
+    this.#addressFailures = new AttemptLimiter(maxPerAddress, windowMs, clock);
   }
 
   /**
@@ -91,17 +99,21 @@ export class NoticeBoard {
   }
 
   /**
-   * Whether `typed` is the notice's code, whatever its case and separators; answered false once
-   * the failure limit is reached.
+   * Whether `typed` is the notice's code, whatever its case and separators; answered false to an
+   * address that has used up its wrong codes, on this notice or over all of them.
    */
   async checkCode(id: number, typed: string, client: string): Promise<boolean> {
-    const attempt = this.#failures.begin([`notice:${id}`, `client:${client}`]);
-    if (attempt === undefined) return false;
+    const pair = `${id} ${client}`;
+    if (!this.#noticeFailures.allows(pair) || !this.#addressFailures.allows(client)) return false;
     const hash = codeHashOf(this.db, id);
     const code = canonicalCode(typed);
     const matches =
       hash !== undefined && code.length <= CODE_MAX_LENGTH && (await verifyCode(code, hash));
-    if (matches) attempt.succeeded();
+    // Counted once judged: checks under way are no failures, and a right code never counts.
+    if (!matches) {
+      this.#noticeFailures.failed(pair);
+      this.#addressFailures.failed(client);
+    }
     return matches;
   }
 
@@ -130,9 +142,9 @@ export class NoticeBoard {
   /**
    * Adds a photo to a new notice: from the address it was posted from (`sendpict` carries no
    * code), within the photo window, up to the per-notice limit. Another address is told what an
-   * unknown id is told.
+   * unknown id is told. `photo` is the image's bytes or the path of its file.
    */
-  async addPhoto(id: number, bytes: Buffer, client: string): Promise<PhotoOutcome> {
+  async addPhoto(id: number, photo: Buffer | string, client: string): Promise<PhotoOutcome> {
     const notice = getNotice(this.db, id);
     if (notice?.status !== 'open') return 'no-notice';
     if (this.now().getTime() - notice.createdAt > this.limits.photoWindowMs) return 'window-over';
@@ -141,13 +153,23 @@ export class NoticeBoard {
 
     let stored: StoredPhoto;
     try {
-      stored = await storePhoto(bytes, this.photosDir);
+      stored = await this.#photoWork.run(() =>
+        storePhoto(photo, this.photosDir, this.limits.maxPhotoPixels),
+      );
     } catch (error) {
       if (error instanceof UnsupportedImage) return 'not-an-image';
+      if (error instanceof QueueFull) return 'busy';
       throw error;
     }
     // Checked again: other uploads or a delete may have come in while the image was encoded.
-    const added = addPhoto(this.db, id, stored, this.limits.maxPhotosPerNotice);
+    let added: PhotoAdded;
+    try {
+      added = addPhoto(this.db, id, stored, this.limits.maxPhotosPerNotice);
+    } catch (error) {
+      // A full or read-only database: the files would stay behind with no row to name them.
+      await this.#removeFiles([stored.displayFile, stored.thumbFile]);
+      throw error;
+    }
     if (added === 'added') return 'added';
     await this.#removeFiles([stored.displayFile, stored.thumbFile]);
     return added === 'full' ? 'full' : 'no-notice';

@@ -18,9 +18,14 @@ export function isPartialName(name: string): boolean {
   return name.startsWith(PARTIAL_PREFIX);
 }
 
+/** A new temporary name, one that the start-up sweep removes if a crash leaves it behind. */
+export function newPartialName(): string {
+  return `${PARTIAL_PREFIX}${randomBytes(8).toString('hex')}`;
+}
+
 /** Writes `bytes` to a new temporary file of `dir` and syncs it; nothing is left on failure. */
 export async function writePartial(dir: string, bytes: Uint8Array): Promise<PartialFile> {
-  const name = `${PARTIAL_PREFIX}${randomBytes(8).toString('hex')}`;
+  const name = newPartialName();
   const path = join(dir, name);
   // 'wx' refuses an existing file.
   const file = await open(path, 'wx');

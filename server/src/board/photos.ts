@@ -1,8 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { DEFAULT_LIMITS } from './limits.js';
 import { commitPartials, type PartialFile, writePartial } from './partial-file.js';
+
+// One libvips thread per image: the photo queue, not libvips, decides how much runs at once.
+sharp.concurrency(1);
+// Uploads are read by path and removed at once: a cached open file would keep its disk space.
+sharp.cache({ files: 0 });
 
 /** File names inside the photos folder. */
 export interface StoredPhoto {
@@ -35,28 +41,35 @@ export function imageFormat(bytes: Buffer): ImageFormat | undefined {
 /**
  * Writes a display-size JPEG and a small square thumbnail of a JPEG, PNG or WebP image, upright
  * and without metadata (sharp drops EXIF, GPS included, unless asked to keep it). Anything else,
- * or an image that does not decode, is an `UnsupportedImage`.
+ * an image of more than `maxPixels` pixels, or one that does not decode, is an `UnsupportedImage`.
  */
-export async function storePhoto(input: Buffer, photosDir: string): Promise<StoredPhoto> {
+export async function storePhoto(
+  input: Buffer | string,
+  photosDir: string,
+  maxPixels: number = DEFAULT_LIMITS.maxPhotoPixels,
+): Promise<StoredPhoto> {
   // Checked first: libvips would also open SVG, TIFF, GIF, PDF and more.
-  if (imageFormat(input) === undefined) throw new UnsupportedImage('not a JPEG, PNG or WebP image');
+  const head = typeof input === 'string' ? await firstBytes(input) : input;
+  if (imageFormat(head) === undefined) throw new UnsupportedImage('not a JPEG, PNG or WebP image');
+  await checkPixels(input, maxPixels);
   // Transparent areas of a PNG would turn black in a JPEG.
-  const upright = sharp(input, { failOn: 'error' }).rotate().flatten({ background: '#ffffff' });
+  const upright = sharp(input, { failOn: 'error', limitInputPixels: maxPixels })
+    .rotate()
+    .flatten({ background: '#ffffff' });
   let display: Buffer;
   let thumb: Buffer;
   try {
-    [display, thumb] = await Promise.all([
-      upright
-        .clone()
-        .resize(DISPLAY_MAX_SIZE, DISPLAY_MAX_SIZE, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 82, mozjpeg: true })
-        .toBuffer(),
-      upright
-        .clone()
-        .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' })
-        .jpeg({ quality: 70, mozjpeg: true })
-        .toBuffer(),
-    ]);
+    // One after the other: each pipeline holds a thread of libuv's pool, which scrypt needs too.
+    display = await upright
+      .clone()
+      .resize(DISPLAY_MAX_SIZE, DISPLAY_MAX_SIZE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+    thumb = await upright
+      .clone()
+      .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' })
+      .jpeg({ quality: 70, mozjpeg: true })
+      .toBuffer();
   } catch (error) {
     throw new UnsupportedImage('the image does not decode', { cause: error });
   }
@@ -77,6 +90,31 @@ export async function storePhoto(input: Buffer, photosDir: string): Promise<Stor
     throw error;
   }
   return photo;
+}
+
+/** The bytes of a file that `imageFormat` reads. */
+async function firstBytes(path: string): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(12), 0, 12, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+// The header tells the size without decoding: a small file can hold a huge, costly image.
+async function checkPixels(input: Buffer | string, maxPixels: number): Promise<void> {
+  let width: number;
+  let height: number;
+  try {
+    ({ width, height } = await sharp(input).metadata());
+  } catch (error) {
+    throw new UnsupportedImage('the image header does not read', { cause: error });
+  }
+  if (!(width * height <= maxPixels)) {
+    throw new UnsupportedImage(`${width} × ${height} pixels is more than ${maxPixels}`);
+  }
 }
 
 /** Removes photo files whose rows are gone; a file already missing is no failure. */

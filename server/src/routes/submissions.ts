@@ -1,11 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AddressLimiter } from '../board/address-limiter.js';
 import type { Limits } from '../board/limits.js';
 import type { NoticeBoard, PhotoOutcome } from '../board/notice-board.js';
 import { readNoticeForm } from '../board/notice-form.js';
 import { readForm, type SubmittedForm } from '../form-reader.js';
 import { HttpError } from '../http-error.js';
 import { REFUSED, readNoticeId, SubmissionReply } from '../protocol.js';
+import type { StoreHealth } from '../store-health.js';
 
 // POST index.php: the submissions, dispatched on the form's `btn-save`.
 // A refusal is an ordinary reply, {"id": 0} with 200; a form that is not one of the protocol's
@@ -13,8 +15,12 @@ import { REFUSED, readNoticeId, SubmissionReply } from '../protocol.js';
 
 export interface SubmissionRoutesOptions {
   board: NoticeBoard;
+  /** Every write goes through it: a full or read-only store answers 503. */
+  store: StoreHealth;
   limits: Limits;
   now: () => Date;
+  /** Where an upload waits in a temporary file; the photos folder, swept of them at start-up. */
+  uploadDir: string;
 }
 
 // sendpict's reply is not read by the app: 200 with the notice id, or a 4xx saying why not.
@@ -23,7 +29,24 @@ const PHOTO_REFUSALS: Record<Exclude<PhotoOutcome, 'added'>, [number, string]> =
   'window-over': [403, 'Photos are taken only just after a notice is posted'],
   full: [403, 'This notice has all the photos it may have'],
   'not-an-image': [415, 'The file is not a JPEG, PNG or WebP image'],
+  // The photo may be fine: the server has too many others to encode just now.
+  busy: [503, 'The server is busy with other photos; send this one again shortly'],
 };
+
+/** Seconds a client is asked to wait before it sends a photo again when the server is busy. */
+const BUSY_RETRY_SECONDS = 5;
+
+// A refused change wrote nothing: it tells nothing of whether the store can write.
+const wrote = (done: boolean): boolean => done;
+
+/** Counts the request against its address's limit; a 429 with Retry-After once it is reached. */
+function admit(limiter: AddressLimiter, request: FastifyRequest, reply: FastifyReply): void {
+  const waitMs = limiter.take(request.ip);
+  if (waitMs === undefined) return;
+  request.log.info({ client: request.ip, waitMs }, 'too many submissions');
+  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  throw new HttpError(429, 'Too many submissions from this address; try again later');
+}
 
 function noticeId(form: SubmittedForm): number {
   // Plain digits, as the app writes the id it was given.
@@ -40,10 +63,28 @@ function modificationCode(form: SubmittedForm): string {
 
 export async function submissionRoutes(
   app: FastifyInstance,
-  { board, limits, now }: SubmissionRoutesOptions,
+  { board, store, limits, now, uploadDir }: SubmissionRoutesOptions,
 ): Promise<void> {
+  const clock = (): number => now().getTime();
+  const { max, windowMs } = limits.posts;
+  const posts = new AddressLimiter(max, windowMs, clock);
+  // As many photos as the notices of the window may have.
+  const photos = new AddressLimiter(max * limits.maxPhotosPerNotice, windowMs, clock);
+
   async function submit(request: FastifyRequest, reply: FastifyReply): Promise<SubmissionReply> {
-    const form = await readForm(request, limits.maxPhotoBytes);
+    const form = await readForm(request, limits.maxPhotoBytes, uploadDir);
+    try {
+      return await handle(request, reply, form);
+    } finally {
+      await form.discard();
+    }
+  }
+
+  async function handle(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: SubmittedForm,
+  ): Promise<SubmissionReply> {
     const task = form.fields.get('btn-save');
     request.log.debug({ task, form: Object.fromEntries(form.fields) }, 'submission');
     const client = request.ip;
@@ -55,9 +96,10 @@ export async function submissionRoutes(
 
     switch (task) {
       case 'ajout': {
+        admit(posts, request, reply);
         const notice = readNoticeForm(form.fields, now());
         if (!notice.ok) return answer(REFUSED.id, { invalid: notice.invalid });
-        const posted = await board.post(notice.fields, notice.identity, client);
+        const posted = await store.writes(() => board.post(notice.fields, notice.identity, client));
         // The code goes to this client alone: no cache on the way keeps it.
         reply.header('cache-control', 'no-store');
         return { ...answer(posted.id), code: posted.code };
@@ -67,17 +109,17 @@ export async function submissionRoutes(
         const code = modificationCode(form);
         const notice = readNoticeForm(form.fields, now());
         if (!notice.ok) return answer(REFUSED.id, { notice: id, invalid: notice.invalid });
-        const done = await board.update(id, code, client, notice.fields);
+        const done = await store.writes(() => board.update(id, code, client, notice.fields), wrote);
         return answer(done ? id : REFUSED.id, { notice: id });
       }
       case 'close':
       case 'delete': {
         const id = noticeId(form);
         const code = modificationCode(form);
-        const done =
-          task === 'close'
-            ? await board.close(id, code, client)
-            : await board.remove(id, code, client);
+        const done = await store.writes(
+          () => (task === 'close' ? board.close(id, code, client) : board.remove(id, code, client)),
+          wrote,
+        );
         return answer(done ? id : REFUSED.id, { notice: id });
       }
       case 'verif': {
@@ -86,11 +128,17 @@ export async function submissionRoutes(
         return answer(matches ? 1 : REFUSED.id, { notice: id });
       }
       case 'sendpict': {
+        admit(photos, request, reply);
         const id = noticeId(form);
         if (form.file === undefined) throw new HttpError(400, 'sendpict carries no file');
-        const outcome = await board.addPhoto(id, form.file.bytes, client);
+        const { path } = form.file;
+        const outcome = await store.writes(
+          () => board.addPhoto(id, path, client),
+          (added) => added === 'added',
+        );
         if (outcome === 'added') return answer(id, { notice: id });
         request.log.info({ task, notice: id, outcome }, 'refused');
+        if (outcome === 'busy') reply.header('retry-after', String(BUSY_RETRY_SECONDS));
         const [status, message] = PHOTO_REFUSALS[outcome];
         throw new HttpError(status, message);
       }

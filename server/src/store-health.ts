@@ -1,0 +1,110 @@
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import type { Database } from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import { StoreUnavailable, storageFailureCode } from './storage-failure.js';
+
+// Whether the board can store notices: the last write's outcome, and a write probe of the
+// database and the photos folder that is run at most once every PROBE_EVERY_MS.
+
+export const PROBE_EVERY_MS = 5_000;
+
+export type StoreVerdict = { ok: true } | { ok: false; cause: string };
+
+const OK: StoreVerdict = { ok: true };
+
+// Another connection holds the write lock: the store can write, just not this instant.
+const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
+
+function codeOf(error: unknown): string {
+  if (error instanceof Error && 'code' in error && typeof error.code === 'string')
+    return error.code;
+  return error instanceof Error ? error.name : 'unknown';
+}
+
+export class StoreHealth {
+  #lastFailure: StoreVerdict | undefined;
+  #probed: { at: number; verdict: Promise<StoreVerdict> } | undefined;
+
+  constructor(
+    private readonly db: Database,
+    private readonly photosDir: string,
+    private readonly nowMs: () => number,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /**
+   * Runs a write. A storage failure is remembered and rethrown as a 503 `StoreUnavailable`; a
+   * result that `wrote` says did write clears it. Refusals, which write nothing, change nothing.
+   */
+  async writes<T>(work: () => Promise<T>, wrote: (result: T) => boolean = () => true): Promise<T> {
+    let result: T;
+    try {
+      result = await work();
+    } catch (error) {
+      const code = storageFailureCode(error);
+      if (code === undefined) throw error;
+      this.#lastFailure = { ok: false, cause: `The last write failed: ${code}` };
+      this.#probed = undefined;
+      throw new StoreUnavailable(code, { cause: error });
+    }
+    if (wrote(result) && this.#lastFailure !== undefined) {
+      this.#lastFailure = undefined;
+      this.#probed = undefined;
+    }
+    return result;
+  }
+
+  /** The last write failure if the next write has not succeeded yet, else the probe's verdict. */
+  async verdict(): Promise<StoreVerdict> {
+    if (this.#lastFailure !== undefined) return this.#lastFailure;
+    const now = this.nowMs();
+    const probed = this.#probed;
+    if (probed !== undefined && now >= probed.at && now - probed.at < PROBE_EVERY_MS) {
+      return probed.verdict;
+    }
+    // Shared: health checks that come in together run one probe.
+    const verdict = this.#probe();
+    this.#probed = { at: now, verdict };
+    return verdict;
+  }
+
+  async #probe(): Promise<StoreVerdict> {
+    const verdict = this.#probeDatabase() ?? (await this.#probePhotos()) ?? OK;
+    if (!verdict.ok) this.log.warn({ cause: verdict.cause }, 'the board cannot store notices');
+    return verdict;
+  }
+
+  // A statement that writes nothing, but that SQLite refuses on a connection that cannot write.
+  #probeDatabase(): StoreVerdict | undefined {
+    const { db } = this;
+    // Not five seconds of a stalled event loop behind another process's write.
+    const timeout = db.pragma('busy_timeout', { simple: true });
+    db.pragma('busy_timeout = 0');
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      db.exec('DELETE FROM notices WHERE 0');
+      return undefined;
+    } catch (error) {
+      const code = codeOf(error);
+      return BUSY.has(code)
+        ? undefined
+        : { ok: false, cause: `The database cannot be written: ${code}` };
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      db.pragma(`busy_timeout = ${Number(timeout)}`);
+    }
+  }
+
+  async #probePhotos(): Promise<StoreVerdict | undefined> {
+    try {
+      if (!(await stat(this.photosDir)).isDirectory()) {
+        return { ok: false, cause: 'The photos folder cannot be written: ENOTDIR' };
+      }
+      await access(this.photosDir, constants.W_OK);
+      return undefined;
+    } catch (error) {
+      return { ok: false, cause: `The photos folder cannot be written: ${codeOf(error)}` };
+    }
+  }
+}
