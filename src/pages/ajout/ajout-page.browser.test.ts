@@ -268,6 +268,11 @@ describe('add-notice screen', () => {
     ['a reply that is not JSON', (s) => s.server.reply(SUBMIT, '<p>Erreur</p>'), MAY_HAVE_ARRIVED],
     ['a server error', (s) => s.server.reply(SUBMIT, 'Bad Gateway', 502), MAY_HAVE_ARRIVED],
     ['a form turned away', (s) => s.server.reply(SUBMIT, { error: 'no' }, 400), NOT_SENT],
+    [
+      'too many posts from this address',
+      (s) => s.server.reply(SUBMIT, { error: 'Too many submissions' }, 429),
+      /^Trop d'annonces ont été envoyées d'ici/,
+    ],
   ])('keeps every value and says so after %s', async (_name, reply, message, overrides) => {
     const { page, services, navigator } = await open({ type: 1 }, undefined, overrides);
     page.values = complete();

@@ -20,6 +20,8 @@ const NOT_SENT =
   "L'annonce n'a pas pu être envoyée. Vérifiez votre connexion puis touchez à nouveau « Enregistrer ».";
 const MAY_HAVE_ARRIVED =
   "L'annonce est peut-être arrivée au serveur. Regardez la liste des annonces avant de réessayer.";
+const TOO_MANY =
+  "Trop d'annonces ont été envoyées d'ici en peu de temps. Réessayez dans quelques minutes.";
 
 /**
  * What to tell after an `ajout` that failed. Once the request went out (no
@@ -33,6 +35,7 @@ function ajoutFailureText(error: unknown): string {
       return NOT_SENT;
     case 'status':
       // A 4xx turned the form away; a 5xx may come after the notice was stored.
+      if (error.status === 429) return TOO_MANY;
       return error.status !== undefined && error.status >= 500 ? MAY_HAVE_ARRIVED : NOT_SENT;
     case 'timeout':
     case 'unreadable':
