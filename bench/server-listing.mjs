@@ -4,14 +4,19 @@
 // over 127.0.0.1, for a fixed time on a fixed number of connections. Prints figures; asserts
 // nothing; stops everything it started.
 //
-// The same file plays three parts: the bench (no argument), `--static <file>` and
-// `--load <url>`.
+// Then, on a second server holding 50,000 notices: the same listing load alone and beside one
+// writer posting an `ajout` every 250 ms, and the median `ajout` latency idle and while four
+// clients send 16-megapixel PNGs to `sendpict`.
+//
+// The same file plays four parts: the bench (no argument), `--static <file>`, `--load <url>`
+// and `--photos <url> <file>`.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -25,10 +30,27 @@ const PATH = '/index.php/?task=listing&type=1';
 // As a browser asks, but gzip alone: both servers then send the very same bytes.
 const HEADERS = { 'accept-encoding': 'gzip' };
 
+const LARGE_NOTICES = 50_000;
+const WRITES_PER_S = 4;
+const IDLE_POSTS = 200;
+const LOADED_POSTS = 200;
+const PHOTO_CLIENTS = 4;
+const PHOTO_SIDE = 4000;
+// The most the server allows (1 to 10,000): far more posts than this bench makes in one window.
+const POST_MAX_PER_ADDRESS = 10_000;
+// The most the server allows (1 to 20): each photo client posts a new notice every 20 photos.
+const MAX_PHOTOS_PER_NOTICE = 20;
+// A 16-megapixel PNG of a photo is over the default 20 MB: raised so that each one is decoded.
+const MAX_PHOTO_MB = 64;
+// Each post differs from all others by its counter: none is taken for a repeat.
+let postCounter = 0;
+const missingSince = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
+
 const self = fileURLToPath(import.meta.url);
 const [role, arg] = process.argv.slice(2);
 if (role === '--static') await serveStatic(arg);
 else if (role === '--load') await load(arg);
+else if (role === '--photos') await sendPhotos(arg, process.argv[4]);
 else await bench();
 
 /** A node:http server answering every request with the file's bytes, already gzipped. */
@@ -135,9 +157,256 @@ async function bench() {
       `\nratio notice server / ceiling: throughput ${(ours.rps / ceiling.rps).toFixed(2)}, ` +
         `p99 ${(ours.p99 / ceiling.p99).toFixed(2)}`,
     );
+
+    // The first two servers are done with: their cores go to the next one.
+    server.kill('SIGTERM');
+    staticServer.kill('SIGTERM');
+    await benchWrites({ work, children, root, line });
   } finally {
     stopAll();
   }
+}
+
+/** Listing under one writer, and `ajout` latency under photo uploads, at 50,000 notices. */
+async function benchWrites({ work, children, root, line }) {
+  console.log(`\nStarting another notice server with ${LARGE_NOTICES} notices…`);
+  const server = startChild(
+    [join(root, 'server/dist/server.js')],
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: join(work, 'data-large'),
+      BENCH_NOTICES: String(LARGE_NOTICES),
+      // The ready line is at info level.
+      LOG_LEVEL: 'info',
+      POST_MAX_PER_ADDRESS: String(POST_MAX_PER_ADDRESS),
+      MAX_PHOTOS_PER_NOTICE: String(MAX_PHOTOS_PER_NOTICE),
+      MAX_PHOTO_MB: String(MAX_PHOTO_MB),
+    },
+    children,
+  );
+  const base = (await firstLine(server, (entry) => entry.msg === 'notice server ready')).url;
+  const url = new URL(PATH.slice(1), base).href;
+  const plain = await rawGet(url, {});
+  console.log(
+    `listing type 1: ${JSON.parse(plain.toString()).length} rows, ${kb(plain.length)} of JSON; ` +
+      `server started with POST_MAX_PER_ADDRESS=${POST_MAX_PER_ADDRESS}, ` +
+      `MAX_PHOTOS_PER_NOTICE=${MAX_PHOTOS_PER_NOTICE}, MAX_PHOTO_MB=${MAX_PHOTO_MB}\n`,
+  );
+
+  const alone = await measure(url, children);
+  // The writer runs here, the load in its own process: it posts through warm-up and measure.
+  const writer = startWriter(base);
+  const written = await measure(url, children);
+  const writes = await writer.stop();
+  console.log(line('listing, no writer', alone));
+  console.log(line(`listing, ${WRITES_PER_S} writes/s`, written));
+  console.log(
+    `writer: ${writes.ok} ajout stored, ${writes.failed} refused or failed, ` +
+      `median ${median(writes.ms).toFixed(0)} ms, slowest ${Math.max(...writes.ms).toFixed(0)} ms`,
+  );
+  console.log(
+    `ratio with writer / without: throughput ${(written.rps / alone.rps).toFixed(2)} ` +
+      `(target at least 0.8), p99 ${(written.p99 / alone.p99).toFixed(2)}`,
+  );
+
+  console.log(`\najout latency, ${IDLE_POSTS} sequential posts each time:`);
+  const idle = await sequentialPosts(base, IDLE_POSTS, 'idle');
+  const png = join(work, 'photo.png');
+  const pngBytes = await makePng(png);
+  const photos = startChild([self, '--photos', base, png], {}, children);
+  await firstLine(photos, (entry) => entry.photosUnderWay === true);
+  const loaded = await sequentialPosts(base, LOADED_POSTS, 'photos');
+  photos.kill('SIGTERM');
+  const sent = await firstLine(photos, (entry) => entry.photos !== undefined);
+  await once(photos, 'exit').catch(() => {});
+  server.kill('SIGTERM');
+
+  const postLine = (name, r) =>
+    `${name.padEnd(40)}${median(r.ms).toFixed(1).padStart(8)} ms median` +
+    `${percentile(r.ms, 0.99).toFixed(1).padStart(8)} ms p99` +
+    `${r.failed ? `   (${r.failed} refused or failed)` : ''}`;
+  console.log(postLine('ajout, idle', idle));
+  console.log(postLine(`ajout, ${PHOTO_CLIENTS} clients sending PNGs`, loaded));
+  console.log(
+    `photo load: ${PHOTO_SIDE}x${PHOTO_SIDE} PNG of ${(pngBytes / 1e6).toFixed(1)} MB, ` +
+      `${PHOTO_CLIENTS} clients in a loop, a fresh notice every ${MAX_PHOTOS_PER_NOTICE} photos; ` +
+      `over ${(sent.seconds).toFixed(1)} s: ${sent.photos} photos answered ` +
+      `(${Object.entries(sent.statuses)
+        .map(([status, n]) => `${n} × ${status}`)
+        .join(', ')}), median ${sent.medianMs.toFixed(0)} ms each`,
+  );
+  console.log(
+    `ratio ajout median with photos / idle: ${(median(loaded.ms) / median(idle.ms)).toFixed(2)} ` +
+      '(target at most 2)',
+  );
+}
+
+/** A 16-megapixel PNG of faint noise, as large as a photo saved as PNG; returns its size. */
+async function makePng(file) {
+  const { default: sharp } = await import('sharp');
+  const bytes = await sharp({
+    create: {
+      width: PHOTO_SIDE,
+      height: PHOTO_SIDE,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 4 },
+    },
+  })
+    .png()
+    .toBuffer();
+  writeFileSync(file, bytes);
+  return bytes.length;
+}
+
+/** An `ajout` form as the app sends it, fields in its order. */
+function ajoutForm(tag) {
+  postCounter += 1;
+  const entries = {
+    typeann: '1',
+    nomdisparu: 'Ouédraogo',
+    prenomdisparu: 'Aminata',
+    sexedisparu: 'f',
+    tailledisparu: '158',
+    teindisparu: 'Noir',
+    signedisparu: 'Cicatrice au sourcil',
+    etat: '1',
+    anneenaisndisparu: '2010',
+    datedisparu: missingSince,
+    lieudisparu: 'Ouagadougou, secteur 15',
+    circonstances: `Partie pour l'école, pas rentrée. (bench ${tag} ${process.pid}-${postCounter})`,
+    nomannonceur: 'Ouédraogo',
+    prenomannonceur: 'Issouf',
+    telannonceur: '0022670123456',
+    emailannonceur: 'issouf@example.com',
+    phonenumber: '0022670123456',
+    idpays: '34',
+    deviceid: '351100000001',
+    simserialnumber: '89226031100000001',
+    'btn-save': 'ajout',
+  };
+  const form = new FormData();
+  for (const [name, value] of Object.entries(entries)) form.append(name, value);
+  return form;
+}
+
+/** Posts one notice; its id (0 when refused or failed) and the milliseconds it took. */
+async function postAjout(base, tag) {
+  const started = performance.now();
+  try {
+    const response = await fetch(new URL('index.php', base), {
+      method: 'POST',
+      body: ajoutForm(tag),
+    });
+    const body = await response.json();
+    return { id: response.ok ? body.id : 0, ms: performance.now() - started };
+  } catch {
+    return { id: 0, ms: performance.now() - started };
+  }
+}
+
+async function sequentialPosts(base, count, tag) {
+  const ms = [];
+  let failed = 0;
+  for (let i = 0; i < count; i++) {
+    const posted = await postAjout(base, tag);
+    ms.push(posted.ms);
+    if (!(posted.id > 0)) failed += 1;
+  }
+  return { ms, failed };
+}
+
+/** Posts an `ajout` at a steady pace, not waiting for one to end before the next. */
+function startWriter(base) {
+  const pending = new Set();
+  const ms = [];
+  let ok = 0;
+  let failed = 0;
+  const timer = setInterval(() => {
+    const post = postAjout(base, 'writer').then((posted) => {
+      ms.push(posted.ms);
+      if (posted.id > 0) ok += 1;
+      else failed += 1;
+      pending.delete(post);
+    });
+    pending.add(post);
+  }, 1000 / WRITES_PER_S);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await Promise.all(pending);
+      return { ok, failed, ms };
+    },
+  };
+}
+
+/** PHOTO_CLIENTS loops sending the PNG to `sendpict` until SIGTERM, then one JSON line. */
+async function sendPhotos(base, file) {
+  const photo = new Blob([readFileSync(file)], { type: 'image/png' });
+  const statuses = {};
+  const ms = [];
+  const started = performance.now();
+  let running = true;
+  let announced = false;
+
+  async function client() {
+    while (running) {
+      const { id } = await postAjout(base, 'photos');
+      if (!(id > 0)) {
+        statuses['ajout refused'] = (statuses['ajout refused'] ?? 0) + 1;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        continue;
+      }
+      for (let i = 0; i < MAX_PHOTOS_PER_NOTICE && running; i++) {
+        const form = new FormData();
+        form.append('btn-save', 'sendpict');
+        form.append('idannonce', String(id));
+        form.append('file', photo, 'photo.png');
+        const t0 = performance.now();
+        let status;
+        try {
+          const response = await fetch(new URL('index.php', base), { method: 'POST', body: form });
+          await response.arrayBuffer();
+          status = response.status;
+        } catch {
+          status = 'failed';
+        }
+        ms.push(performance.now() - t0);
+        statuses[status] = (statuses[status] ?? 0) + 1;
+        if (!announced) {
+          // The first reply: every client has its upload under way by now.
+          announced = true;
+          console.log(JSON.stringify({ photosUnderWay: true }));
+        }
+      }
+    }
+  }
+
+  const clients = Array.from({ length: PHOTO_CLIENTS }, client);
+  process.on('SIGTERM', () => {
+    running = false;
+    console.log(
+      JSON.stringify({
+        photos: ms.length,
+        statuses,
+        medianMs: median(ms),
+        seconds: (performance.now() - started) / 1000,
+      }),
+    );
+    process.exit(0);
+  });
+  await Promise.all(clients);
+}
+
+function median(values) {
+  return percentile(values, 0.5);
+}
+
+function percentile(values, fraction) {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
 /** Starts `node <args>` with stdout read line by line; the child dies with the bench. */
