@@ -23,7 +23,7 @@ document.addEventListener(
   () => {
     void registerServiceWorker();
     void prefetchMessages();
-    void screenRegistry.NoconnectionPage?.load().catch(() => undefined);
+    void screenRegistry.NoconnectionPage.load().catch(() => undefined);
   },
   { once: true },
 );
