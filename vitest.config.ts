@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.mjs';
 
 const chromium = chromiumPath();
+// The server's listing worker runs from its TypeScript sources under test.
+const serverExecArgv = ['--import', './server/test/register-typescript.mjs'];
 
 export default defineConfig({
   test: {
@@ -21,6 +23,7 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           exclude: ['server/test/crash.test.ts'],
           environment: 'node',
+          execArgv: serverExecArgv,
           testTimeout: 20_000,
         },
       },

@@ -32,6 +32,8 @@ const HEADERS = { 'accept-encoding': 'gzip' };
 
 const LARGE_NOTICES = 50_000;
 const WRITES_PER_S = 4;
+// A poster is shown its own notice at once; the readers, the list built before it meanwhile.
+const WRITER_ADDRESS = '192.0.2.10';
 const IDLE_POSTS = 200;
 const LOADED_POSTS = 200;
 const PHOTO_CLIENTS = 4;
@@ -182,6 +184,8 @@ async function benchWrites({ work, children, root, line }) {
       POST_MAX_PER_ADDRESS: String(POST_MAX_PER_ADDRESS),
       MAX_PHOTOS_PER_NOTICE: String(MAX_PHOTOS_PER_NOTICE),
       MAX_PHOTO_MB: String(MAX_PHOTO_MB),
+      // The writer is somebody else than the readers: it says so through X-Forwarded-For.
+      TRUST_PROXY: 'loopback',
     },
     children,
   );
@@ -292,12 +296,13 @@ function ajoutForm(tag) {
 }
 
 /** Posts one notice; its id (0 when refused or failed) and the milliseconds it took. */
-async function postAjout(base, tag) {
+async function postAjout(base, tag, headers = {}) {
   const started = performance.now();
   try {
     const response = await fetch(new URL('index.php', base), {
       method: 'POST',
       body: ajoutForm(tag),
+      headers,
     });
     const body = await response.json();
     return { id: response.ok ? body.id : 0, ms: performance.now() - started };
@@ -324,7 +329,7 @@ function startWriter(base) {
   let ok = 0;
   let failed = 0;
   const timer = setInterval(() => {
-    const post = postAjout(base, 'writer').then((posted) => {
+    const post = postAjout(base, 'writer', { 'x-forwarded-for': WRITER_ADDRESS }).then((posted) => {
       ms.push(posted.ms);
       if (posted.id > 0) ok += 1;
       else failed += 1;

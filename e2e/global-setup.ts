@@ -1,9 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildApp } from '../server/src/app.js';
-import { seedDemo } from '../server/src/demo/seed.js';
+import { startServer } from '../scripts/lib/server-process.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,12 +12,11 @@ declare module 'vitest' {
   }
 }
 
-const APP_DIR = new URL('../dist/', import.meta.url).pathname;
-
 /**
  * One board for the whole run: the server named by E2E_BOARD_URL (npm test
- * runs the suite twice on one), else a reference server of our own with the
- * demo notices, on 127.0.0.1, stopped at the end.
+ * runs the suite twice on one), else a built reference server of our own with
+ * the demo notices, on 127.0.0.1, stopped at the end. Either one believes
+ * X-Forwarded-For from 127.0.0.1, for tests that act from other addresses.
  */
 export default async function setup(project: TestProject) {
   const given = process.env.E2E_BOARD_URL;
@@ -25,18 +24,20 @@ export default async function setup(project: TestProject) {
     project.provide('boardUrl', given);
     return;
   }
+  execFileSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'board-e2e-'));
-  const photosDir = join(dataDir, 'photos');
-  const app = await buildApp({
-    databaseFile: join(dataDir, 'notices.sqlite'),
-    photosDir,
-    appDir: APP_DIR,
+  const server = startServer({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIR: 'dist',
+    DEMO: '1',
+    TRUST_PROXY: 'loopback',
+    LOG_LEVEL: 'info',
   });
-  await seedDemo(app.db, photosDir);
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  project.provide('boardUrl', `${url}/`);
-  return async () => {
-    await app.close();
+  project.provide('boardUrl', await server.ready);
+  return () => {
+    server.child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

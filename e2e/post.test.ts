@@ -45,6 +45,7 @@ const PERSON = {
 describe('posting a notice', () => {
   it('with a photo: shows the code, then the notice tops its list with its thumbnail', async ({
     phone,
+    browser,
   }) => {
     const place = uniqueName('Secteur 30');
     const { page } = phone;
@@ -75,6 +76,18 @@ describe('posting a notice', () => {
     expect(await code.textContent()).toBe(posted.code);
     expect(queried.filter((url) => url.includes('task=code'))).toEqual([]);
     await page.locator('about-page .about-photo-sent').waitFor();
+
+    // Someone else, reading the new id off the listing, cannot have its code.
+    const stranger = await browser.newContext({
+      extraHTTPHeaders: { 'x-forwarded-for': '198.51.100.23' },
+    });
+    try {
+      const asked = await stranger.request.get(`${boardUrl()}index.php/?task=code&id=${posted.id}`);
+      expect(asked.status()).toBe(404);
+      expect(await asked.text()).not.toContain(posted.code);
+    } finally {
+      await stranger.close();
+    }
 
     const [ajout, sendpict] = proxy.recorded.filter((r) => r.url === '/index.php').slice(-2);
     expect(ajout?.parts.map((p) => p.name)).toEqual([

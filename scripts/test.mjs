@@ -36,6 +36,8 @@ const server = startServer({
   DATA_DIR: dataDir,
   APP_DIR: 'dist',
   DEMO: '1',
+  // The end-to-end tests act from other addresses through X-Forwarded-For.
+  TRUST_PROXY: 'loopback',
   LOG_LEVEL: 'info',
 });
 const stopServer = () => {

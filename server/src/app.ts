@@ -7,13 +7,16 @@ import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import { NoticeBoard } from './board/notice-board.js';
 import { removeUnnamedPhotos } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
-import { fileOnBoard, namedFiles } from './db/notices.js';
+import { fileOnBoard, namedFiles, writeWatch } from './db/notices.js';
 import { HttpError, replyWithError } from './http-error.js';
+import { ListingBuilder } from './listing/listing-builder.js';
 import { type LogSettings, loggerOptions } from './log.js';
+import { PHOTOS_PATH } from './photos-path.js';
 import { appFiles } from './plugins/app-files.js';
 import { photoFiles } from './plugins/photo-files.js';
 import { storage } from './plugins/storage.js';
-import { PHOTOS_PATH } from './protocol.js';
+import type { NoticeType } from './protocol.js';
+import { ReplyCache } from './reply-cache.js';
 import { ShortRequestLog } from './request-log.js';
 import { healthRoute } from './routes/health.js';
 import { queryRoutes } from './routes/queries.js';
@@ -82,7 +85,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const swept = await removeUnnamedPhotos(options.photosDir, namedFiles(app.db));
   if (swept.length > 0) app.log.warn({ files: swept }, 'removed photo files that no notice names');
   const board = new NoticeBoard(app.db, options.photosDir, limits, now, app.log);
-  await app.register(queryRoutes, { board, now });
+  const listings = listingCache(app, now);
+  await app.register(queryRoutes, { board, listings, now });
   const store = new StoreHealth(app.db, options.photosDir, () => now().getTime(), app.log);
   await app.register(submissionRoutes, {
     board,
@@ -90,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits,
     now,
     uploadDir: options.photosDir,
+    changed: (client) => listings.wrote(client),
   });
   await app.register(healthRoute, { store });
 
@@ -102,6 +107,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.appDir !== undefined) await app.register(appFiles, { appDir: options.appDir });
 
   return app;
+}
+
+const OTHER_WRITES_EVERY_MS = 1000;
+
+// Built again only after a write, by this process or (within a second) another one, the
+// command-line tool; or when the year turns, and the ages with it. Off the event loop.
+function listingCache(app: FastifyInstance, now: () => Date): ReplyCache<NoticeType> {
+  const builder = new ListingBuilder(app.db);
+  app.addHook('onClose', () => builder.close());
+  const written = writeWatch(app.db, OTHER_WRITES_EVERY_MS, () => now().getTime());
+  return new ReplyCache<NoticeType>(
+    () => `${written()}:${now().getUTCFullYear()}`,
+    (type) => builder.build(type, now()),
+    (error) => app.log.error({ err: error }, 'the listing could not be built'),
+  );
 }
 
 // Fastify takes a hop count at run time but not in its types: the same test as a function.

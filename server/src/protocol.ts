@@ -98,6 +98,3 @@ export type CodeReply = Static<typeof CodeReply>;
 /** Every 4xx and 5xx reply. */
 export const ErrorReply = Type.Object({ error: Text });
 export type ErrorReply = Static<typeof ErrorReply>;
-
-/** Photos are served under this path, relative to the base URL. */
-export const PHOTOS_PATH = 'photos/';

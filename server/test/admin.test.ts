@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { storePhoto } from '../src/board/photos.js';
 import { dataPaths } from '../src/config.js';
@@ -42,12 +42,13 @@ describe('the command-line tool', () => {
     expect(await listed(app)).toEqual([id]);
 
     expect(await run('takedown', String(id))).toMatchObject({ code: 0 });
-    expect(await listed(app)).toEqual([]);
+    // Shown by the next listing built, which the first request after the change starts.
+    await vi.waitFor(async () => expect(await listed(app)).toEqual([]));
     expect((await app.inject(`/index.php/?task=unique&id=${id}`)).statusCode).toBe(404);
     expect(await run('takedown', String(id))).toMatchObject({ code: 1 });
 
     expect(await run('restore', String(id))).toMatchObject({ code: 0 });
-    expect(await listed(app)).toEqual([id]);
+    await vi.waitFor(async () => expect(await listed(app)).toEqual([id]));
     expect(await run('restore', String(id))).toMatchObject({ code: 1 });
   });
 

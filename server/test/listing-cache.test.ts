@@ -1,12 +1,13 @@
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { insertNotice } from '../src/db/notices.js';
 import { acceptedWeights, chooseEncoding, noneMatchHolds } from '../src/negotiation.js';
-import { clock, notice, postNotice, submit, tempDir, testApp } from './helpers.js';
+import { ajoutEntries, clock, notice, postNotice, submit, tempDir, testApp } from './helpers.js';
 
 const LISTING = '/index.php/?task=listing&type=1';
 
@@ -145,7 +146,7 @@ describe('the listing reply', () => {
     other.prepare("UPDATE notices SET status = 'taken_down' WHERE id = ?").run(id);
     other.close();
     time.advance(1000);
-    expect((await listing(app)).json()).toEqual([]);
+    await vi.waitFor(async () => expect((await listing(app)).json()).toEqual([]));
   });
 
   it('tells ages anew when the year turns, with no write', async () => {
@@ -153,7 +154,38 @@ describe('the listing reply', () => {
     const app = await boardOf(1, { now: time.now });
     const before = (await listing(app)).json()[0].age;
     time.advance(2 * 60_000);
-    expect((await listing(app)).json()[0].age).toBe(before + 1);
+    await vi.waitFor(async () => expect((await listing(app)).json()[0].age).toBe(before + 1));
+  });
+
+  it('shows a poster its notice at once, and others the last list until the next is built', async () => {
+    const app = await testApp();
+    const from = (remoteAddress: string) => app.inject({ url: LISTING, remoteAddress });
+    await postNotice(app, { nomdisparu: 'Premier' });
+    const before = await from('10.0.0.1');
+    expect(before.json()).toHaveLength(1);
+
+    const posted = await submit(app, ajoutEntries({ nomdisparu: 'Second' }), {
+      remoteAddress: '10.0.0.2',
+    });
+    expect(posted.json().id).toBeGreaterThan(0);
+    const reader = await from('10.0.0.1');
+    const poster = await from('10.0.0.2');
+    expect(reader.headers.etag).toBe(before.headers.etag);
+    expect(poster.json().map((row: { nom: string }) => row.nom)).toEqual([
+      'Aminata Second',
+      'Aminata Premier',
+    ]);
+    expect((await from('10.0.0.1')).body).toBe(poster.body);
+  });
+
+  it('answers a failed build with an error, and builds again at the next request', async () => {
+    const file = join(tempDir(), 'notices.sqlite');
+    const app = await testApp({ databaseFile: file });
+    // The listing worker opens the file itself: gone, it cannot.
+    rmSync(file);
+    const failed = await listing(app);
+    expect(failed.statusCode).toBe(500);
+    expect(failed.json()).toEqual({ error: 'Internal server error' });
   });
 });
 

@@ -1,10 +1,6 @@
 import type { ListedNotice, StoredNotice } from '../db/notices.js';
-import {
-  type NoticeDetail,
-  type NoticeEditRecord,
-  type NoticeSummary,
-  PHOTOS_PATH,
-} from '../protocol.js';
+import { PHOTOS_PATH } from '../photos-path.js';
+import type { NoticeDetail, NoticeEditRecord, NoticeSummary } from '../protocol.js';
 import type { StoredPhoto } from './photos.js';
 
 // How a stored notice reads on the board, in French.

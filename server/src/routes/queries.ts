@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { NoticeBoard } from '../board/notice-board.js';
-import { toDetail, toEditRecord, toSummary } from '../board/notice-view.js';
-import { getNotice, listOpen, photosOf, writeWatch } from '../db/notices.js';
+import { toDetail, toEditRecord } from '../board/notice-view.js';
+import { getNotice, photosOf } from '../db/notices.js';
 import { HttpError } from '../http-error.js';
 import { chooseEncoding, noneMatchHolds } from '../negotiation.js';
 import {
@@ -13,11 +13,9 @@ import {
   NoticeIdText,
   type NoticeType,
 } from '../protocol.js';
-import { ReplyCache } from '../reply-cache.js';
+import type { ReplyCache } from '../reply-cache.js';
 
 // GET index.php/?task=…: the queries, dispatched on `task`.
-
-const OTHER_WRITES_EVERY_MS = 1000;
 
 const TASKS = ['listing', 'unique', 'code', 'toupdate'] as const;
 
@@ -53,30 +51,21 @@ const Reply = Type.Union([NoticeDetail, NoticeEditRecord, CodeReply]);
 
 export interface QueryRoutesOptions {
   board: NoticeBoard;
+  listings: ReplyCache<NoticeType>;
   now: () => Date;
 }
 
 export async function queryRoutes(
   app: FastifyInstance,
-  { board, now }: QueryRoutesOptions,
+  { board, listings, now }: QueryRoutesOptions,
 ): Promise<void> {
-  // Built again only after a write, by this process or (within a second) another one, the
-  // command-line tool; or when the year turns, and the ages with it.
-  const written = writeWatch(app.db, OTHER_WRITES_EVERY_MS, () => now().getTime());
-  const listings = new ReplyCache<NoticeType>(
-    () => `${written()}:${now().getUTCFullYear()}`,
-    (type) => {
-      const today = now();
-      return JSON.stringify(listOpen(app.db, type).map((row) => toSummary(row, today)));
-    },
-  );
-
   async function listing(
     request: FastifyRequest,
     reply: FastifyReply,
     type: NoticeType,
   ): Promise<FastifyReply> {
-    const found = await listings.get(type, chooseEncoding(request.headers['accept-encoding']));
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const found = await listings.get(type, encoding, request.ip);
     // The compression plugin would encode the identity bytes again, by its own reading of
     // Accept-Encoding, under their ETag; this request header is its one switch per request.
     request.headers['x-no-compression'] = 'listing';

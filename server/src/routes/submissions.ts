@@ -21,6 +21,8 @@ export interface SubmissionRoutesOptions {
   now: () => Date;
   /** Where an upload waits in a temporary file; the photos folder, swept of them at start-up. */
   uploadDir: string;
+  /** Told of each change stored, with the address that made it. */
+  changed: (client: string) => void;
 }
 
 // sendpict's reply is not read by the app: 200 with the notice id, or a 4xx saying why not.
@@ -63,7 +65,7 @@ function modificationCode(form: SubmittedForm): string {
 
 export async function submissionRoutes(
   app: FastifyInstance,
-  { board, store, limits, now, uploadDir }: SubmissionRoutesOptions,
+  { board, store, limits, now, uploadDir, changed }: SubmissionRoutesOptions,
 ): Promise<void> {
   const clock = (): number => now().getTime();
   const { max, windowMs } = limits.posts;
@@ -88,6 +90,11 @@ export async function submissionRoutes(
     const task = form.fields.get('btn-save');
     request.log.debug({ task, form: Object.fromEntries(form.fields) }, 'submission');
     const client = request.ip;
+    const write = async <T>(work: () => Promise<T>, done: (result: T) => boolean): Promise<T> => {
+      const result = await store.writes(work, done);
+      if (done(result)) changed(client);
+      return result;
+    };
 
     const answer = (id: number, details: Record<string, unknown> = {}): SubmissionReply => {
       request.log.info({ task, id, ...details }, id === 0 ? 'refused' : 'done');
@@ -99,7 +106,10 @@ export async function submissionRoutes(
         admit(posts, request, reply);
         const notice = readNoticeForm(form.fields, now());
         if (!notice.ok) return answer(REFUSED.id, { invalid: notice.invalid });
-        const posted = await store.writes(() => board.post(notice.fields, notice.identity, client));
+        const posted = await write(
+          () => board.post(notice.fields, notice.identity, client),
+          () => true,
+        );
         // The code goes to this client alone: no cache on the way keeps it.
         reply.header('cache-control', 'no-store');
         return { ...answer(posted.id), code: posted.code };
@@ -109,14 +119,14 @@ export async function submissionRoutes(
         const code = modificationCode(form);
         const notice = readNoticeForm(form.fields, now());
         if (!notice.ok) return answer(REFUSED.id, { notice: id, invalid: notice.invalid });
-        const done = await store.writes(() => board.update(id, code, client, notice.fields), wrote);
+        const done = await write(() => board.update(id, code, client, notice.fields), wrote);
         return answer(done ? id : REFUSED.id, { notice: id });
       }
       case 'close':
       case 'delete': {
         const id = noticeId(form);
         const code = modificationCode(form);
-        const done = await store.writes(
+        const done = await write(
           () => (task === 'close' ? board.close(id, code, client) : board.remove(id, code, client)),
           wrote,
         );
@@ -132,7 +142,7 @@ export async function submissionRoutes(
         const id = noticeId(form);
         if (form.file === undefined) throw new HttpError(400, 'sendpict carries no file');
         const { path } = form.file;
-        const outcome = await store.writes(
+        const outcome = await write(
           () => board.addPhoto(id, path, client),
           (added) => added === 'added',
         );
