@@ -14,6 +14,8 @@ import './form-elements';
 
 export type NoticeFormInputEvent = CustomEvent<NoticeFormValues>;
 
+export type FieldNotes = Partial<Record<keyof NoticeFormValues, TemplateResult>>;
+
 type ValueEvent = CustomEvent<{ value?: string | number | null; checked?: boolean }>;
 
 /** Keeps the line breaks of a label. */
@@ -40,6 +42,8 @@ class NoticeFormView extends LitElement {
   @property({ type: Boolean }) bannerShown = false;
   /** The add screen's photo row, at the head of the first section. */
   @property({ attribute: false }) photoRow: TemplateResult | undefined;
+  /** What a screen shows right under a field, by field name. */
+  @property({ attribute: false }) fieldNotes: FieldNotes = {};
 
   private _set(name: keyof NoticeFormValues, value: NoticeFormValues[keyof NoticeFormValues]) {
     this.values = { ...this.values, [name]: value };
@@ -79,6 +83,7 @@ class NoticeFormView extends LitElement {
       <ion-item class=${marked ? 'field-error' : ''} data-field=${field.name}>
         ${this._renderControl(field)}
       </ion-item>
+      ${this.fieldNotes[field.name] ?? nothing}
     `;
   }
 

@@ -208,6 +208,8 @@ describe('add-notice screen', () => {
     expect(navigator.opened[0]).toMatchObject({ screen: 'AboutPage', params: { id: 31 } });
     expect(submissions(services)).toHaveLength(1);
     expect((await alertShown()).header).toBe('Succès');
+    // Closed here: left to come in late, it would stand over the next test's screen.
+    await tapAlert('OK');
   });
 
   it.each(SEND_ENDINGS)(
@@ -349,5 +351,7 @@ describe('add-notice screen', () => {
     expect(services.photoUploads.state(5)).toEqual({ status: 'failed' });
     expect(submissions(services)).toHaveLength(1);
     expect((await alertShown()).header).toBe('Succès');
+    // Closed here: left to come in late, it would stand over the next test's screen.
+    await tapAlert('OK');
   });
 });

@@ -1,13 +1,16 @@
 import { consume } from '@lit/context';
-import { html, nothing } from 'lit';
+import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { PhotoLibrary } from '../../platform/photo-library';
 import { ApiError } from '../../providers/api/api-provider';
-import type { NoticeType } from '../../providers/api/records';
+import { fetchListing } from '../../providers/api/queries';
+import type { NoticeSummary, NoticeType } from '../../providers/api/records';
 import { replyCode, replyId, submitAjout } from '../../providers/api/submissions';
 import type { PhotoUploads } from '../../providers/photo-uploads';
 import { addFormInitialValues, toNoticeFields } from '../../shared/notice-form';
+import type { NoticeSearch } from '../../shared/notice-search';
 import { submitIdentity } from '../../shared/sim-identity';
+import { closeNotices } from '../../ui/close-notices';
 import { imageViewerContext, photoLibraryContext, photoUploadsContext } from '../../ui/context';
 import type { ImageViewer } from '../../ui/image-viewer';
 import { showActionSheet, showAlert, showError, showToast } from '../../ui/overlays';
@@ -22,6 +25,13 @@ const MAY_HAVE_ARRIVED =
   "L'annonce est peut-être arrivée au serveur. Regardez la liste des annonces avant de réessayer.";
 const TOO_MANY =
   "Trop d'annonces ont été envoyées d'ici en peu de temps. Réessayez dans quelques minutes.";
+
+/** Notices like the one being typed shown at most; the rest would push the form away. */
+const CLOSE_NOTICES_SHOWN = 5;
+/** The pause in typing after which the close notices are looked for. */
+const NAME_PAUSE_MS = 300;
+
+const letterCount = (text: string) => text.match(/\p{L}/gu)?.length ?? 0;
 
 /**
  * What to tell after an `ajout` that failed. Once the request went out (no
@@ -63,6 +73,13 @@ class AjoutPage extends NoticeFormPage {
   @state() base64Image: string | undefined;
   @state() uriPhoto: boolean | undefined;
   @state() classimg = false;
+  /** Notices on the board whose name is close to the one typed: a possible duplicate. */
+  @state() closeNotices: readonly NoticeSummary[] = [];
+
+  /** This type's list and its search, loaded once at the first name typed. */
+  private _search: Promise<NoticeSearch | undefined> | undefined;
+  private _nameQuery = '';
+  private _nameTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super('add');
@@ -139,6 +156,59 @@ class AjoutPage extends NoticeFormPage {
     });
   }
 
+  go_details(record: NoticeSummary): void {
+    void this.navigator.push(this, 'DetailsPage', { id: record.id });
+  }
+
+  /** Looks again for close notices once the typing of the name pauses. */
+  private _nameChanged(): void {
+    const { nomdisparu, prenomdisparu } = this.values;
+    const query = `${prenomdisparu} ${nomdisparu}`.trim();
+    if (query === this._nameQuery) return;
+    this._nameQuery = query;
+    clearTimeout(this._nameTimer);
+    if (letterCount(nomdisparu) < 2) {
+      this.closeNotices = [];
+      return;
+    }
+    this._nameTimer = setTimeout(() => void this._findClose(query), NAME_PAUSE_MS);
+  }
+
+  private async _findClose(query: string): Promise<void> {
+    const search = await this._loadSearch();
+    // A name typed since then has its own search.
+    if (query !== this._nameQuery) return;
+    this.closeNotices = search?.findByName(query).slice(0, CLOSE_NOTICES_SHOWN) ?? [];
+  }
+
+  /** A hint only: when the list or the search cannot load, the screen shows none. */
+  private _loadSearch(): Promise<NoticeSearch | undefined> {
+    const type = this.typeann;
+    if (type === undefined) return Promise.resolve(undefined);
+    // The search's code is fetched at its first use, not with the first screen.
+    this._search ??= Promise.all([
+      fetchListing(this.api, type),
+      import('../../shared/notice-search'),
+    ]).then(
+      ([rows, { createNoticeSearch }]) => createNoticeSearch(rows),
+      () => undefined,
+    );
+    return this._search;
+  }
+
+  // Before rendering, so that a name made too short clears the list in the same update.
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    super.willUpdate(changed);
+    if (changed.has('values')) this._nameChanged();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this._nameTimer);
+    // Back on the screen, the next change looks again.
+    this._nameQuery = '';
+  }
+
   go_home(): void {
     void this.navigator.setRootHome(this);
   }
@@ -171,7 +241,9 @@ class AjoutPage extends NoticeFormPage {
         </button>`,
       })}
       <ion-content>
-        ${this._renderForm(this._renderPhotoRow())}
+        ${this._renderForm(this._renderPhotoRow(), {
+          prenomdisparu: closeNotices(this.closeNotices, (row) => this.go_details(row)),
+        })}
         ${this._renderActions([{ label: 'Enregistrer', run: () => void this.check_new() }])}
       </ion-content>
     `;

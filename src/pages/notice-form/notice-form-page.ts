@@ -22,10 +22,12 @@ import {
 } from '../../shared/sim-identity';
 import { apiContext, deviceLogContext, navigatorContext, simContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
-import type { NoticeFormInputEvent } from '../../ui/notice-form-view';
+import type { FieldNotes, NoticeFormInputEvent } from '../../ui/notice-form-view';
 import { PageElement } from '../../ui/page-element';
 import '../../ui/notice-form-view';
 import '../../ui/screen-elements';
+
+const NO_NOTES: FieldNotes = {};
 
 const PHONE_PREFIX: Readonly<Record<FormScreen, PhonePrefix>> = { add: '00', edit: '+' };
 
@@ -95,7 +97,7 @@ export abstract class NoticeFormPage extends PageElement {
     }
   }
 
-  protected _renderForm(photoRow?: TemplateResult) {
+  protected _renderForm(photoRow?: TemplateResult, fieldNotes: FieldNotes = NO_NOTES) {
     return html`
       <notice-form-view
         .fields=${this.fields}
@@ -103,6 +105,7 @@ export abstract class NoticeFormPage extends PageElement {
         .marks=${this.marks}
         .bannerShown=${this.bannerShown}
         .photoRow=${photoRow}
+        .fieldNotes=${fieldNotes}
         @notice-form-input=${(event: NoticeFormInputEvent) => {
           this.values = event.detail;
         }}

@@ -1,12 +1,14 @@
 import { consume } from '@lit/context';
-import { html, type PropertyValues } from 'lit';
+import '@lit-labs/virtualizer';
+import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
+import { html, nothing } from 'lit';
 import { state } from 'lit/decorators.js';
-import { repeat } from 'lit/directives/repeat.js';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import { fetchListing } from '../../providers/api/queries';
 import type { NoticeSummary, NoticeType } from '../../providers/api/records';
 import { displayText } from '../../shared/display';
+import type { NoticeSearch } from '../../shared/notice-search';
 import { translate } from '../../shared/translate';
 import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
@@ -17,9 +19,12 @@ import './notice-list-page.css';
 
 export const DEFAULT_AVATAR = './assets/imgs/user_default2.png';
 
-// Rows past the first screenful are drawn one frame later, so the first rows
-// show without waiting for a long list.
-const FIRST_ROWS = 6;
+export const SEARCH_PLACEHOLDER = 'Nom, lieu, contact ou numéro';
+export const NOTHING_FOUND = 'Aucune annonce ne correspond à votre recherche.';
+
+const searchCode = () => import('../../shared/notice-search');
+// Given, not left to the virtualizer to fetch: that would be one more round trip before any row.
+const ROWS_LAYOUT = flow();
 
 /** What tells the two list screens apart. */
 interface NoticeListConfig {
@@ -38,14 +43,22 @@ export abstract class NoticeListPage extends PageElement {
 
   @state() items: NoticeSummary[] | undefined;
   @state() serverUrl = '';
-  @state() private _rowsShown = FIRST_ROWS;
+  /** The search text, and the rows it finds; undefined while it is empty. */
+  @state() private _query = '';
+  @state() private _found: NoticeSummary[] | undefined;
+  @state() private _contentReady = false;
+  #scroller: HTMLElement | undefined;
+  #place: { index: number; offset: number } | undefined;
+  #search: { items: NoticeSummary[]; search: NoticeSearch } | undefined;
 
   async loadData(): Promise<void> {
     const loading = showLoading();
     this.serverUrl = this.api.apiUrl;
     try {
       this.items = await fetchListing(this.api, this.config.type);
-      this._rowsShown = FIRST_ROWS;
+      // A new list is shown whole: what was searched in the old one no longer applies.
+      this._query = '';
+      this._found = undefined;
     } catch (error) {
       await loading.close();
       this._announceLoaded();
@@ -63,10 +76,43 @@ export abstract class NoticeListPage extends PageElement {
   /** Tells the app that a list load has ended, so that work kept off the first screen may start. */
   private _announceLoaded(): void {
     this.dispatchEvent(new Event('notice-list-loaded', { bubbles: true, composed: true }));
+    // Not asked for by the user: a failed download waits for the next load, unannounced.
+    import('../../ui/list-tools').catch(() => undefined);
   }
 
   refresh(): void {
     void this.loadData();
+  }
+
+  /** Pulled down past the top: what the refresh button does. */
+  private async _pulled(event: Event): Promise<void> {
+    const refresher = event.target as HTMLIonRefresherElement;
+    await refresher.complete();
+    await this.loadData();
+  }
+
+  private async _searchInput(event: Event): Promise<void> {
+    const query = (event.target as HTMLIonSearchbarElement).value ?? '';
+    this._query = query;
+    if (query.trim() === '') {
+      this._found = undefined;
+      return;
+    }
+    const search = await this._prepareSearch();
+    // A later keystroke, or a new list, may have come meanwhile.
+    if (this._query !== query || this.#search?.search !== search) return;
+    this._found = search.find(query);
+  }
+
+  /** The search over the rows shown, made once per list: at the bar's focus, before any key. */
+  private async _prepareSearch(): Promise<NoticeSearch> {
+    const items = this.items ?? [];
+    if (this.#search?.items !== items) {
+      const { createNoticeSearch } = await searchCode();
+      if (this.#search?.items !== items)
+        this.#search = { items, search: createNoticeSearch(items) };
+    }
+    return this.#search.search;
   }
 
   /** The add operation (`go_add_perdue` of the missing, `go_add_trouve` of the found): the waiting screen for this type. */
@@ -75,7 +121,31 @@ export abstract class NoticeListPage extends PageElement {
   }
 
   go_details(record: NoticeSummary): void {
+    this.#place = this._placeInView();
     void this.navigator.push(this, 'DetailsPage', { id: record.id });
+  }
+
+  /** The first row in view, and how far below the top of the view it stands. */
+  private _placeInView(): { index: number; offset: number } | undefined {
+    const top = this.#scroller?.getBoundingClientRect().top;
+    if (top === undefined) return undefined;
+    for (const item of this.querySelectorAll<HTMLElement>('.notice-item')) {
+      const box = item.getBoundingClientRect();
+      if (box.bottom > top) return { index: Number(item.dataset.index), offset: box.top - top };
+    }
+    return undefined;
+  }
+
+  // Hidden under the details, the list may be laid out anew, rows measured again: the row that
+  // was at the top of the view is put back there.
+  private _restorePlace(): void {
+    const place = this.#place;
+    const scroller = this.#scroller;
+    if (place === undefined || scroller === undefined) return;
+    const item = this.querySelector(`.notice-item[data-index="${place.index}"]`);
+    if (item === null) return;
+    const top = scroller.getBoundingClientRect().top;
+    scroller.scrollTop += item.getBoundingClientRect().top - top - place.offset;
   }
 
   photourl(name: string | undefined): string {
@@ -84,17 +154,20 @@ export abstract class NoticeListPage extends PageElement {
 
   protected override firstUpdated(): void {
     void this.loadData();
-  }
-
-  protected override updated(changed: PropertyValues<this>): void {
-    const total = this.items?.length ?? 0;
-    if (changed.has('items') && total > this._rowsShown) {
-      requestAnimationFrame(() => setTimeout(() => (this._rowsShown = total)));
-    }
+    // The list finds its scroll area when it connects: it waits for the content's own markup.
+    const content = this.querySelector('ion-content');
+    void customElements
+      .whenDefined('ion-content')
+      .then(() => content?.getScrollElement())
+      .then((scroller) => {
+        this.#scroller = scroller;
+        this._contentReady = true;
+      });
+    this.addEventListener('ionViewDidEnter', () => this._restorePlace());
   }
 
   protected override render() {
-    const rows = (this.items ?? []).slice(0, this._rowsShown);
+    const rows = this._found ?? this.items ?? [];
     return html`
       ${titleBar({
         end: html`
@@ -119,21 +192,43 @@ export abstract class NoticeListPage extends PageElement {
         `,
       })}
       <ion-content>
+        <ion-refresher slot="fixed" @ionRefresh=${(event: Event) => this._pulled(event)}>
+          <ion-refresher-content></ion-refresher-content>
+        </ion-refresher>
         <h2 class="list-heading">${this.config.heading}</h2>
-        <ul class="notice-list">
-          ${repeat(
-            rows,
-            (row) => row.id,
-            (row) => this._renderRow(row),
-          )}
-        </ul>
+        <ion-searchbar
+          class="list-search"
+          placeholder=${SEARCH_PLACEHOLDER}
+          .value=${this._query}
+          debounce="0"
+          @ionFocus=${() => void this._prepareSearch()}
+          @ionInput=${(event: Event) => this._searchInput(event)}
+        ></ion-searchbar>
+        ${
+          this._found?.length === 0
+            ? html`<p class="list-nothing-found" role="status">${NOTHING_FOUND}</p>`
+            : nothing
+        }
+        ${
+          this._contentReady
+            ? // Only the rows near the screen are drawn: a long list costs what one screen does.
+              html`<lit-virtualizer
+                class="notice-list"
+                role="list"
+                .items=${rows}
+                .layout=${ROWS_LAYOUT}
+                .keyFunction=${(row: NoticeSummary) => row.id}
+                .renderItem=${(row: NoticeSummary, index: number) => this._renderRow(row, index)}
+              ></lit-virtualizer>`
+            : nothing
+        }
       </ion-content>
     `;
   }
 
-  private _renderRow(row: NoticeSummary) {
+  private _renderRow(row: NoticeSummary, index: number) {
     return html`
-      <li>
+      <div class="notice-item" role="listitem" data-index=${index}>
         <button type="button" class="notice-row" @click=${() => this.go_details(row)}>
           <span class="row-head">
             <ion-avatar>
@@ -159,7 +254,7 @@ export abstract class NoticeListPage extends PageElement {
             Pour information, veuillez contacter le <b>${displayText(row.tel)}</b>
           </span>
         </button>
-      </li>
+      </div>
     `;
   }
 }

@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { listingUri, uniqueUri } from '../../providers/api/queries';
+import type { NoticeSummary } from '../../providers/api/records';
+import { mountScreen, text, unmountAll, until } from '../../testing/dom';
+import { testServices } from '../../testing/fakes';
+import '../details/details-page';
+import '../perdu/perdu-page';
+import { NOTHING_FOUND } from './notice-list-page';
+
+afterEach(unmountAll);
+
+const PLACES = ['Ouagadougou', 'Bobo-Dioulasso', 'Koudougou, secteur 7 près du grand marché'];
+
+/** A board of `count` notices, with texts of varying length so that rows differ in height. */
+function board(count: number): NoticeSummary[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    photo: i % 3 === 0 ? `photos/${i + 1}-thumb.jpg` : '',
+    nom: `Personne ${i + 1}`,
+    age: 20 + (i % 50),
+    dateann: '2026-12-20T10:00:00Z',
+    suffixe: i % 2 === 0 ? 'e' : '',
+    datedisp: '01/12/2026',
+    lieudisp: PLACES[i % PLACES.length],
+    auteur: 'Issa Sawadogo',
+    tel: `+226 70 ${String(i).padStart(6, '0')}`,
+  }));
+}
+
+const rowNames = (page: Element) =>
+  [...page.querySelectorAll('.notice-row strong')].map((el) => text(el));
+
+/** The names of the rows within the scroll area's view. */
+async function namesInView(page: Element): Promise<string[]> {
+  const scroller = await page.querySelector('ion-content')!.getScrollElement();
+  const view = scroller.getBoundingClientRect();
+  return [...page.querySelectorAll<HTMLElement>('.notice-row')]
+    .filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    })
+    .map((row) => text(row.querySelector('strong')));
+}
+
+const searchbar = (page: Element) =>
+  until(() => page.querySelector('ion-searchbar .searchbar-input'));
+
+async function search(page: Element, query: string): Promise<void> {
+  const input = (await searchbar(page)) as HTMLInputElement;
+  input.value = query;
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+}
+
+describe('a long list', () => {
+  it('draws only the rows near the screen, and comes back from a notice where it was', async () => {
+    const services = testServices();
+    services.server
+      .reply(listingUri(1), board(5000))
+      .reply(uniqueUri(4321), { nom: 'x', photo: [] });
+    const page = await mountScreen('perdu-page', services);
+    await until(() => rowNames(page).includes('Personne 1'));
+    expect(page.querySelectorAll('.notice-row').length).toBeLessThan(60);
+    expect(page.querySelectorAll('img').length).toBeLessThan(60);
+
+    const scroller = await page.querySelector('ion-content')!.getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight * 0.8;
+    await until(() => rowNames(page).some((name) => Number(name.split(' ')[1]) > 3500));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
+    const before = await namesInView(page);
+    expect(before.length).toBeGreaterThan(0);
+    expect(page.querySelectorAll('.notice-row').length).toBeLessThan(60);
+
+    const row = [...page.querySelectorAll<HTMLElement>('.notice-row')].find(
+      (el) => text(el.querySelector('strong')) === before[0],
+    )!;
+    const id = Number(before[0]!.split(' ')[1]);
+    services.server.reply(uniqueUri(id), { nom: before[0], photo: [] });
+    row.click();
+    const details = await until(() => document.querySelector('details-page'));
+    await until(() => page.classList.contains('ion-page-hidden'));
+    details.querySelector<HTMLElement>('ion-back-button')!.click();
+    await until(() => !document.querySelector('details-page'));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
+    expect(await namesInView(page)).toEqual(before);
+    expect(services.server.count(listingUri(1))).toBe(1);
+  });
+});
+
+describe('the search bar', () => {
+  const rows: NoticeSummary[] = [
+    {
+      id: 1,
+      nom: 'Aminata Ouédraogo',
+      lieudisp: 'Ouagadougou',
+      auteur: 'Issa',
+      tel: '70 11 22 33',
+    },
+    { id: 2, nom: 'Fatoumata Koné', lieudisp: 'Bobo-Dioulasso', auteur: 'Awa', tel: '76 00 00 01' },
+    { id: 3, nom: 'Moussa Traoré', lieudisp: 'Koudougou', auteur: 'Fatou', tel: '78 12 12 12' },
+  ];
+
+  it('filters the rows, says when nothing matches, keeps its text across a notice, and a refresh clears it', async () => {
+    const services = testServices();
+    services.server
+      .reply(listingUri(1), rows)
+      .reply(uniqueUri(2), { nom: 'Fatoumata Koné', photo: [] });
+    const page = await mountScreen('perdu-page', services);
+    await until(() => rowNames(page).length === 3);
+
+    await search(page, 'ouedrago');
+    await until(() => rowNames(page).length === 1);
+    expect(rowNames(page)).toEqual(['Aminata Ouédraogo']);
+
+    await search(page, 'zzzz');
+    await until(() => text(page.querySelector('.list-nothing-found')) === NOTHING_FOUND);
+    expect(rowNames(page)).toEqual([]);
+
+    await search(page, 'kone fatoumata');
+    await until(() => rowNames(page).length === 1 && rowNames(page)[0] === 'Fatoumata Koné');
+    expect(page.querySelector('.list-nothing-found')).toBeNull();
+    page.querySelector<HTMLElement>('.notice-row')!.click();
+    const details = await until(() => document.querySelector('details-page'));
+    await until(() => page.classList.contains('ion-page-hidden'));
+    details.querySelector<HTMLElement>('ion-back-button')!.click();
+    await until(() => !document.querySelector('details-page'));
+    expect(page.querySelector('ion-searchbar')!.value).toBe('kone fatoumata');
+    expect(rowNames(page)).toEqual(['Fatoumata Koné']);
+
+    await search(page, '');
+    await until(() => rowNames(page).length === 3);
+    await search(page, 'moussa');
+    await until(() => rowNames(page).length === 1);
+    services.server.reply(listingUri(1), rows);
+    page.querySelector<HTMLElement>('button[aria-label="Actualiser"]')!.click();
+    await until(() => services.server.count(listingUri(1)) === 2 && rowNames(page).length === 3);
+    expect(page.querySelector('ion-searchbar')!.value).toBe('');
+  });
+
+  it('pulled down, loads the list again as the refresh button does', async () => {
+    const services = testServices();
+    services.server.reply(listingUri(1), rows);
+    const page = await mountScreen('perdu-page', services);
+    await until(() => rowNames(page).length === 3);
+    services.server.reply(listingUri(1), rows.slice(0, 1));
+    const refresher = await until(
+      () => customElements.get('ion-refresher') && page.querySelector('ion-refresher'),
+    );
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+    await until(() => rowNames(page).length === 1);
+    expect(services.server.count(listingUri(1))).toBe(2);
+  });
+});
