@@ -14,6 +14,11 @@ const config: CapacitorConfig = {
       androidScaleType: 'CENTER_CROP',
       showSpinner: false,
     },
+    // Not a plugin: read by android/app/build.gradle, which opens this board's notice links
+    // (…/?annonce=12) in the app. The same build setting as the app's server address.
+    NoticeLinks: {
+      boardUrl: process.env.VITE_API_URL ?? '',
+    },
   },
 };
 

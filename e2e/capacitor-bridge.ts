@@ -177,6 +177,9 @@ function installAndroidSide(phone: PhoneContents): void {
       case 'SplashScreen.hide':
       case 'App.exitApp':
         return { data: {} };
+      case 'App.getLaunchUrl':
+        // Started from its icon: no link.
+        return { data: {} };
       case 'Network.getStatus':
         return { data: { connected: true, connectionType: 'wifi' } };
       case 'Sim.checkPermissions':

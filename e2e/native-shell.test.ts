@@ -89,6 +89,21 @@ describe('inside the Android shell', () => {
       },
     ]);
 
+    // A notice's link tapped elsewhere on the phone opens it in the running app.
+    const firstId = await page
+      .locator('perdu-page .notice-row')
+      .first()
+      .evaluate(() => document.querySelector('perdu-page .notice-item img')?.getAttribute('alt'));
+    expect(
+      await emitNativeEvent(page, 'App', 'appUrlOpen', { url: `${boardUrl()}?annonce=${firstId}` }),
+    ).toBe(1);
+    await page.locator('details-page h1.details-name').filter({ hasText: /\S/ }).waitFor(WAIT);
+    expect(
+      await page
+        .locator('details-page')
+        .evaluate((el) => el.closest('ion-tab')?.getAttribute('tab')),
+    ).toBe('perdus');
+
     const reached = await emitNativeEvent(page, 'Network', 'networkStatusChange', {
       connected: false,
       connectionType: 'none',

@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import { NoticeBoard } from './board/notice-board.js';
+import { detailOnBoard } from './board/notice-preview.js';
 import { removeUnnamedPhotos } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
 import { fileOnBoard, namedFiles, writeWatch } from './db/notices.js';
@@ -104,7 +105,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onBoard: (file) => fileOnBoard(app.db, file),
   });
 
-  if (options.appDir !== undefined) await app.register(appFiles, { appDir: options.appDir });
+  if (options.appDir !== undefined) {
+    await app.register(appFiles, {
+      appDir: options.appDir,
+      noticeOnBoard: (id) => detailOnBoard(app.db, id, now()),
+    });
+  }
 
   return app;
 }

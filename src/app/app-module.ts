@@ -3,6 +3,7 @@ import { browserDeviceShell } from '../platform/device-shell';
 import { browserNetworkStatus } from '../platform/network-status';
 import { browserPhotoLibrary } from '../platform/photo-library';
 import { dayjsRelativeTime } from '../platform/relative-time';
+import { browserShare } from '../platform/share';
 import { browserSimInformation, parseSimProfile } from '../platform/sim-browser';
 import { ApiProvider, type ReceivedReply } from '../providers/api/api-provider';
 import { PhotoUploads } from '../providers/photo-uploads';
@@ -55,12 +56,14 @@ export class AppModule {
           shell: m.capacitorDeviceShell(),
           sim: m.capacitorSimInformation(),
           photoLibrary: m.capacitorPhotoLibrary(),
+          share: m.capacitorShare(),
         }))
       : {
           network: browserNetworkStatus(),
           shell: browserDeviceShell(),
           sim: browserSimInformation(parseSimProfile(new URLSearchParams(location.search))),
           photoLibrary: browserPhotoLibrary(),
+          share: browserShare(),
         };
     const back = native ? hardwareBack() : browserBack();
     const api = new ApiProvider({

@@ -1,10 +1,12 @@
-import { html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { html, LitElement, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
 import type { DeviceShell } from '../platform/device-shell';
 import type { NetworkStatus } from '../platform/network-status';
 import { provideScreenServices, type ScreenServices } from '../ui/context';
+import type { NavParams } from '../ui/nav-params';
 import type { SystemBack } from '../ui/system-back';
 import { watchConnectivity } from './connectivity-watch';
+import { linkedNoticeId } from './notice-link';
 
 /** The screens' services, and those that MyApp keeps for itself. */
 export interface AppServices extends ScreenServices {
@@ -17,10 +19,13 @@ export interface AppServices extends ScreenServices {
 @customElement('my-app')
 export class MyApp extends LitElement {
   rootPage = 'home-page';
+  /** What the home screen is opened with: the notice a link named, if any. */
+  @state() private _rootParams: NavParams | undefined;
 
   #services!: AppServices;
   #started = false;
   #stopBack: (() => void) | undefined;
+  #stopLinks: (() => void) | undefined;
 
   /** Must be called before the element connects. */
   provide(services: AppServices): this {
@@ -35,12 +40,38 @@ export class MyApp extends LitElement {
     if (this.#started) return;
     this.#started = true;
     this.rootPage = 'home-page';
+    const { shell, log } = this.#services;
+    // The first screen waits for the link the app was opened with: a link to a notice opens it.
+    void shell
+      .launchUrl()
+      .catch((error: unknown) => {
+        log.error('Reading the launch link failed: ', error);
+        return undefined;
+      })
+      .then((url) => {
+        const id = linkedNoticeId(url);
+        this._rootParams = id === undefined ? {} : { id };
+      });
+    this.#stopLinks = shell.onLinkOpened((url) => {
+      const id = linkedNoticeId(url);
+      if (id !== undefined) void this.openNotice(id);
+    });
     void this.initializeApp();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.#stopBack?.();
+    this.#stopLinks?.();
+  }
+
+  /** A fresh home screen with the notice's details on top of the first tab. */
+  async openNotice(id: string): Promise<void> {
+    await this.querySelector('ion-nav')?.setRoot(
+      this.rootPage,
+      { navParams: { id } },
+      { animated: false },
+    );
   }
 
   async initializeApp(): Promise<void> {
@@ -65,9 +96,18 @@ export class MyApp extends LitElement {
 
   protected override render() {
     // The back-swipe gesture is off on the app's host; the tabs' stacks keep theirs.
+    const params = this._rootParams;
     return html`
       <ion-app>
-        <ion-nav .root=${this.rootPage} .swipeGesture=${false}></ion-nav>
+        ${
+          params === undefined
+            ? nothing
+            : html`<ion-nav
+                .root=${this.rootPage}
+                .rootParams=${{ navParams: params }}
+                .swipeGesture=${false}
+              ></ion-nav>`
+        }
       </ion-app>
     `;
   }

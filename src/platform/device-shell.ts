@@ -1,12 +1,18 @@
+import type { Unsubscribe } from './network-status';
+
 /**
  * What the app asks of the device around it: readiness, the status bar,
- * the splash screen and leaving the app.
+ * the splash screen, the links that open it, and leaving the app.
  */
 export interface DeviceShell {
   /** Resolves once the device services can be called. */
   ready(): Promise<void>;
   setDefaultStatusBarStyle(): Promise<void>;
   hideSplashScreen(): Promise<void>;
+  /** The address the app was opened with, when a link opened it. */
+  launchUrl(): Promise<string | undefined>;
+  /** Links opened while the app runs. */
+  onLinkOpened(listener: (url: string) => void): Unsubscribe;
   exitApp(): void;
 }
 
@@ -29,6 +35,9 @@ export function browserDeviceShell(doc: Document = document): DeviceShell {
         : Promise.resolve(),
     setDefaultStatusBarStyle: () => Promise.resolve(),
     hideSplashScreen: async () => removePageSplash(doc),
+    launchUrl: async () => doc.defaultView?.location.href,
+    // A link opened in a browser loads the page anew.
+    onLinkOpened: () => () => {},
     exitApp: () => {
       doc.body.replaceChildren();
       doc.body.textContent = "L'application est fermée. Rechargez la page pour la rouvrir.";

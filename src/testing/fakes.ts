@@ -5,6 +5,7 @@ import type { DeviceShell } from '../platform/device-shell';
 import type { NetworkStatus } from '../platform/network-status';
 import type { PhotoFile, PhotoLibrary } from '../platform/photo-library';
 import type { RelativeTimeFormatter } from '../platform/relative-time';
+import type { SharedNotice, ShareOutcome, ShareService } from '../platform/share';
 import { ApiProvider, type UploadRequest } from '../providers/api/api-provider';
 import { PhotoUploads } from '../providers/photo-uploads';
 import type { ImageViewer } from '../ui/image-viewer';
@@ -170,6 +171,20 @@ export class FakeShell implements DeviceShell {
   async hideSplashScreen() {
     this.calls.push('splash');
   }
+  /** The link the app was opened with. */
+  launchedWith: string | undefined;
+  readonly #linkListeners = new Set<(url: string) => void>();
+  async launchUrl() {
+    return this.launchedWith;
+  }
+  onLinkOpened(listener: (url: string) => void) {
+    this.#linkListeners.add(listener);
+    return () => this.#linkListeners.delete(listener);
+  }
+  /** A link tapped elsewhere on the phone while the app runs. */
+  openLink(url: string) {
+    for (const listener of this.#linkListeners) listener(url);
+  }
   exitApp() {
     this.calls.push('exit');
   }
@@ -253,6 +268,16 @@ const fixedRelativeTime = (phrase = '3 days ago'): RelativeTimeFormatter => ({
   fromNow: (date) => (date ? phrase : ''),
 });
 
+/** Records what is shared; answers as told (the device's sheet, by default). */
+export class FakeShare implements ShareService {
+  readonly shared: SharedNotice[] = [];
+  constructor(public outcome: ShareOutcome = 'shared') {}
+  async share(notice: SharedNotice) {
+    this.shared.push(notice);
+    return this.outcome;
+  }
+}
+
 export interface TestServices extends AppServices {
   server: FakeServer;
   network: FakeNetwork;
@@ -260,6 +285,7 @@ export interface TestServices extends AppServices {
   imageViewer: FakeImageViewer;
   sim: SimDouble;
   photoLibrary: FakePhotoLibrary;
+  share: FakeShare;
   logged: unknown[][];
 }
 
@@ -279,6 +305,7 @@ export function testServices(overrides: Partial<TestServices> = {}): TestService
     log,
     sim: new SimDouble(),
     photoLibrary: new FakePhotoLibrary(),
+    share: new FakeShare(),
     api,
     // Photos go as chosen, and a failed one shows at once: no tries again by themselves.
     photoUploads: new PhotoUploads({

@@ -2,6 +2,7 @@ import { ContextProvider, createContext } from '@lit/context';
 import type { DeviceLog } from '../platform/device-log';
 import type { PhotoLibrary } from '../platform/photo-library';
 import type { RelativeTimeFormatter } from '../platform/relative-time';
+import type { ShareService } from '../platform/share';
 import type { SimInformationService } from '../platform/sim-information';
 import type { ApiProvider } from '../providers/api/api-provider';
 import type { PhotoUploads } from '../providers/photo-uploads';
@@ -17,6 +18,7 @@ export const simContext = createContext<SimInformationService>(Symbol('sim'));
 export const deviceLogContext = createContext<DeviceLog>(Symbol('device-log'));
 export const photoLibraryContext = createContext<PhotoLibrary>(Symbol('photo-library'));
 export const photoUploadsContext = createContext<PhotoUploads>(Symbol('photo-uploads'));
+export const shareContext = createContext<ShareService>(Symbol('share'));
 
 /** The services that screens receive, one instance each for the whole run. */
 export interface ScreenServices {
@@ -28,6 +30,7 @@ export interface ScreenServices {
   log: DeviceLog;
   photoLibrary: PhotoLibrary;
   photoUploads: PhotoUploads;
+  share: ShareService;
 }
 
 /** Makes `host` the provider of every screen service for the screens inside it. */
@@ -42,4 +45,5 @@ export function provideScreenServices(host: HTMLElement, services: ScreenService
   provide(deviceLogContext, services.log);
   provide(photoLibraryContext, services.photoLibrary);
   provide(photoUploadsContext, services.photoUploads);
+  provide(shareContext, services.share);
 }

@@ -2,7 +2,7 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { addIcons } from 'ionicons';
-import { camera, close, create } from 'ionicons/icons';
+import { camera, close, create, shareSocial } from 'ionicons/icons';
 
 // The toolkit elements and icons that screens past the first one add: the
 // way back and text buttons. A screen that uses them imports this module, so
@@ -10,4 +10,4 @@ import { camera, close, create } from 'ionicons/icons';
 defineBackButton();
 defineButton();
 defineButtons();
-addIcons({ camera, close, create });
+addIcons({ camera, close, create, 'share-social': shareSocial });

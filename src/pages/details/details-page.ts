@@ -1,27 +1,37 @@
 import { consume } from '@lit/context';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { noticeLink } from '../../app/notice-link';
+import type { DeviceLog } from '../../platform/device-log';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
-import type { ApiProvider } from '../../providers/api/api-provider';
+import type { ShareService } from '../../platform/share';
+import { ApiError, type ApiProvider } from '../../providers/api/api-provider';
 import { fetchNotice } from '../../providers/api/queries';
 import type { NoticeDetail } from '../../providers/api/records';
 import { displayText, statusWord } from '../../shared/display';
 import { heightInMetres } from '../../shared/height';
+import { shareText } from '../../shared/share-text';
 import { translate } from '../../shared/translate';
 import {
   apiContext,
+  deviceLogContext,
   imageViewerContext,
   navigatorContext,
   relativeTimeContext,
+  shareContext,
 } from '../../ui/context';
 import type { ImageViewer } from '../../ui/image-viewer';
 import type { Navigator } from '../../ui/navigation';
+import { loadOnDemand } from '../../ui/on-demand';
+import { showLoading, showToast } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
 import { problemNote, titleBar } from '../../ui/templates';
 import './details-page.css';
 import '../../ui/screen-elements';
 
-type LoadProblem = 'failed' | 'unreadable';
+type LoadProblem = 'failed' | 'unreadable' | 'gone';
+
+export const NOTICE_GONE = "Cette annonce n'est plus au tableau.";
 
 /** One notice in full. */
 @customElement('details-page')
@@ -30,6 +40,8 @@ class DetailsPage extends PageElement {
   @consume({ context: navigatorContext }) navigator!: Navigator;
   @consume({ context: relativeTimeContext }) relativeTime!: RelativeTimeFormatter;
   @consume({ context: imageViewerContext }) imageViewer!: ImageViewer;
+  @consume({ context: shareContext }) sharing!: ShareService;
+  @consume({ context: deviceLogContext }) log!: DeviceLog;
 
   @state() serverUrl = '';
   @state() notice: NoticeDetail | undefined;
@@ -50,8 +62,10 @@ class DetailsPage extends PageElement {
       } else {
         this._problem = 'unreadable';
       }
-    } catch {
-      this._problem = 'failed';
+    } catch (error) {
+      // Closed, deleted or taken down: no connection can bring it back.
+      const gone = error instanceof ApiError && error.kind === 'status' && error.status === 404;
+      this._problem = gone ? 'gone' : 'failed';
     } finally {
       this._loading = false;
     }
@@ -65,6 +79,77 @@ class DetailsPage extends PageElement {
     void this.navigator.setRootHome(this);
   }
 
+  /**
+   * The notice's text and link, and its poster where files can go, through the device's sharing;
+   * else through the app's own sheet.
+   */
+  async share(poster?: Blob): Promise<void> {
+    const notice = this.notice;
+    const id = this.noticeId;
+    if (notice === undefined || id === undefined) return;
+    const url = noticeLink(this.api.apiUrl, id);
+    const text = shareText(notice);
+    const outcome = await this.sharing.share({
+      title: 'Personnes disparues',
+      text,
+      url,
+      poster: async () => {
+        const image = poster ?? (await this._makePoster());
+        return image && new File([image], `affiche-${id}.jpg`, { type: image.type });
+      },
+    });
+    if (outcome !== 'unavailable') return;
+    const { showShareSheet } = await loadOnDemand(() => import('../../ui/share-sheet'));
+    showShareSheet(text, url);
+  }
+
+  /** "Affiche": the poster, to print or to share. */
+  async show_poster(): Promise<void> {
+    const loading = showLoading();
+    let poster: Blob | undefined;
+    try {
+      poster = await this._makePoster();
+    } catch (error) {
+      this.log.error('Poster failed: ', error);
+    } finally {
+      await loading.close();
+    }
+    if (poster === undefined) {
+      void showToast("L'affiche n'a pas pu être préparée.", { color: 'danger' });
+      return;
+    }
+    const image = poster;
+    const { showPoster } = await loadOnDemand(() => import('../../ui/poster-view'));
+    await showPoster(
+      image,
+      `Affiche : ${displayText(this.notice?.nom)}`,
+      () => void this.share(image),
+    );
+  }
+
+  private async _makePoster(): Promise<Blob | undefined> {
+    const notice = this.notice;
+    const id = this.noticeId;
+    if (notice === undefined || id === undefined) return undefined;
+    const [{ makePoster }, photo] = await Promise.all([
+      loadOnDemand(() => import('../../ui/poster')),
+      this._firstPhoto(notice),
+    ]);
+    return makePoster(notice, photo, noticeLink(this.api.apiUrl, id));
+  }
+
+  // Fetched with CORS, so that the canvas may be read back. Unreachable, the poster goes without.
+  private async _firstPhoto(notice: NoticeDetail): Promise<Blob | undefined> {
+    const path = notice.photo[0]?.url;
+    if (path === undefined) return undefined;
+    try {
+      const reply = await fetch(this.serverUrl + path, { mode: 'cors' });
+      return reply.ok ? await reply.blob() : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   protected override firstUpdated(): void {
     this.serverUrl = this.api.apiUrl;
     void this.loadNotice();
@@ -76,6 +161,13 @@ class DetailsPage extends PageElement {
       ${titleBar({
         back: 'Retour à la liste',
         end: html`<ion-buttons slot="end">
+            <ion-button
+              aria-label="Partager l'annonce"
+              ?disabled=${n === undefined}
+              @click=${() => void this.share()}
+            >
+              <ion-icon slot="icon-only" name="share-social" aria-hidden="true"></ion-icon>
+            </ion-button>
             <ion-button aria-label="Modifier l'annonce" @click=${() => this.go_check()}>
               <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
             </ion-button>
@@ -101,19 +193,33 @@ class DetailsPage extends PageElement {
         </p>
         <div class="centered-actions">
           <ion-button @click=${() => this.go_home()}>Retour à l'accueil</ion-button>
+          ${
+            n
+              ? html`<ion-button fill="outline" @click=${() => void this.show_poster()}>Affiche</ion-button>`
+              : nothing
+          }
         </div>
       </ion-content>
     `;
   }
 
   private _renderProblem() {
-    if (!this._problem) return nothing;
-    return this._problem === 'failed'
-      ? problemNote("L'annonce n'a pas pu être chargée. Vérifiez votre connexion.", {
+    switch (this._problem) {
+      case undefined:
+        return nothing;
+      case 'failed':
+        return problemNote("L'annonce n'a pas pu être chargée. Vérifiez votre connexion.", {
           busy: this._loading,
           onRetry: () => void this.loadNotice(),
-        })
-      : problemNote("Cette annonce n'est pas disponible.");
+        });
+      case 'gone':
+        return html`${problemNote(NOTICE_GONE)}
+          <div class="centered-actions">
+            <ion-button @click=${() => this.go_home()}>Voir les annonces</ion-button>
+          </div>`;
+      case 'unreadable':
+        return problemNote("Cette annonce n'est pas disponible.");
+    }
   }
 
   private _renderPhotos(photos: NoticeDetail['photo']) {

@@ -1,5 +1,8 @@
+import { consume } from '@lit/context';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { navigatorContext } from '../../ui/context';
+import type { Navigator } from '../../ui/navigation';
 import { PageElement } from '../../ui/page-element';
 import './home-page.css';
 
@@ -8,8 +11,11 @@ type TabName = 'perdus' | 'trouves';
 /** The home screen: two tabs, each with a navigation stack of its own. */
 @customElement('home-page')
 class HomePage extends PageElement {
+  @consume({ context: navigatorContext }) navigator!: Navigator;
+
   readonly tab1Root = 'perdu-page';
   readonly tab2Root = 'trouve-page';
+  #linkOpened = false;
 
   // A tab's stack, and so its list, is created on the tab's first visit.
   @state() private _visited: ReadonlySet<TabName> = new Set(['perdus']);
@@ -38,8 +44,22 @@ class HomePage extends PageElement {
     `;
   }
 
+  // Opened by a notice's link: its details go on top of the first tab's list, once that is in
+  // place, so that the way back leads to the list as after any tap on a row.
+  private _onFirstStackReady(event: Event): void {
+    const id = this.noticeId;
+    if (id === undefined || this.#linkOpened) return;
+    const list = (event.currentTarget as HTMLIonNavElement).querySelector(this.tab1Root);
+    if (list === null) return;
+    this.#linkOpened = true;
+    void this.navigator.push(list, 'DetailsPage', { id });
+  }
+
   private _renderStack(tab: TabName, root: string) {
-    return this._visited.has(tab) ? html`<ion-nav .root=${root}></ion-nav>` : nothing;
+    if (!this._visited.has(tab)) return nothing;
+    return tab === 'perdus'
+      ? html`<ion-nav .root=${root} @ionNavDidChange=${this._onFirstStackReady}></ion-nav>`
+      : html`<ion-nav .root=${root}></ion-nav>`;
   }
 }
 

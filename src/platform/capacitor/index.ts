@@ -33,10 +33,18 @@ export function capacitorDeviceShell(): DeviceShell {
       removePageSplash();
       await SplashScreen.hide();
     },
+    launchUrl: async () => (await App.getLaunchUrl())?.url,
+    onLinkOpened: (listener) => {
+      const handle = App.addListener('appUrlOpen', (event) => listener(event.url));
+      return () => {
+        void handle.then((h) => h.remove());
+      };
+    },
     exitApp: () => {
       void App.exitApp();
     },
   };
 }
 export { capacitorPhotoLibrary } from './photo-library';
+export { capacitorShare } from './share';
 export { capacitorSimInformation } from './sim';

@@ -84,6 +84,20 @@ describe('the manifest', () => {
   it('asks for no broad photo access (Google Play refuses it to a photo picker app)', () => {
     expect(permissions).not.toContain('READ_MEDIA_IMAGES');
   });
+
+  it("opens the board's notice links, on the address Gradle reads from the app's settings", () => {
+    const filter = /<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/.exec(
+      manifest,
+    )?.[1];
+    expect(filter).toContain('android.intent.action.VIEW');
+    expect(filter).toContain('android.intent.category.BROWSABLE');
+    const placeholders = all(filter ?? '', /\$\{(\w+)\}/g);
+    expect(placeholders).toEqual(['boardScheme', 'boardHost']);
+    const gradle = read('android/app/build.gradle');
+    for (const name of placeholders) expect(gradle).toContain(`${name}:`);
+    expect(gradle).toContain('NoticeLinks?.boardUrl');
+    expect(config.plugins?.['NoticeLinks']).toHaveProperty('boardUrl');
+  });
 });
 
 describe('the Capacitor project', () => {

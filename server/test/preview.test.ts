@@ -1,0 +1,208 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import type { AppOptions } from '../src/app.js';
+import { deleteNotices, insertNotice, type NewNotice } from '../src/db/notices.js';
+import { notice, tempDir, testApp } from './helpers.js';
+
+const INDEX =
+  '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Personnes disparues</title></head><body></body></html>';
+
+const PHOTO = { displayFile: 'a1b2c3d4e5f60718.jpg', thumbFile: 'a1b2c3d4e5f60718-t.jpg' };
+
+const AMINATA: Partial<NewNotice> = {
+  prenomdisparu: 'Aminata',
+  nomdisparu: 'Ouédraogo',
+  sexedisparu: 'f',
+  anneenaisndisparu: 2010,
+  datedisparu: '2026-12-22',
+  lieudisparu: 'Ouagadougou',
+  prenomannonceur: 'Issouf',
+  nomannonceur: 'Ouédraogo',
+  telannonceur: '0022670123456',
+};
+
+async function boardApp(options: Partial<AppOptions> = {}) {
+  const appDir = tempDir();
+  writeFileSync(join(appDir, 'index.html'), INDEX);
+  writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(INDEX));
+  return testApp({ appDir, ...options });
+}
+
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+
+// Only the five entities the server writes; any other "&" would be a fault of its escaping.
+function decode(text: string): string {
+  const decoded = text.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] ?? '');
+  if (/[<>"']/.test(text) || /&(?!amp;|lt;|gt;|quot;|#39;)/.test(text)) {
+    throw new Error(`not escaped: ${text}`);
+  }
+  return decoded;
+}
+
+/** The document's titles and its meta tags keyed by property or name, read strictly. */
+function headOf(html: string) {
+  const head = /^<!doctype html><html lang="fr"><head>(.*)<\/head><body><\/body><\/html>$/.exec(
+    html,
+  )?.[1];
+  if (head === undefined) throw new Error(`not the app's page: ${html}`);
+  const titles: string[] = [];
+  const tags: Record<string, string> = {};
+  // Every element of the head must be one of these two forms.
+  const element = /<title>([^<]*)<\/title>|<meta (property|name)="([^"]*)" content="([^"]*)">/y;
+  const rest = head.replace('<meta charset="utf-8">', '');
+  let at = 0;
+  while (at < rest.length) {
+    element.lastIndex = at;
+    const match = element.exec(rest);
+    if (!match) throw new Error(`unexpected markup at ${rest.slice(at)}`);
+    if (match[1] !== undefined) titles.push(decode(match[1]));
+    else tags[decode(match[3] ?? '')] = decode(match[4] ?? '');
+    at = element.lastIndex;
+  }
+  return { titles, tags };
+}
+
+function preview(app: FastifyInstance, annonce: string, headers: Record<string, string> = {}) {
+  return app.inject({ url: `/?annonce=${annonce}`, headers });
+}
+
+describe('a notice link', () => {
+  it.each<[string, Partial<NewNotice>, boolean, string, Record<string, string>]>([
+    [
+      'a missing girl with a photo',
+      AMINATA,
+      true,
+      'Aminata Ouédraogo, 16 ans — disparue le 22/12/2026',
+      {
+        'og:description': 'Vers Ouagadougou. Contacter Issouf Ouédraogo au 0022670123456.',
+        'twitter:description': 'Vers Ouagadougou. Contacter Issouf Ouédraogo au 0022670123456.',
+        'og:image': 'http://localhost/photos/a1b2c3d4e5f60718.jpg',
+        'twitter:image': 'http://localhost/photos/a1b2c3d4e5f60718.jpg',
+        'twitter:card': 'summary_large_image',
+      },
+    ],
+    [
+      'a found man of unknown age, without photo',
+      {
+        typeann: 2,
+        prenomdisparu: 'Moussa',
+        nomdisparu: 'Kaboré',
+        sexedisparu: 'h',
+        anneenaisndisparu: null,
+        datedisparu: '2026-12-18',
+        lieudisparu: 'Bobo-Dioulasso',
+        prenomannonceur: '',
+        nomannonceur: 'Sawadogo',
+        telannonceur: '70 12 34 56',
+      },
+      false,
+      'Moussa Kaboré — retrouvé le 18/12/2026',
+      {
+        'og:description': 'Vers Bobo-Dioulasso. Contacter Sawadogo au 70 12 34 56.',
+        'twitter:description': 'Vers Bobo-Dioulasso. Contacter Sawadogo au 70 12 34 56.',
+        'twitter:card': 'summary',
+      },
+    ],
+  ])('of %s previews it', async (_, fields, withPhoto, title, expected) => {
+    const app = await boardApp();
+    const id = insertNotice(app.db, notice(fields), withPhoto ? [PHOTO] : []);
+    const res = await preview(app, String(id));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(headOf(res.body)).toEqual({
+      titles: [title],
+      tags: {
+        'og:type': 'website',
+        'og:locale': 'fr_FR',
+        'og:site_name': 'Personnes disparues',
+        'og:url': `http://localhost/?annonce=${id}`,
+        'og:title': title,
+        'twitter:title': title,
+        ...expected,
+      },
+    });
+  });
+
+  it('keeps markup in a name as text', async () => {
+    const app = await boardApp();
+    const markup = '"><script>alert(1)</script>';
+    const id = insertNotice(app.db, notice({ ...AMINATA, prenomdisparu: markup }));
+    const res = await preview(app, String(id));
+    expect(res.body).not.toContain('"><script>');
+    expect(res.body).toContain('&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(headOf(res.body).tags['og:title']).toBe(
+      `${markup} Ouédraogo, 16 ans — disparue le 22/12/2026`,
+    );
+  });
+
+  it.each<[string, AppOptions['trustProxy'], string]>([
+    [
+      'behind a trusted proxy, at the address the client used',
+      ['127.0.0.1'],
+      'https://avis.example.org',
+    ],
+    ['with no proxy trusted, at the address it was reached at', false, 'http://localhost'],
+  ])('links %s', async (_, trustProxy, base) => {
+    const app = await boardApp({ trustProxy });
+    const id = insertNotice(app.db, notice(AMINATA), [PHOTO]);
+    const res = await preview(app, String(id), {
+      'x-forwarded-proto': 'https',
+      'x-forwarded-host': 'avis.example.org',
+    });
+    const { tags } = headOf(res.body);
+    expect(tags['og:url']).toBe(`${base}/?annonce=${id}`);
+    expect(tags['og:image']).toBe(`${base}/photos/${PHOTO.displayFile}`);
+  });
+
+  it.each([
+    ['a closed notice', 'closed'],
+    ['a taken-down notice', 'taken_down'],
+    ['a deleted notice', 'deleted'],
+    ['an unknown id', '999'],
+    ['a word', 'abc'],
+    ['a number in another form', '1e0'],
+    ['an id given twice', 'twice'],
+    ['no id at all', 'none'],
+  ])('to %s gives the plain page', async (_, kind) => {
+    const app = await boardApp();
+    const status = kind === 'closed' || kind === 'taken_down' ? kind : 'open';
+    const id = insertNotice(app.db, notice({ ...AMINATA, status }));
+    if (kind === 'deleted') deleteNotices(app.db, [id]);
+    const query: Record<string, string> = {
+      closed: `?annonce=${id}`,
+      taken_down: `?annonce=${id}`,
+      deleted: `?annonce=${id}`,
+      twice: `?annonce=${id}&annonce=${id}`,
+      none: '',
+    };
+    const res = await app.inject(`/${query[kind] ?? `?annonce=${kind}`}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toBe(INDEX);
+  });
+
+  it('gives the plain page from its brotli copy to a client that takes it', async () => {
+    const app = await boardApp();
+    const res = await app.inject({ url: '/?annonce=999', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.rawPayload.equals(brotliCompressSync(INDEX))).toBe(true);
+  });
+
+  it('finds nothing, as before, when the build has no index.html', async () => {
+    const appDir = tempDir();
+    writeFileSync(join(appDir, 'app.js'), 'export {};');
+    const app = await testApp({ appDir });
+    const id = insertNotice(app.db, notice(AMINATA));
+    expect((await preview(app, String(id))).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,75 @@
+import type { NoticeDetail, ReplyValue } from '../providers/api/records';
+import { displayText, statusWord } from './display';
+import { heightInMetres } from './height';
+
+/** What a block of the poster is, which sets how large it is drawn. */
+export type PosterRole = 'headline' | 'name' | 'facts' | 'contact' | 'phone' | 'link';
+
+export interface PosterLine {
+  role: PosterRole;
+  text: string;
+}
+
+const isBlank = (value: ReplyValue): boolean => displayText(value).trim() === '';
+
+/**
+ * The poster's text blocks, top to bottom. Values are shown as received; a
+ * fact the notice does not give is left out rather than printed half empty.
+ */
+export function posterLines(notice: NoticeDetail, link: string): PosterLine[] {
+  const lines: PosterLine[] = [];
+  const add = (role: PosterRole, text: string) => lines.push({ role, text });
+  const fact = (value: ReplyValue, text: (value: string) => string) => {
+    if (!isBlank(value)) add('facts', text(displayText(value)));
+  };
+
+  const missing = statusWord(notice.type) === 'Disparu';
+  add('headline', missing ? 'PERSONNE DISPARUE' : 'PERSONNE RETROUVÉE');
+  if (!isBlank(notice.nom)) add('name', displayText(notice.nom));
+  fact(notice.age, (age) => `${age} ans`);
+  const status = statusWord(notice.type) + displayText(notice.suffixe);
+  fact(notice.datedisp, (date) => `${status} le ${date}`);
+  fact(notice.lieudisp, (place) => `Vers ${place}`);
+  // Absent reads as "0" and a text that is no number as "": neither is a height.
+  const height = heightInMetres(notice.tailledisp);
+  if (height !== '' && height !== '0') add('facts', `Taille : ${height} m`);
+  fact(notice.teintdisp, (teint) => `Teint : ${teint}`);
+  fact(notice.signe, (signs) => `Signes distinctifs : ${signs}`);
+  if (!isBlank(notice.auteur))
+    add('contact', `Personne à contacter : ${displayText(notice.auteur)}`);
+  if (!isBlank(notice.tel)) add('phone', displayText(notice.tel));
+  if (link !== '') add('link', link);
+  return lines;
+}
+
+/**
+ * Breaks `text` into lines no wider than `maxWidth`, at spaces. A word wider
+ * than a line (a long link) is cut wherever it must be.
+ */
+export function wrapText(text: string, maxWidth: number, measure: (s: string) => number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter((w) => w !== '')) {
+    const joined = line === '' ? word : `${line} ${word}`;
+    if (measure(joined) <= maxWidth) {
+      line = joined;
+      continue;
+    }
+    if (line !== '') lines.push(line);
+    line = '';
+    if (measure(word) <= maxWidth) {
+      line = word;
+      continue;
+    }
+    // By code points, so that no character is split in two.
+    for (const char of word) {
+      if (line !== '' && measure(line + char) > maxWidth) {
+        lines.push(line);
+        line = '';
+      }
+      line += char;
+    }
+  }
+  if (line !== '') lines.push(line);
+  return lines;
+}
