@@ -42,6 +42,18 @@ async function namesInView(page: Element): Promise<string[]> {
     .map((row) => text(row.querySelector('strong')));
 }
 
+/** What `read` gives once two readings a few frames apart agree. */
+async function settled<T>(read: () => Promise<T>): Promise<T> {
+  let last = JSON.stringify(await read());
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    const value = await read();
+    if (JSON.stringify(value) === last) return value;
+    last = JSON.stringify(value);
+  }
+  throw new Error('the list did not settle');
+}
+
 const searchbar = (page: Element) =>
   until(() => page.querySelector('ion-searchbar .searchbar-input'));
 
@@ -63,10 +75,12 @@ describe('a long list', () => {
     expect(page.querySelectorAll('img').length).toBeLessThan(60);
 
     const scroller = await page.querySelector('ion-content')!.getScrollElement();
-    scroller.scrollTop = scroller.scrollHeight * 0.8;
-    await until(() => rowNames(page).some((name) => Number(name.split(' ')[1]) > 3500));
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
-    const before = await namesInView(page);
+    // The list's height grows as rows are measured: scrolled again until far rows show.
+    await until(() => {
+      scroller.scrollTop = scroller.scrollHeight * 0.8;
+      return rowNames(page).some((name) => Number(name.split(' ')[1]) > 3500);
+    });
+    const before = await settled(() => namesInView(page));
     expect(before.length).toBeGreaterThan(0);
     expect(page.querySelectorAll('.notice-row').length).toBeLessThan(60);
 
@@ -80,8 +94,7 @@ describe('a long list', () => {
     await until(() => page.classList.contains('ion-page-hidden'));
     details.querySelector<HTMLElement>('ion-back-button')!.click();
     await until(() => !document.querySelector('details-page'));
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
-    expect(await namesInView(page)).toEqual(before);
+    expect(await settled(() => namesInView(page))).toEqual(before);
     expect(services.server.count(listingUri(1))).toBe(1);
   });
 });
