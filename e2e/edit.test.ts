@@ -122,7 +122,15 @@ describe('editing a notice with its code', () => {
     await expect
       .poll(() => editScreen(page).locator('[data-field="lieudisparu"] input').inputValue())
       .toBe(place);
+    // A slip of the thumb is asked about, and "Annuler" sends nothing.
     await editButton(page, 'Supprimer').click();
+    expect((await tapAlert(page, 'Annuler')).header).toBe(
+      'Supprimer définitivement cette annonce ?',
+    );
+    expect((await query(`unique&id=${id}`)).status).toBe(200);
+
+    await editButton(page, 'Supprimer').click();
+    await tapAlert(page, 'Supprimer');
     await tapAlert(page, 'OK');
     await expect.poll(() => page.locator('home-page').count()).toBe(1);
     expect((await query(`unique&id=${id}`)).status).toBe(404);

@@ -20,6 +20,18 @@ const alertShown = () =>
   until(() => document.querySelector<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)'));
 
 describe('code check screen', () => {
+  it('keeps its two-line label clear of the typed code, on a 360 px phone', async () => {
+    const { page } = await open();
+    page.style.width = '360px';
+    const input = await until(() => page.querySelector<HTMLInputElement>('ion-input input'));
+    input.value = 'K7M4Q9XP2WAB';
+    const label = page.querySelector('ion-input [slot="label"]')!;
+    await until(() => label.getBoundingClientRect().height > 0);
+    expect(label.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      input.getBoundingClientRect().top,
+    );
+  });
+
   it('marks an empty entry and sends nothing; a blank is a code and is sent as typed', async () => {
     const { page, services } = await open();
     verify(page);

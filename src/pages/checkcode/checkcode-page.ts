@@ -11,6 +11,7 @@ import { PageElement } from '../../ui/page-element';
 import { titleBar } from '../../ui/templates';
 import '../../ui/screen-elements';
 import '../../ui/form-elements';
+import './checkcode-page.css';
 
 /** Asks for a notice's modification code and lets the notice server judge it. */
 @customElement('checkcode-page')
@@ -66,7 +67,7 @@ class CheckcodePage extends PageElement {
       <ion-content class="page-padding">
         <ion-list>
           <ion-item class=${this.classcode === 'error' ? 'field-error' : ''}>
-            <!-- Stacked: a floating label of two lines would cover the typed code. -->
+            <!-- Stacked, and full size above the field: two lines floated or shrunk would cover the typed code. -->
             <ion-input
               label-placement="stacked"
               autocapitalize="off"

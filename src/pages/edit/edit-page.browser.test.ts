@@ -4,7 +4,7 @@ import type { NoticeEditRecord } from '../../providers/api/records';
 import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import { RecordingNavigator, SEND_ENDINGS, testServices } from '../../testing/fakes';
 import type { NavParams } from '../../ui/nav-params';
-import './edit-page';
+import { DELETE_QUESTION } from './edit-page';
 
 afterEach(unmountAll);
 
@@ -163,6 +163,17 @@ describe('edit-notice screen', () => {
     expect(alert.subHeader).toBe('Votre annonce a été enrégistrée avec succès.');
   });
 
+  it('asks before deleting, and sends nothing when the question is cancelled', async () => {
+    const { page, services } = await open();
+    services.server.reply(RECORD_URI, RECORD);
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+    button(page, 'Supprimer').click();
+    const question = await alertShown();
+    expect(question.header).toBe(DELETE_QUESTION);
+    await tapOverlayButton(question, 'Annuler');
+    expect(posted(services)).toEqual([]);
+  });
+
   it('after two refused deletions the screen is still usable, with every value kept', async () => {
     const { page, services, navigator } = await open();
     services.server
@@ -173,6 +184,7 @@ describe('edit-notice screen', () => {
     const before = page.values;
     for (let round = 0; round < 2; round++) {
       button(page, 'Supprimer').click();
+      await tapOverlayButton(await alertShown(), 'Supprimer');
       const alert = await alertShown();
       expect([alert.header, alert.subHeader]).toEqual([
         'Erreur',
@@ -197,6 +209,7 @@ describe('edit-notice screen', () => {
         ...page.querySelectorAll<HTMLIonButtonElement>('.centered-actions ion-button'),
       ];
       button(page, 'Supprimer').click();
+      await tapOverlayButton(await alertShown(), 'Supprimer');
       await until(() => buttons.every((b) => b.disabled) && document.querySelector('ion-loading'));
       for (const label of ['Enregistrer', 'Supprimer', 'Marquer comme fermé']) {
         button(page, label).click();

@@ -5,9 +5,12 @@ import type { NoticeId } from '../../providers/api/records';
 import { submitCodeAction, submitUpdate } from '../../providers/api/submissions';
 import { editFormValues, toNoticeFields } from '../../shared/notice-form';
 import { submitIdentity } from '../../shared/sim-identity';
+import { showAlert } from '../../ui/overlays';
 import { showSuccess, submitUnderOverlay } from '../../ui/submission-overlay';
 import { problemNote, titleBar } from '../../ui/templates';
 import { NoticeFormPage } from '../notice-form/notice-form-page';
+
+export const DELETE_QUESTION = 'Supprimer définitivement cette annonce ?';
 
 /** The edit-notice screen: the stored notice in the form, and save, delete, close. */
 @customElement('edit-page')
@@ -62,6 +65,18 @@ class EditPage extends NoticeFormPage {
     return this._send(() => submitCodeAction(this.api, 'delete', this.idannonce ?? '', this.code));
   }
 
+  /** Nothing brings a deleted notice back: a slip of the thumb is asked about first. */
+  async confirm_delete(): Promise<void> {
+    if (this._busy) return;
+    await showAlert({
+      header: DELETE_QUESTION,
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Supprimer', role: 'destructive', handler: () => void this.delete() },
+      ],
+    });
+  }
+
   close(): Promise<void> {
     return this._send(() => submitCodeAction(this.api, 'close', this.idannonce ?? '', this.code));
   }
@@ -94,7 +109,7 @@ class EditPage extends NoticeFormPage {
         ${this._renderForm()}
         ${this._renderActions([
           { label: 'Enregistrer', run: () => void this.save_update() },
-          { label: 'Supprimer', color: 'danger', run: () => void this.delete() },
+          { label: 'Supprimer', color: 'danger', run: () => void this.confirm_delete() },
           { label: 'Marquer comme fermé', color: 'secondary', run: () => void this.close() },
         ])}
       </ion-content>

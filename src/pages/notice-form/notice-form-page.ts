@@ -86,6 +86,11 @@ export abstract class NoticeFormPage extends PageElement {
    * Runs one send unless another is on its way. `send` gives true when the
    * screen is being left: the buttons stay off then; otherwise they come back.
    */
+  /** A submission is on its way, or has been taken and the screen is being left. */
+  protected get _busy(): boolean {
+    return this._sending;
+  }
+
   protected async _sendOnce(send: () => Promise<boolean>): Promise<void> {
     if (this._sending) return;
     this._sending = true;
