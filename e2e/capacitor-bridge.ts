@@ -83,6 +83,7 @@ const PLUGIN_PACKAGES: Record<string, string> = {
   Camera: 'camera',
   Filesystem: 'filesystem',
   Network: 'network',
+  Share: 'share',
   SplashScreen: 'splash-screen',
   StatusBar: 'status-bar',
 };
@@ -177,6 +178,12 @@ function installAndroidSide(phone: PhoneContents): void {
       case 'SplashScreen.hide':
       case 'App.exitApp':
         return { data: {} };
+      case 'Share.canShare':
+        return { data: { value: true } };
+      case 'Share.share':
+        return { data: { activityType: 'com.whatsapp' } };
+      case 'Filesystem.writeFile':
+        return { data: { uri: `file:///data/cache/${String(call.options['path'])}` } };
       case 'App.getLaunchUrl':
         // Started from its icon: no link.
         return { data: {} };

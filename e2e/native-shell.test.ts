@@ -104,6 +104,20 @@ describe('inside the Android shell', () => {
         .evaluate((el) => el.closest('ion-tab')?.getAttribute('tab')),
     ).toBe('perdus');
 
+    // Shared through the phone's sheet, with the poster as a file of the app's cache.
+    await page.locator('details-page ion-button:has(ion-icon[name="share-social"])').click();
+    await expect
+      .poll(async () => named(await nativeCalls(page), 'Share.share').length, WAIT)
+      .toBe(1);
+    const [written] = named(await nativeCalls(page), 'Filesystem.writeFile');
+    expect(written?.options).toMatchObject({ path: `affiche-${firstId}.jpg`, directory: 'CACHE' });
+    const [shared] = named(await nativeCalls(page), 'Share.share');
+    expect(shared?.options).toMatchObject({
+      url: `${boardUrl()}?annonce=${firstId}`,
+      files: [`file:///data/cache/affiche-${firstId}.jpg`],
+    });
+    expect(String(shared?.options['text'])).toMatch(/^Personne (disparue|retrouvée) : /);
+
     const reached = await emitNativeEvent(page, 'Network', 'networkStatusChange', {
       connected: false,
       connectionType: 'none',

@@ -6,7 +6,12 @@ import type { ShareService } from '../share';
 export function capacitorShare(): ShareService {
   return {
     async share({ title, text, url, poster }) {
-      if (!(await Share.canShare()).value) return 'unavailable';
+      // A shell built without the plugin answers with an error: the app's own sheet then serves.
+      const able = await Share.canShare().then(
+        ({ value }) => value,
+        () => false,
+      );
+      if (!able) return 'unavailable';
       const files: string[] = [];
       const file = await poster?.().catch(() => undefined);
       if (file !== undefined) {
