@@ -1,9 +1,13 @@
-// `npm run bench`: time to the first list row, and the JS + CSS it costs, for the
-// built app against the reference server holding 1,000 notices, beside a floor
-// page with no framework; then the app's repeat visit, its service worker in
-// control. Headless Chromium, CPU slowed 4x, 300 ms round trip, 1.6 Mbit/s.
-// Prints figures; asserts nothing. BENCH_RUNS sets the number of loads of each
-// page (15); BENCH_DEBUG=1 prints each load's timeline.
+// `npm run bench`: the built app against the reference server holding 100, 1,000 and
+// 10,000 notices (half of them in the list shown), beside a floor page with no
+// framework that draws every row, their loads interleaved: time to the first row,
+// DOM size once the list is shown, image requests before any scroll, the longest
+// task while flinging the list to its end; at 1,000 the JS + CSS before the first
+// row and the app's repeat visit, its service worker in control; at 10,000 the
+// time from a keystroke in the search bar to the filtered rows.
+// Headless Chromium, CPU slowed 4x, 300 ms round trip, 1.6 Mbit/s.
+// Prints figures; asserts nothing. BENCH_RUNS sets the number of cold loads of each
+// page at every size (15, and 9 at 10,000); BENCH_DEBUG=1 prints each load's timeline.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,14 +17,23 @@ import { chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../scripts/lib/server-process.mjs';
 import { ensureChromium, ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const NOTICES = 1000;
+const SIZES = [100, 1000, 10_000];
+const runsFor = (notices) => Number(process.env.BENCH_RUNS ?? (notices >= 10_000 ? 9 : 15));
+/** Loads of each page per size that also count nodes and images and fling the list. */
+const extraRunsFor = (notices) => (notices >= 10_000 ? 1 : 3);
+/** A fling still short of the end then is stopped: the floor's takes minutes at 10,000. */
+const FLING_LIMIT_MS = 120_000;
+const SETTLE_MS = 1000;
+// All in list 1: each finds rows.
+const SEARCHES = ['ouedrag', 'fatou kone', '70 12', 'awa diall', 'cocody'];
+const SEARCH_ROUNDS = 2;
 const NETWORK = {
   offline: false,
   latency: 300,
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 1_600_000 / 8,
 };
+const VIEWPORT = { width: 390, height: 844 };
 
 ensureDependencies();
 ensureChromium();
@@ -33,33 +46,70 @@ const appDir = join(work, 'app');
 cpSync(join(root, 'dist'), appDir, { recursive: true });
 cpSync(join(root, 'bench/floor.html'), join(appDir, 'floor.html'));
 
-const server = startServer({
-  HOST: '127.0.0.1',
-  PORT: '0',
-  DATA_DIR: join(work, 'data'),
-  APP_DIR: appDir,
-  BENCH_NOTICES: String(NOTICES),
-  LOG_LEVEL: 'info',
-});
-const base = await server.ready;
+let server;
+let base;
+/** A fresh server, its own data folder, seeded with `notices`; the previous one stopped. */
+async function serve(notices) {
+  await stopServer();
+  server = startServer({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: join(work, `data-${notices}`),
+    APP_DIR: appDir,
+    BENCH_NOTICES: String(notices),
+    // Not the server's settings: it would warn of each.
+    BENCH_RUNS: undefined,
+    BENCH_DEBUG: undefined,
+    LOG_LEVEL: 'info',
+  });
+  base = await server.ready;
+}
+
+async function stopServer() {
+  if (!server || server.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  await exited;
+}
+
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
 });
 
-/** One cold load: ms from navigation start to the first row painted, and the JS/CSS before it. */
-async function measure(path) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** A fresh context and page, slowed as a phone; `cold` drops the HTTP cache. */
+async function openPage(cold) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   page.on('crash', () => console.error('page crashed'));
   page.on('pageerror', (e) => console.error('page error', e.message));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (cold) await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const received = networkBytes(cdp);
   await page.addInitScript(watchFirstRow);
+  return { context, page, cdp };
+}
+
+/**
+ * One cold load: ms from navigation start to the first row painted, the JS/CSS
+ * before it, the listing's size; with `extras`, then the DOM size and the image
+ * requests once settled, and the fling.
+ */
+async function measure(path, extras) {
+  const { context, page, cdp } = await openPage(true);
+  const received = networkBytes(cdp);
+  const images = [];
+  const listing = new Set();
+  let listingBytes = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Image') images.push(e.request.url);
+    if (e.request.url.includes('task=listing')) listing.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (listing.has(e.requestId)) listingBytes += e.encodedDataLength;
+  });
   await page.goto(base + path, { waitUntil: 'domcontentloaded' });
   const firstRow = await page.evaluate(() => window.__firstRow);
   const bytes = await received.before(firstRow);
@@ -91,8 +141,185 @@ async function measure(path) {
       ),
     );
   }
+  const result = { firstRow, assets, bytes, listingBytes };
+  if (extras) {
+    // The first row's frame has passed; what a still screen goes on to fetch and build.
+    await page.waitForTimeout(SETTLE_MS);
+    result.images = images.length;
+    result.imageUrls = new Set(images).size;
+    result.elements = await page.evaluate(countElements);
+    result.nodes = await countNodes(cdp);
+    result.fling = await page.evaluate(fling, { isApp: path === '', limit: FLING_LIMIT_MS });
+  }
   await context.close();
-  return { firstRow, assets, bytes };
+  return result;
+}
+
+/** Elements in the page, those inside open shadow roots included. */
+function countElements() {
+  let count = 0;
+  const walk = (scope) => {
+    const all = scope.querySelectorAll('*');
+    count += all.length;
+    for (const element of all) if (element.shadowRoot) walk(element.shadowRoot);
+  };
+  walk(document);
+  return count;
+}
+
+/** Every node CDP sees (text, comments and shadow roots too): DOM.getDocument, depth -1, pierce. */
+async function countNodes(cdp) {
+  const { root: top } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+  // The DOM agent left on would slow every later mutation, the fling's included.
+  await cdp.send('DOM.disable');
+  let count = 0;
+  const stack = [top];
+  while (stack.length) {
+    const node = stack.pop();
+    count++;
+    stack.push(...(node.children ?? []), ...(node.shadowRoots ?? []));
+    if (node.contentDocument) stack.push(node.contentDocument);
+  }
+  return count;
+}
+
+/**
+ * Scrolls the list to its end, one screen per frame, until the end stays put for a
+ * few frames (rows measured late make it grow); long tasks observed meanwhile.
+ */
+async function fling({ isApp, limit }) {
+  const scroller = isApp
+    ? await document.querySelector('perdu-page ion-content').getScrollElement()
+    : document.scrollingElement;
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry);
+  });
+  observer.observe({ type: 'longtask' });
+  // Long animation frames name the scripts behind a long task.
+  let worstFrame;
+  const frames = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (!worstFrame || entry.duration > worstFrame.duration) worstFrame = entry;
+  });
+  frames.observe({ type: 'long-animation-frame' });
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  await frame();
+  const start = performance.now();
+  let end = start;
+  let still = 0;
+  let steps = 0;
+  while (still < 5 && performance.now() - start < limit) {
+    scroller.scrollTop += scroller.clientHeight;
+    await frame();
+    steps++;
+    if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+      if (still++ === 0) end = performance.now();
+    } else still = 0;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  for (const entry of observer.takeRecords()) tasks.push(entry);
+  observer.disconnect();
+  frames.disconnect();
+  const reached = still > 0;
+  const during = tasks.filter((t) => t.startTime >= start);
+  const scripts = (worstFrame?.scripts ?? [])
+    .toSorted((a, b) => b.duration - a.duration)
+    .slice(0, 3)
+    .map(
+      (s) =>
+        `${s.invoker || s.invokerType} ${Math.round(s.duration)} ms ${s.sourceFunctionName || '?'}@${(s.sourceURL || '').replace(location.origin, '')}`,
+    );
+  return {
+    longest: Math.max(0, ...during.map((t) => t.duration)),
+    longTasks: during.length,
+    ms: (reached ? end : performance.now()) - start,
+    reached,
+    top: scroller.scrollTop + scroller.clientHeight,
+    frames: steps,
+    height: scroller.scrollHeight,
+    worstFrame: worstFrame
+      ? `${Math.round(worstFrame.duration)} ms frame, style+layout ${Math.round(worstFrame.styleAndLayoutStart ? worstFrame.startTime + worstFrame.duration - worstFrame.styleAndLayoutStart : 0)} ms; scripts: ${scripts.join('; ') || 'none'}`
+      : 'none',
+  };
+}
+
+/**
+ * The search at 10,000 notices: the bar focused and its index given time to be
+ * built, then for each query, from the whole list, the bar given all but the last
+ * letter (no input event) and that letter typed; ms from the keydown to the frame
+ * after the rows changed.
+ */
+async function measureSearch() {
+  const { context, page } = await openPage(true);
+  await page.goto(base, { waitUntil: 'domcontentloaded' });
+  await page.evaluate(() => window.__firstRow);
+  const input = page.locator('perdu-page ion-searchbar .searchbar-input');
+  await input.waitFor({ state: 'visible', timeout: 60_000 });
+  await input.click();
+  await page
+    .waitForFunction(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .some((r) => r.name.includes('notice-search') && r.responseEnd > 0),
+      null,
+      { timeout: 30_000 },
+    )
+    .catch(() => undefined);
+  await page.waitForTimeout(SETTLE_MS);
+  const answers = [];
+  for (let round = 0; round < SEARCH_ROUNDS; round++) {
+    for (const query of SEARCHES) {
+      // Back to the whole list, as a user empties the bar.
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(500);
+      await page.evaluate(
+        (text) => {
+          document.querySelector('perdu-page ion-searchbar').value = text;
+        },
+        query.slice(0, -1),
+      );
+      await page.waitForTimeout(300);
+      await page.evaluate(armSearchWatch);
+      await page.keyboard.press(query.slice(-1));
+      const ms = await page.evaluate(() => window.__answer);
+      const value = await page.evaluate(
+        () => document.querySelector('perdu-page ion-searchbar').value,
+      );
+      const rows = await page.evaluate(
+        () => document.querySelectorAll('perdu-page .notice-item').length,
+      );
+      answers.push({ query, ms, typed: value === query, rows });
+    }
+  }
+  await context.close();
+  return answers;
+}
+
+function armSearchWatch() {
+  window.__answer = new Promise((resolve) => {
+    let keydown;
+    const rows = document.querySelector('perdu-page lit-virtualizer');
+    const watch = new MutationObserver(() => {
+      if (keydown === undefined) return;
+      watch.disconnect();
+      requestAnimationFrame(() => resolve(performance.now() - keydown));
+    });
+    watch.observe(rows, { subtree: true, childList: true, characterData: true });
+    document.addEventListener(
+      'keydown',
+      () => {
+        keydown = performance.now();
+      },
+      { capture: true, once: true },
+    );
+    setTimeout(() => {
+      watch.disconnect();
+      resolve(null);
+    }, 10_000);
+  });
 }
 
 /**
@@ -101,14 +328,7 @@ async function measure(path) {
  * kept, as on a phone that opens the app again.
  */
 async function measureRepeat(runs) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  page.on('crash', () => console.error('page crashed'));
-  page.on('pageerror', (e) => console.error('page error', e.message));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const { context, page, cdp } = await openPage(false);
   // The worker's own downloads (its precache) are not the page's: Playwright reports them.
   let workerBytes = 0;
   context.on('requestfinished', async (request) => {
@@ -116,7 +336,6 @@ async function measureRepeat(runs) {
     const sizes = await request.sizes();
     workerBytes += sizes.responseHeadersSize + sizes.responseBodySize;
   });
-  await page.addInitScript(watchFirstRow);
   const received = networkBytes(cdp);
   await page.goto(base, { waitUntil: 'domcontentloaded' });
   await page.evaluate(() => window.__firstRow);
@@ -192,52 +411,144 @@ const median = (values) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value) => `${value.toFixed(0)} ms`;
+const list = (values) => values.map((v) => v.toFixed(0)).join(', ');
+const verdict = (met) => (met ? 'met' : 'NOT met');
+const num = (n) => n.toLocaleString('en-US');
 
-try {
-  await measure(''); // warms the server and the disk cache; not counted
+/** Cold loads of the app and the floor page, interleaved, at one board size. */
+async function measureSize(notices) {
+  await serve(notices);
+  await measure('', false); // warms the server and the disk cache; not counted
+  const runs = runsFor(notices);
   const app = [];
   const floor = [];
-  for (let i = 0; i < RUNS; i++) {
-    app.push(await measure(''));
-    floor.push(await measure('floor.html'));
+  const extras = extraRunsFor(notices);
+  for (let i = 0; i < runs; i++) {
+    app.push(await measure('', i < extras));
+    floor.push(await measure('floor.html', i < extras));
   }
-  const appMs = median(app.map((r) => r.firstRow));
-  const floorMs = median(floor.map((r) => r.firstRow));
-  const assets = app[0].assets;
+  return { notices, runs, app, floor };
+}
+
+/** The figures of one page at one size. */
+function summary(loads) {
+  const extra = loads.filter((r) => r.fling);
+  return {
+    firstRow: median(loads.map((r) => r.firstRow)),
+    listing: median(loads.map((r) => r.listingBytes)),
+    elements: median(extra.map((r) => r.elements)),
+    nodes: median(extra.map((r) => r.nodes)),
+    images: median(extra.map((r) => r.images)),
+    imageUrls: median(extra.map((r) => r.imageUrls)),
+    longest: Math.max(...extra.map((r) => r.fling.longest)),
+    longests: extra.map((r) => r.fling.longest),
+    longTasks: median(extra.map((r) => r.fling.longTasks)),
+    flingMs: median(extra.map((r) => r.fling.ms)),
+    frames: median(extra.map((r) => r.fling.frames)),
+    height: median(extra.map((r) => r.fling.height)),
+    reached: extra.every((r) => r.fling.reached),
+    top: Math.min(...extra.map((r) => r.fling.top)),
+    worstFrame: extra.toSorted((a, b) => b.fling.longest - a.fling.longest)[0].fling.worstFrame,
+  };
+}
+
+try {
+  const sizes = [];
+  let repeat;
+  let search;
+  for (const notices of SIZES) {
+    const size = await measureSize(notices);
+    if (notices === 1000) repeat = await measureRepeat(size.runs);
+    if (notices === 10_000) search = await measureSearch();
+    sizes.push({ ...size, appSum: summary(size.app), floorSum: summary(size.floor) });
+    console.log(`  (${num(notices)} notices measured)`);
+  }
+
+  console.log(
+    '\nBoards of 100, 1,000 and 10,000 notices (half of them in the list shown), CPU 4x slower, 300 ms RTT, 1.6 Mbit/s',
+  );
+  console.log(
+    `cold loads, app and floor page interleaved; the DOM, images and fling on the first ${SIZES.map((n) => `${extraRunsFor(n)} at ${num(n)}`).join(', ')} loads of each`,
+  );
+
+  console.log('\n1. First list row, ms from navigation start, medians');
+  for (const s of sizes) {
+    const ratio = s.appSum.firstRow / s.floorSum.firstRow;
+    console.log(
+      `  ${num(s.notices).padStart(6)} notices, ${s.runs} runs: app ${ms(s.appSum.firstRow)}, floor ${ms(s.floorSum.firstRow)}, app / floor ${ratio.toFixed(2)}; listing reply ${kb(s.appSum.listing)} as sent`,
+    );
+    console.log(`      app runs  : ${list(s.app.map((r) => r.firstRow))}`);
+    console.log(`      floor runs: ${list(s.floor.map((r) => r.firstRow))}`);
+  }
+
+  console.log(
+    `\n2. DOM once the list is shown (${SETTLE_MS} ms after the first row): elements, document.querySelectorAll('*') plus those in open shadow roots; in brackets every node of CDP DOM.getDocument depth -1 pierce (text, comments, shadow roots)`,
+  );
+  for (const s of sizes)
+    console.log(
+      `  ${num(s.notices).padStart(6)} notices: app ${num(s.appSum.elements)} (${num(s.appSum.nodes)}), floor ${num(s.floorSum.elements)} (${num(s.floorSum.nodes)})`,
+    );
+
+  console.log(
+    `\n3. Image requests before any scroll (CDP Network.requestWillBeSent of type Image, up to ${SETTLE_MS} ms after the first row): requests (distinct addresses)`,
+  );
+  for (const s of sizes)
+    console.log(
+      `  ${num(s.notices).padStart(6)} notices: app ${s.appSum.images} (${s.appSum.imageUrls}), floor ${s.floorSum.images} (${s.floorSum.imageUrls})`,
+    );
+
+  console.log(
+    '\n4. Fling to the end of the list, one screen height per animation frame, CPU 4x: longest task (longtask observer; 0 if none over 50 ms), worst of the loads; fling time, median',
+  );
+  for (const s of sizes) {
+    for (const [name, f] of [
+      ['app  ', s.appSum],
+      ['floor', s.floorSum],
+    ])
+      console.log(
+        `  ${num(s.notices).padStart(6)} notices, ${name}: longest task ${ms(f.longest)} (loads: ${list(f.longests)}), ${f.longTasks} long tasks, fling ${ms(f.flingMs)} over ${f.frames} frames, ${num(f.height)} px${f.reached ? '' : `, stopped after ${FLING_LIMIT_MS / 1000} s at ${num(Math.round(f.top))} px`}`,
+      );
+    console.log(`      app's longest animation frame: ${s.appSum.worstFrame}`);
+  }
+
+  const answers = search.map((a) => a.ms).filter((v) => v !== null);
+  const searchMedian = answers.length ? median(answers) : Number.NaN;
+  const searchMax = answers.length ? Math.max(...answers) : Number.NaN;
+  console.log(
+    `\n5. Search at 10,000 notices, app: ms from the keydown of the last letter to the frame after the rows changed (from the whole list, the bar holding the rest of the query), ${SEARCH_ROUNDS} rounds`,
+  );
+  for (const query of SEARCHES) {
+    const these = search.filter((a) => a.query === query);
+    console.log(
+      `  "${query}": ${these.map((a) => (a.ms === null ? 'no change in 10 s' : ms(a.ms))).join(', ')}; ${these[0].rows} rows in the DOM after${these.every((a) => a.typed) ? '' : ' (the bar did not hold the query)'}`,
+    );
+  }
+  console.log(`  median ${ms(searchMedian)}, max ${ms(searchMax)}`);
+
+  const at = (n) => sizes.find((s) => s.notices === n);
+  const assets = at(1000).app[0].assets;
   const gzip = assets.reduce((sum, a) => sum + gzipBytes(a.path), 0);
   const transferred = assets.reduce((sum, a) => sum + a.transferred, 0);
+  console.log(
+    `\nJS + CSS before the first row (1,000 notices): ${kb(gzip)} gzip, ${kb(transferred)} as sent, in ${assets.length} files (target < 100 KB)`,
+  );
+  for (const a of assets) console.log(`    ${a.path}  ${kb(gzipBytes(a.path))} gzip`);
 
-  console.log(
-    `\nFirst list row, ${NOTICES} notices on the server, CPU 4x slower, 300 ms RTT, 1.6 Mbit/s`,
-  );
-  console.log(`runs: ${RUNS} of each, medians`);
-  console.log(
-    `  app   : ${appMs.toFixed(0)} ms  (runs: ${app.map((r) => r.firstRow.toFixed(0)).join(', ')})`,
-  );
-  console.log(
-    `  floor : ${floorMs.toFixed(0)} ms  (runs: ${floor.map((r) => r.firstRow.toFixed(0)).join(', ')})`,
-  );
-  console.log(`  ratio app / floor: ${(appMs / floorMs).toFixed(2)}  (target < 1.5)`);
-  console.log(
-    `  JS + CSS before the first row: ${(gzip / 1024).toFixed(1)} KB gzip, ${(transferred / 1024).toFixed(1)} KB as sent, in ${assets.length} files (target < 100 KB)`,
-  );
-  for (const a of assets)
-    console.log(`    ${a.path}  ${(gzipBytes(a.path) / 1024).toFixed(1)} KB gzip`);
-
-  const repeat = await measureRepeat(RUNS);
-  const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+  const appMs = at(1000).appSum.firstRow;
   const repeatMs = median(repeat.reloads.map((r) => r.firstRow));
   console.log(
-    `\nRepeat visit, the service worker in control (one context: a first load installs it, then ${RUNS} reloads), same throttling`,
+    `\nRepeat visit at 1,000 notices, the service worker in control (one context: a first load installs it, then ${repeat.reloads.length} reloads), same throttling`,
   );
   console.log(
     '  bytes: from the network before the first row, CDP Network.loadingFinished encodedDataLength (headers included), medians',
   );
   console.log(
-    `  first visit : ${appMs.toFixed(0)} ms, ${kb(median(app.map((r) => r.bytes)))}  (cold, as above)`,
+    `  first visit : ${ms(appMs)}, ${kb(median(at(1000).app.map((r) => r.bytes)))}  (cold, as above)`,
   );
   console.log(
-    `  repeat visit: ${repeatMs.toFixed(0)} ms, ${kb(median(repeat.reloads.map((r) => r.bytes)))}  (runs: ${repeat.reloads.map((r) => r.firstRow.toFixed(0)).join(', ')})`,
+    `  repeat visit: ${ms(repeatMs)}, ${kb(median(repeat.reloads.map((r) => r.bytes)))}  (runs: ${list(repeat.reloads.map((r) => r.firstRow))})`,
   );
   console.log(
     `  the first load, which installs the worker: ${kb(repeat.install.worker)} fetched by the worker to precache, ${kb(repeat.install.page)} by the page in all`,
@@ -245,8 +556,29 @@ try {
   console.log(
     `  fetched by the worker during the reloads: ${kb(repeat.reloads.reduce((sum, r) => sum + r.worker, 0))} in all`,
   );
+
+  console.log('\nTargets (app)');
+  const growth = at(10_000).appSum.firstRow / at(100).appSum.firstRow;
+  console.log(
+    `  first row at 10,000 ≤ 1.5 × at 100: ${ms(at(10_000).appSum.firstRow)} / ${ms(at(100).appSum.firstRow)} = ${growth.toFixed(2)}  ${verdict(growth <= 1.5)}`,
+  );
+  const floorRatio = appMs / at(1000).floorSum.firstRow;
+  console.log(
+    `  first row at 1,000 ≤ 1.3 × the floor: ${ms(appMs)} / ${ms(at(1000).floorSum.firstRow)} = ${floorRatio.toFixed(2)}  ${verdict(floorRatio <= 1.3)}`,
+  );
+  const most = Math.max(...sizes.map((s) => s.appSum.elements));
+  console.log(
+    `  fewer than 2,000 DOM elements: ${sizes.map((s) => `${num(s.appSum.elements)} at ${num(s.notices)}`).join(', ')}  ${verdict(most < 2000)}`,
+  );
+  const longest = Math.max(...sizes.map((s) => s.appSum.longest));
+  console.log(
+    `  no task over 100 ms while scrolling: longest ${sizes.map((s) => `${ms(s.appSum.longest)} at ${num(s.notices)}`).join(', ')}  ${verdict(longest <= 100)}`,
+  );
+  console.log(
+    `  a search answer within 100 ms: median ${ms(searchMedian)}, max ${ms(searchMax)}${answers.length < search.length ? `, ${search.length - answers.length} without change` : ''}  ${verdict(searchMax <= 100 && answers.length === search.length)}`,
+  );
 } finally {
   await browser.close();
-  server.child.kill('SIGTERM');
+  await stopServer();
   rmSync(work, { recursive: true, force: true });
 }
