@@ -24,6 +24,8 @@ export default defineConfig({
           exclude: ['server/test/crash.test.ts'],
           environment: 'node',
           execArgv: serverExecArgv,
+          // A throwaway PostgreSQL for the store tests, when one can start here.
+          globalSetup: ['server/test/store/postgres-setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -20,6 +20,11 @@ export interface ServerConfig {
   limits: Limits;
   trustProxy: TrustProxy;
   timeouts: Timeouts;
+  // Read for the PostgreSQL engine; the server still stores in SQLite.
+  /** postgres:// or postgresql://; undefined: the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 export class ConfigError extends Error {
@@ -125,10 +130,36 @@ export function readConfig(env: Env): ServerConfig {
     idleMs: seconds('IDLE_TIMEOUT_SECONDS', 5, 3600, DEFAULT_TIMEOUTS.idleMs),
   };
 
+  const databaseUrl = value('DATABASE_URL');
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    // The value may hold a password: only its scheme is repeated.
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(databaseUrl)?.[0] ?? 'no scheme';
+    problems.push(
+      `DATABASE_URL must be a postgres:// or postgresql:// address, not one with ${scheme}`,
+    );
+  }
+  const databasePoolSize = wholeNumber('DATABASE_POOL_SIZE', 1, 100) ?? 10;
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid configuration:\n- ${problems.join('\n- ')}`);
   }
-  return { host, port, dataDir, appDir, seed, logLevel, limits, trustProxy, timeouts };
+  return {
+    host,
+    port,
+    dataDir,
+    appDir,
+    seed,
+    logLevel,
+    limits,
+    trustProxy,
+    timeouts,
+    databaseUrl,
+    databasePoolSize,
+  };
+}
+
+function isPostgresUrl(raw: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(raw) && URL.canParse(raw);
 }
 
 /** Every variable that readConfig reads. */
@@ -154,6 +185,8 @@ export const SETTING_NAMES = [
   'TRUST_PROXY',
   'REQUEST_TIMEOUT_SECONDS',
   'IDLE_TIMEOUT_SECONDS',
+  'DATABASE_URL',
+  'DATABASE_POOL_SIZE',
 ] as const;
 
 // A name that begins like one of ours is most likely one of ours misspelt; HOSTNAME is not.

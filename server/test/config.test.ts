@@ -19,6 +19,8 @@ describe('readConfig', () => {
       limits: DEFAULT_LIMITS,
       trustProxy: false,
       timeouts: DEFAULT_TIMEOUTS,
+      databaseUrl: undefined,
+      databasePoolSize: 10,
     });
   });
 
@@ -60,6 +62,12 @@ describe('readConfig', () => {
     ],
     [{ REQUEST_TIMEOUT_SECONDS: '600' }, { timeouts: { requestMs: 600_000 } }],
     [{ IDLE_TIMEOUT_SECONDS: '30' }, { timeouts: { idleMs: 30_000 } }],
+    [
+      { DATABASE_URL: 'postgres://board@db.example.org:5432/board' },
+      { databaseUrl: 'postgres://board@db.example.org:5432/board' },
+    ],
+    [{ DATABASE_URL: 'postgresql:///board' }, { databaseUrl: 'postgresql:///board' }],
+    [{ DATABASE_POOL_SIZE: '25' }, { databasePoolSize: 25 }],
   ])('reads %o', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected);
   });
@@ -102,6 +110,11 @@ describe('readConfig', () => {
     [{ REQUEST_TIMEOUT_SECONDS: '2m' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ REQUEST_TIMEOUT_SECONDS: '3601' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ IDLE_TIMEOUT_SECONDS: '4' }, 'IDLE_TIMEOUT_SECONDS'],
+    [{ DATABASE_URL: 'mysql://board@db/board' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: '/srv/avis/notices.sqlite' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres:board' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ DATABASE_POOL_SIZE: '101' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %o', (env, named) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(named);
@@ -111,6 +124,12 @@ describe('readConfig', () => {
     expect(() =>
       readConfig({ PORT: 'x', LOG_LEVEL: 'loud', MAX_PHOTO_MB: '0', TRUST_PROXY: 'yes' }),
     ).toThrow(/PORT[\s\S]*LOG_LEVEL[\s\S]*MAX_PHOTO_MB[\s\S]*TRUST_PROXY/);
+  });
+
+  it('names no password of a refused DATABASE_URL', () => {
+    expect(() => readConfig({ DATABASE_URL: 'mysql://board:s3cret@db/board' })).toThrow(
+      /^(?![\s\S]*s3cret)[\s\S]*mysql:/,
+    );
   });
 
   it('gives a slow phone time to send a 600 KB photo at 64 kbit/s, twice over', () => {

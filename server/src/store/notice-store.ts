@@ -1,0 +1,56 @@
+import type { StoredPhoto } from '../board/photos.js';
+import type {
+  ListedNotice,
+  NewNotice,
+  NoticeFields,
+  NoticeStatus,
+  PhotoAdded,
+  StoredNotice,
+} from '../db/notices.js';
+import type { NoticeType } from '../protocol.js';
+
+/**
+ * The stored notices and their photo rows, whatever the engine behind them. Every write is
+ * acknowledged once it has committed.
+ */
+export interface NoticeStore {
+  /** Stores a notice with its photos (in order) and returns its id. */
+  insertNotice(notice: NewNotice, photos?: readonly StoredPhoto[]): Promise<number>;
+  /** Open notices of one type, newest first. */
+  listOpen(type: NoticeType): Promise<ListedNotice[]>;
+  /** A notice in any status, or undefined when there is none with this id. */
+  getNotice(id: number): Promise<StoredNotice | undefined>;
+  /** The notice's photos in display order. */
+  photosOf(id: number): Promise<StoredPhoto[]>;
+  countNotices(): Promise<number>;
+  /** The stored hash of the notice's modification code, or undefined when there is no notice. */
+  codeHashOf(id: number): Promise<string | undefined>;
+  /** Replaces the fields of an open notice; false when there is no open notice `id`. */
+  updateNotice(id: number, fields: NoticeFields): Promise<boolean>;
+  /** Moves a notice to status `to` if it is in one of `from`; false when it is not. */
+  changeStatus(id: number, to: NoticeStatus, from: readonly NoticeStatus[]): Promise<boolean>;
+  /** Appends a photo to an open notice holding fewer than `max`. */
+  addPhoto(id: number, photo: StoredPhoto, max: number): Promise<PhotoAdded>;
+  /**
+   * Deletes notices with their photo rows; returns the photo files that no remaining row names,
+   * for the caller to remove (the write has committed by then).
+   */
+  deleteNotices(ids: readonly number[]): Promise<string[]>;
+  /** Whether a photo row of an open notice names `file`, as its display size or its thumbnail. */
+  fileOnBoard(file: string): Promise<boolean>;
+  /** Every file name that a photo row holds, whatever the status of its notice. */
+  namedFiles(): Promise<Set<string>>;
+  /** Closed notices created before `beforeMs` (epoch milliseconds), by id. */
+  closedNoticesBefore(beforeMs: number): Promise<number[]>;
+  /**
+   * A token that changes whenever the notices have been written to, by this store or by another
+   * one on the same database; equal tokens mean a cached reply is still good.
+   */
+  changeVersion(): Promise<string>;
+  /**
+   * A write that changes nothing, for health checks: undefined when the store can write, else
+   * the code of what stops it (an SQLite or PostgreSQL error code, or a network one).
+   */
+  probeWrite(): Promise<string | undefined>;
+  close(): Promise<void>;
+}

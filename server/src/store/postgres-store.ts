@@ -1,0 +1,325 @@
+import { type ClientBase, Pool, type QueryResultRow, TypeOverrides } from 'pg';
+import type { StoredPhoto } from '../board/photos.js';
+import type {
+  ListedNotice,
+  NewNotice,
+  NoticeFields,
+  NoticeStatus,
+  PhotoAdded,
+  StoredNotice,
+} from '../db/notices.js';
+import type { NoticeType } from '../protocol.js';
+import type { NoticeStore } from './notice-store.js';
+import { migratePostgres } from './postgres-schema.js';
+
+export interface PostgresStoreOptions {
+  /** Connections at most; each request holds one for a query or a transaction. */
+  poolSize?: number;
+  /** A failure of an idle connection; the next query reports its own. */
+  onIdleError?: (error: Error) => void;
+}
+
+const INT8 = 20;
+
+// Ids and epoch milliseconds are far below 2^53: numbers, as SQLite gives them, not strings.
+function parseInt8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`${text} is too large for a JS number`);
+  return n;
+}
+
+const FIELDS = [
+  'typeann',
+  'nomdisparu',
+  'prenomdisparu',
+  'sexedisparu',
+  'tailledisparu',
+  'teindisparu',
+  'signedisparu',
+  'etat',
+  'anneenaisndisparu',
+  'datedisparu',
+  'lieudisparu',
+  'circonstances',
+  'nomannonceur',
+  'prenomannonceur',
+  'telannonceur',
+  'emailannonceur',
+] as const satisfies readonly (keyof NoticeFields)[];
+
+const IDENTITY = ['phonenumber', 'idpays', 'deviceid', 'simserialnumber'] as const;
+
+const NOTICE_COLUMNS = `id, ${[...FIELDS, ...IDENTITY].join(', ')}, status,
+  created_at AS "createdAt"`;
+
+// $1, $2, … for the columns in order, from `from` on.
+const placeholders = (count: number, from = 1): string =>
+  Array.from({ length: count }, (_, i) => `$${i + from}`).join(', ');
+
+// Written in the statement's own transaction when `changed` holds a row.
+const BUMP = `bump AS (
+  UPDATE board_version SET version = version + 1 WHERE EXISTS (SELECT 1 FROM changed))`;
+
+const SQL = {
+  insertNotice: `
+    WITH changed AS (
+      INSERT INTO notices (${[...FIELDS, ...IDENTITY].join(', ')}, status, created_at, code_hash)
+      VALUES (${placeholders(FIELDS.length + IDENTITY.length + 3)})
+      RETURNING id),
+    pictures AS (
+      INSERT INTO photos (notice_id, position, display_file, thumb_file)
+      SELECT changed.id, u.position, u.display_file, u.thumb_file
+      FROM changed,
+        unnest($${FIELDS.length + IDENTITY.length + 4}::text[],
+          $${FIELDS.length + IDENTITY.length + 5}::text[])
+          WITH ORDINALITY AS u(display_file, thumb_file, position)),
+    ${BUMP}
+    SELECT id FROM changed`,
+  // `status = 'open'` stays literal for the partial index.
+  listOpen: `
+    SELECT id, nomdisparu, prenomdisparu, sexedisparu, anneenaisndisparu, datedisparu,
+      lieudisparu, nomannonceur, prenomannonceur, telannonceur, created_at AS "createdAt",
+      (SELECT thumb_file FROM photos WHERE notice_id = notices.id ORDER BY position LIMIT 1)
+        AS "thumbFile"
+    FROM notices
+    WHERE typeann = $1 AND status = 'open'
+    ORDER BY created_at DESC, id DESC`,
+  getNotice: `SELECT ${NOTICE_COLUMNS} FROM notices WHERE id = $1`,
+  photosOf: `
+    SELECT display_file AS "displayFile", thumb_file AS "thumbFile"
+    FROM photos WHERE notice_id = $1 ORDER BY position`,
+  count: 'SELECT count(*) AS n FROM notices',
+  codeHash: 'SELECT code_hash AS "codeHash" FROM notices WHERE id = $1',
+  update: `
+    WITH changed AS (
+      UPDATE notices SET ${FIELDS.map((name, i) => `${name} = $${i + 2}`).join(', ')}
+      WHERE id = $1 AND status = 'open'
+      RETURNING id),
+    ${BUMP}
+    SELECT count(*) AS n FROM changed`,
+  statusChange: `
+    WITH changed AS (
+      UPDATE notices SET status = $2 WHERE id = $1 AND status = ANY($3::text[])
+      RETURNING id),
+    ${BUMP}
+    SELECT count(*) AS n FROM changed`,
+  // The row lock makes concurrent additions to one notice take turns.
+  lockNotice: 'SELECT status FROM notices WHERE id = $1 FOR UPDATE',
+  photoSlots: `
+    SELECT count(*) AS photos, coalesce(max(position), 0) AS last
+    FROM photos WHERE notice_id = $1`,
+  insertPhoto: `
+    WITH changed AS (
+      INSERT INTO photos (notice_id, position, display_file, thumb_file)
+      VALUES ($1, $2, $3, $4)
+      RETURNING notice_id),
+    ${BUMP}
+    SELECT 1`,
+  photosOfMany: `
+    SELECT display_file AS "displayFile", thumb_file AS "thumbFile" FROM photos
+    WHERE notice_id = ANY($1::bigint[])
+    ORDER BY array_position($1::bigint[], notice_id), position`,
+  deleteNotices: `
+    WITH changed AS (DELETE FROM notices WHERE id = ANY($1::bigint[]) RETURNING id),
+    ${BUMP}
+    SELECT count(*) AS n FROM changed`,
+  unusedFiles: `
+    SELECT u.file FROM unnest($1::text[]) WITH ORDINALITY AS u(file, n)
+    WHERE NOT EXISTS (
+      SELECT 1 FROM photos WHERE display_file = u.file OR thumb_file = u.file)
+    ORDER BY u.n`,
+  fileOnBoard: `
+    SELECT 1 FROM photos JOIN notices ON notices.id = photos.notice_id
+    WHERE (photos.display_file = $1 OR photos.thumb_file = $1) AND notices.status = 'open'
+    LIMIT 1`,
+  allFiles: 'SELECT display_file AS "displayFile", thumb_file AS "thumbFile" FROM photos',
+  closedBefore: `
+    SELECT id FROM notices WHERE status = 'closed' AND created_at < $1 ORDER BY id`,
+  version: 'SELECT version FROM board_version',
+  // Refused by a read-only server or role, and by a lost connection; writes nothing.
+  probe: 'DELETE FROM notices WHERE false',
+} as const;
+
+/** The notice store on a PostgreSQL database, shared with other instances. */
+export class PostgresStore implements NoticeStore {
+  private constructor(readonly pool: Pool) {}
+
+  /** Connects and brings the schema up to date before the first query. */
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const types = new TypeOverrides();
+    types.setTypeParser(INT8, parseInt8);
+    const pool = new Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      // A server that does not answer is told as a failure, not waited on for ever.
+      connectionTimeoutMillis: 10_000,
+    });
+    pool.on('error', options.onIdleError ?? (() => undefined));
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  async #rows<R extends QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
+    return (await this.pool.query<R>(sql, values)).rows;
+  }
+
+  async #count(sql: string, values: unknown[]): Promise<number> {
+    const rows = await this.#rows<{ n: number }>(sql, values);
+    return rows[0]?.n ?? 0;
+  }
+
+  // Several statements on one connection, committed together.
+  async #transaction<T>(work: (client: ClientBase) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: unknown) => {
+        // A connection that cannot roll back is not given to the next request.
+        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async insertNotice(notice: NewNotice, photos: readonly StoredPhoto[] = []): Promise<number> {
+    const rows = await this.#rows<{ id: number }>(SQL.insertNotice, [
+      ...FIELDS.map((name) => notice[name]),
+      ...IDENTITY.map((name) => notice[name]),
+      notice.status ?? 'open',
+      notice.createdAt,
+      notice.codeHash,
+      photos.map((photo) => photo.displayFile),
+      photos.map((photo) => photo.thumbFile),
+    ]);
+    const id = rows[0]?.id;
+    if (id === undefined) throw new Error('the notice was not stored');
+    return id;
+  }
+
+  listOpen(type: NoticeType): Promise<ListedNotice[]> {
+    return this.#rows<ListedNotice>(SQL.listOpen, [type]);
+  }
+
+  async getNotice(id: number): Promise<StoredNotice | undefined> {
+    return (await this.#rows<StoredNotice>(SQL.getNotice, [id]))[0];
+  }
+
+  photosOf(id: number): Promise<StoredPhoto[]> {
+    return this.#rows<StoredPhoto>(SQL.photosOf, [id]);
+  }
+
+  countNotices(): Promise<number> {
+    return this.#count(SQL.count, []);
+  }
+
+  async codeHashOf(id: number): Promise<string | undefined> {
+    return (await this.#rows<{ codeHash: string }>(SQL.codeHash, [id]))[0]?.codeHash;
+  }
+
+  async updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
+    return (await this.#count(SQL.update, [id, ...FIELDS.map((name) => fields[name])])) === 1;
+  }
+
+  async changeStatus(
+    id: number,
+    to: NoticeStatus,
+    from: readonly NoticeStatus[],
+  ): Promise<boolean> {
+    return (await this.#count(SQL.statusChange, [id, to, [...from]])) === 1;
+  }
+
+  addPhoto(id: number, photo: StoredPhoto, max: number): Promise<PhotoAdded> {
+    return this.#transaction(async (client): Promise<PhotoAdded> => {
+      const notice = await client.query<{ status: NoticeStatus }>(SQL.lockNotice, [id]);
+      if (notice.rows[0]?.status !== 'open') return 'gone';
+      // A statement of its own: it sees what the turn before this one committed.
+      const slots = (await client.query<{ photos: number; last: number }>(SQL.photoSlots, [id]))
+        .rows[0];
+      const count = slots?.photos ?? 0;
+      if (count >= max) return 'full';
+      await client.query(SQL.insertPhoto, [
+        id,
+        (slots?.last ?? 0) + 1,
+        photo.displayFile,
+        photo.thumbFile,
+      ]);
+      return 'added';
+    });
+  }
+
+  deleteNotices(ids: readonly number[]): Promise<string[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.#transaction(async (client) => {
+      const photos = await client.query<StoredPhoto>(SQL.photosOfMany, [[...ids]]);
+      const files = new Set<string>();
+      for (const photo of photos.rows) {
+        files.add(photo.displayFile);
+        files.add(photo.thumbFile);
+      }
+      await client.query(SQL.deleteNotices, [[...ids]]);
+      if (files.size === 0) return [];
+      const unused = await client.query<{ file: string }>(SQL.unusedFiles, [[...files]]);
+      return unused.rows.map((row) => row.file);
+    });
+  }
+
+  async fileOnBoard(file: string): Promise<boolean> {
+    return (await this.#rows(SQL.fileOnBoard, [file])).length > 0;
+  }
+
+  async namedFiles(): Promise<Set<string>> {
+    const files = new Set<string>();
+    for (const row of await this.#rows<StoredPhoto>(SQL.allFiles)) {
+      files.add(row.displayFile);
+      files.add(row.thumbFile);
+    }
+    return files;
+  }
+
+  async closedNoticesBefore(beforeMs: number): Promise<number[]> {
+    return (await this.#rows<{ id: number }>(SQL.closedBefore, [beforeMs])).map((row) => row.id);
+  }
+
+  async changeVersion(): Promise<string> {
+    const rows = await this.#rows<{ version: number }>(SQL.version);
+    return String(rows[0]?.version ?? 0);
+  }
+
+  async probeWrite(): Promise<string | undefined> {
+    try {
+      await this.pool.query(SQL.probe);
+      return undefined;
+    } catch (error) {
+      return errorCode(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+function errorCode(error: unknown): string {
+  if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
+    return error.code;
+  }
+  return error instanceof Error ? error.name : 'unknown';
+}

@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import type { StoredPhoto } from '../../src/board/photos.js';
+import type { NewNotice, NoticeStatus } from '../../src/db/notices.js';
+import type { NoticeStore } from '../../src/store/notice-store.js';
+import { HOUR, NOW, notice } from '../helpers.js';
+import { ENGINES, type Engine } from './engines.js';
+
+const photo = (name: string): StoredPhoto => ({
+  displayFile: `${name}.jpg`,
+  thumbFile: `${name}-thumb.jpg`,
+});
+
+const at = (hoursAgo: number): number => NOW.getTime() - hoursAgo * HOUR;
+
+// What the board shows of a notice, without what the listing does not read.
+function fieldsOf(stored: NewNotice) {
+  const { codeHash: _codeHash, status: _status, ...rest } = stored;
+  return rest;
+}
+
+function contract(engine: Engine): void {
+  const fresh = (): Promise<NoticeStore> => engine.fresh();
+
+  it('gives back a stored notice with every field, its code hash and its photos', async () => {
+    const store = await fresh();
+    const posted = notice({ tailledisparu: null, etat: null, anneenaisndisparu: 1995.5 });
+    const id = await store.insertNotice(posted, [photo('a'), photo('b')]);
+
+    expect(id).toBeTypeOf('number');
+    expect(await store.getNotice(id)).toEqual({ ...fieldsOf(posted), id, status: 'open' });
+    expect(await store.codeHashOf(id)).toBe('not-a-hash');
+    expect(await store.photosOf(id)).toEqual([photo('a'), photo('b')]);
+    expect(await store.countNotices()).toBe(1);
+    expect(await store.getNotice(id + 1)).toBeUndefined();
+    expect(await store.codeHashOf(id + 1)).toBeUndefined();
+  });
+
+  it('lists the open notices of one type, newest first, with their first thumbnail', async () => {
+    const store = await fresh();
+    const photos = [photo('o1'), photo('o2')];
+    const older = await store.insertNotice(notice({ createdAt: at(3) }), photos);
+    const found = await store.insertNotice(notice({ typeann: 2, createdAt: at(2) }));
+    const newer = await store.insertNotice(notice({ createdAt: at(1) }));
+    // Posted in the same millisecond: the later id first.
+    const twin = await store.insertNotice(notice({ createdAt: at(1) }));
+    await store.insertNotice(notice({ createdAt: at(0), status: 'closed' }));
+
+    const missing = await store.listOpen(1);
+    expect(missing.map((row) => row.id)).toEqual([twin, newer, older]);
+    expect(missing.map((row) => row.thumbFile)).toEqual([null, null, 'o1-thumb.jpg']);
+    expect(missing[2]).toMatchObject({ nomdisparu: 'Diallo', createdAt: at(3) });
+    expect((await store.listOpen(2)).map((row) => row.id)).toEqual([found]);
+  });
+
+  it.each<[string, NoticeStatus, NoticeStatus, NoticeStatus[], boolean, NoticeStatus]>([
+    ['closes an open notice', 'open', 'closed', ['open', 'closed'], true, 'closed'],
+    ['closes a closed notice again', 'closed', 'closed', ['open', 'closed'], true, 'closed'],
+    ['leaves a taken-down notice', 'taken_down', 'closed', ['open', 'closed'], false, 'taken_down'],
+    ['takes an open notice down', 'open', 'taken_down', ['open'], true, 'taken_down'],
+    ['reopens a closed notice', 'closed', 'open', ['closed', 'taken_down'], true, 'open'],
+  ])('%s', async (_title, initial, to, from, changed, after) => {
+    const store = await fresh();
+    const id = await store.insertNotice(notice({ status: initial }));
+
+    expect(await store.changeStatus(id, to, from)).toBe(changed);
+    expect((await store.getNotice(id))?.status).toBe(after);
+    expect((await store.listOpen(1)).map((row) => row.id)).toEqual(after === 'open' ? [id] : []);
+  });
+
+  it('changes the status of no notice that is not there', async () => {
+    const store = await fresh();
+    expect(await store.changeStatus(404, 'closed', ['open'])).toBe(false);
+  });
+
+  it('updates the fields of an open notice only', async () => {
+    const store = await fresh();
+    const open = await store.insertNotice(notice());
+    const closed = await store.insertNotice(notice({ status: 'closed' }));
+    const fields = { ...notice(), typeann: 2 as const, nomdisparu: 'Sawadogo', etat: 0 as const };
+
+    expect(await store.updateNotice(open, fields)).toBe(true);
+    expect(await store.getNotice(open)).toMatchObject({ typeann: 2, nomdisparu: 'Sawadogo' });
+    expect(await store.updateNotice(closed, fields)).toBe(false);
+    expect(await store.getNotice(closed)).toMatchObject({ typeann: 1, nomdisparu: 'Diallo' });
+  });
+
+  it('adds photos up to the maximum, to open notices only', async () => {
+    const store = await fresh();
+    const id = await store.insertNotice(notice(), [photo('a')]);
+    const closed = await store.insertNotice(notice({ status: 'closed' }));
+
+    expect(await store.addPhoto(id, photo('b'), 3)).toBe('added');
+    expect(await store.addPhoto(id, photo('c'), 3)).toBe('added');
+    expect(await store.addPhoto(id, photo('d'), 3)).toBe('full');
+    expect(await store.photosOf(id)).toEqual([photo('a'), photo('b'), photo('c')]);
+    expect(await store.addPhoto(closed, photo('e'), 3)).toBe('gone');
+    expect(await store.addPhoto(404, photo('f'), 3)).toBe('gone');
+  });
+
+  it('deletes notices, giving back the files that no remaining photo names', async () => {
+    const store = await fresh();
+    // Seeded notices share files.
+    const first = await store.insertNotice(notice(), [photo('own'), photo('shared')]);
+    const second = await store.insertNotice(notice(), [photo('shared')]);
+
+    const files = await store.deleteNotices([first]);
+    expect(files.sort()).toEqual(['own-thumb.jpg', 'own.jpg']);
+    expect(await store.getNotice(first)).toBeUndefined();
+    expect(await store.photosOf(first)).toEqual([]);
+    expect(await store.countNotices()).toBe(1);
+
+    expect((await store.deleteNotices([second, 404])).sort()).toEqual([
+      'shared-thumb.jpg',
+      'shared.jpg',
+    ]);
+    expect(await store.deleteNotices([])).toEqual([]);
+    expect(await store.countNotices()).toBe(0);
+  });
+
+  it('names every file of every notice, and serves those of open notices', async () => {
+    const store = await fresh();
+    await store.insertNotice(notice(), [photo('open')]);
+    await store.insertNotice(notice({ status: 'closed' }), [photo('closed')]);
+
+    expect([...(await store.namedFiles())].sort()).toEqual([
+      'closed-thumb.jpg',
+      'closed.jpg',
+      'open-thumb.jpg',
+      'open.jpg',
+    ]);
+    const served = await Promise.all(
+      ['open.jpg', 'open-thumb.jpg', 'closed.jpg', 'other.jpg'].map((f) => store.fileOnBoard(f)),
+    );
+    expect(served).toEqual([true, true, false, false]);
+  });
+
+  it('finds the closed notices created before a time', async () => {
+    const store = await fresh();
+    const ids: Record<string, number> = {};
+    for (const [name, status, hoursAgo] of [
+      ['closed long ago', 'closed', 48],
+      ['closed lately', 'closed', 1],
+      ['open long ago', 'open', 48],
+      ['taken down long ago', 'taken_down', 48],
+      ['closed just at the limit', 'closed', 24],
+    ] as const) {
+      ids[name] = await store.insertNotice(notice({ status, createdAt: at(hoursAgo) }));
+    }
+
+    expect(await store.closedNoticesBefore(at(24))).toEqual([ids['closed long ago']]);
+    expect(await store.closedNoticesBefore(at(0))).toEqual([
+      ids['closed long ago'],
+      ids['closed lately'],
+      ids['closed just at the limit'],
+    ]);
+  });
+
+  it('moves its change version on each write, not on reads nor on refused writes', async () => {
+    const store = await fresh();
+    const versions = [await store.changeVersion()];
+    const moved = async (): Promise<boolean> => {
+      versions.push(await store.changeVersion());
+      return versions.at(-1) !== versions.at(-2);
+    };
+
+    const id = await store.insertNotice(notice(), [photo('a')]);
+    expect(await moved()).toBe(true);
+
+    await store.listOpen(1);
+    await store.getNotice(id);
+    await store.photosOf(id);
+    await store.countNotices();
+    await store.codeHashOf(id);
+    await store.fileOnBoard('a.jpg');
+    await store.namedFiles();
+    await store.closedNoticesBefore(at(0));
+    expect(await store.probeWrite()).toBeUndefined();
+    expect(await moved()).toBe(false);
+
+    const writes: [string, () => Promise<unknown>, boolean][] = [
+      ['update', () => store.updateNotice(id, { ...notice(), nomdisparu: 'Kaboré' }), true],
+      ['add a photo', () => store.addPhoto(id, photo('b'), 2), true],
+      ['add a photo past the maximum', () => store.addPhoto(id, photo('c'), 2), false],
+      ['change nothing of the status', () => store.changeStatus(id, 'open', ['closed']), false],
+      ['close', () => store.changeStatus(id, 'closed', ['open']), true],
+      ['update a closed notice', () => store.updateNotice(id, notice()), false],
+      ['delete', () => store.deleteNotices([id]), true],
+      ['delete nothing', () => store.deleteNotices([id]), false],
+    ];
+    for (const [what, write, moves] of writes) {
+      await write();
+      expect({ what, moved: await moved() }).toEqual({ what, moved: moves });
+    }
+  });
+
+  it('shows the notices of concurrent posts through two stores to both', async () => {
+    const open = await engine.shared();
+    const [one, two] = [await open(), await open()];
+    const before = await two.changeVersion();
+
+    const posted = await Promise.all([
+      ...[1, 2, 3].map((n) => one.insertNotice(notice({ createdAt: at(n) }))),
+      ...[4, 5, 6].map((n) => two.insertNotice(notice({ createdAt: at(n) }))),
+    ]);
+
+    expect(new Set(posted).size).toBe(6);
+    for (const store of [one, two]) {
+      expect((await store.listOpen(1)).map((row) => row.id)).toEqual(posted);
+    }
+    expect(await two.changeVersion()).not.toBe(before);
+  });
+
+  it('adds no photo past the maximum when two stores add at once', async () => {
+    const open = await engine.shared();
+    const [one, two] = [await open(), await open()];
+    const id = await one.insertNotice(notice(), [photo('a')]);
+
+    const added = await Promise.all(
+      ['b', 'c', 'd', 'e', 'f', 'g'].map((name, n) =>
+        (n % 2 === 0 ? one : two).addPhoto(id, photo(name), 3),
+      ),
+    );
+
+    expect(added.filter((outcome) => outcome === 'added')).toHaveLength(2);
+    expect(added.filter((outcome) => outcome === 'full')).toHaveLength(4);
+    expect(await two.photosOf(id)).toHaveLength(3);
+  });
+
+  it('starts on its own schema again without changing it or the notices', async () => {
+    const open = await engine.shared();
+    // Two instances starting at once: one migrates, the other waits and finds it done.
+    const [first, second] = await Promise.all([open(), open()]);
+    const id = await first.insertNotice(notice(), [photo('a')]);
+    await first.close();
+    await second.close();
+
+    const again = await open();
+    expect(await again.getNotice(id)).toMatchObject({ id, status: 'open' });
+    expect(await again.photosOf(id)).toEqual([photo('a')]);
+    expect(await again.insertNotice(notice())).toBeGreaterThan(id);
+  });
+}
+
+const available = ENGINES.filter((engine) => engine.unavailable === undefined);
+describe.each(available)('the $name notice store', contract);
+
+for (const engine of ENGINES) {
+  if (engine.unavailable === undefined) continue;
+  console.warn(`${engine.name} store tests skipped: ${engine.unavailable}`);
+  describe.skip(`the ${engine.name} notice store`, () => contract(engine));
+}
