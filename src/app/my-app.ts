@@ -96,6 +96,7 @@ export class MyApp extends LitElement {
 
   protected override render() {
     // The back-swipe gesture is off on the app's host; the tabs' stacks keep theirs.
+    // The toolkit hides the element of this id from screen readers under a modal overlay.
     const params = this._rootParams;
     return html`
       <ion-app>
@@ -103,6 +104,7 @@ export class MyApp extends LitElement {
           params === undefined
             ? nothing
             : html`<ion-nav
+                id="ion-view-container-root"
                 .root=${this.rootPage}
                 .rootParams=${{ navParams: params }}
                 .swipeGesture=${false}

@@ -49,6 +49,8 @@ export function modalImageViewer(): ImageViewer {
         component: 'image-viewer-view',
         componentProps: { src, alt },
         cssClass: 'image-viewer-modal',
+        // The toolkit hands it on to the dialog, which has no title of its own.
+        htmlAttributes: { 'aria-label': alt === '' ? 'Photo en plein écran' : alt },
       });
       await modal.present();
       await modal.onDidDismiss();

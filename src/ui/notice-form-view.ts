@@ -28,6 +28,10 @@ const labelOf = (field: NoticeField) => html`
   </div>
 `;
 
+/** What a screen adds to a list, as one of its items: a list may hold only items. */
+const listItem = (content: TemplateResult | undefined) =>
+  content === undefined ? nothing : html`<div role="listitem">${content}</div>`;
+
 /**
  * The notice form of the add and edit screens. It renders the fields from
  * their table, marks those that failed the form check, and reports every
@@ -64,9 +68,9 @@ class NoticeFormView extends LitElement {
     return html`
       ${([1, 2] as const).map(
         (section) => html`
+          <h2 class="notice-form-heading">${SECTION_HEADINGS[section]}</h2>
           <ion-list class="notice-form-section" lines="full">
-            <ion-list-header><h2>${SECTION_HEADINGS[section]}</h2></ion-list-header>
-            ${section === 1 ? (this.photoRow ?? nothing) : nothing}
+            ${section === 1 ? listItem(this.photoRow) : nothing}
             ${this.fields.filter((f) => f.section === section).map((f) => this._renderField(f))}
           </ion-list>
         `,
@@ -83,7 +87,7 @@ class NoticeFormView extends LitElement {
       <ion-item class=${marked ? 'field-error' : ''} data-field=${field.name}>
         ${this._renderControl(field)}
       </ion-item>
-      ${this.fieldNotes[field.name] ?? nothing}
+      ${listItem(this.fieldNotes[field.name])}
     `;
   }
 

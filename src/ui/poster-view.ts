@@ -82,6 +82,8 @@ export async function showPoster(poster: Blob, title: string, onShare?: () => vo
       component: 'poster-view',
       componentProps: { src, heading: title, onShare },
       cssClass: 'poster-modal',
+      // The toolkit hands it on to the dialog.
+      htmlAttributes: { 'aria-label': title },
     });
     await modal.present();
     await modal.onDidDismiss();

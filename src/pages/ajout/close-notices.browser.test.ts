@@ -19,7 +19,7 @@ async function type(page: Element, field: string, value: string) {
 }
 
 const panel = (page: Element) =>
-  page.querySelector('[data-field="prenomdisparu"] + .close-notices');
+  page.querySelector('[data-field="prenomdisparu"] + [role="listitem"] > .close-notices');
 const items = (page: Element) => [...page.querySelectorAll<HTMLElement>('.close-notices button')];
 
 describe('close notices on the add screen', () => {

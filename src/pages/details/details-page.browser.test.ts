@@ -126,7 +126,7 @@ describe('notice details', () => {
   it('sends no request without an id', async () => {
     const services = testServices();
     const page = await mountScreen('details-page', services, {});
-    await until(() => page.querySelector('h1'));
+    await until(() => page.querySelector('ion-content'));
     expect(services.server.requests).toEqual([]);
   });
 });

@@ -157,6 +157,7 @@ class DetailsPage extends PageElement {
 
   protected override render() {
     const n = this.notice;
+    const tel = displayText(n?.tel);
     return html`
       ${titleBar({
         back: 'Retour à la liste',
@@ -175,7 +176,7 @@ class DetailsPage extends PageElement {
       })}
       <ion-content class="page-padding">
         ${this._renderProblem()}
-        <h1 class="details-name">${displayText(n?.nom)}</h1>
+        ${n ? html`<h1 class="details-name">${displayText(n.nom)}</h1>` : nothing}
         <p class="details-time">${n ? translate(this.relativeTime.fromNow(n.dateann)) : ''}</p>
         ${this._renderPhotos(n?.photo ?? [])}
         <p>${displayText(n?.age)} ans</p>
@@ -189,7 +190,7 @@ class DetailsPage extends PageElement {
         <p>Personne à contacter : <b>${displayText(n?.auteur)}</b></p>
         <p>
           Pour information, veuillez contacter le
-          <a href=${`tel:${displayText(n?.tel)}`}>${displayText(n?.tel)}</a>
+          ${tel.trim() === '' ? nothing : html`<a href=${`tel:${tel}`}>${tel}</a>`}
         </p>
         <div class="centered-actions">
           <ion-button @click=${() => this.go_home()}>Retour à l'accueil</ion-button>

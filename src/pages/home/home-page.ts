@@ -30,16 +30,19 @@ class HomePage extends PageElement {
       <ion-tabs @ionTabsWillChange=${this._onTabChange}>
         <ion-tab tab="perdus">${this._renderStack('perdus', this.tab1Root)}</ion-tab>
         <ion-tab tab="trouves">${this._renderStack('trouves', this.tab2Root)}</ion-tab>
-        <ion-tab-bar slot="bottom">
-          <ion-tab-button tab="perdus">
-            <ion-icon name="home" aria-hidden="true"></ion-icon>
-            <ion-label>Perdus</ion-label>
-          </ion-tab-button>
-          <ion-tab-button tab="trouves">
-            <ion-icon name="information-circle" aria-hidden="true"></ion-icon>
-            <ion-label>Trouvés</ion-label>
-          </ion-tab-button>
-        </ion-tab-bar>
+        <!-- A landmark around the tab bar, so that its labels are within one. -->
+        <nav slot="bottom" aria-label="Listes des annonces">
+          <ion-tab-bar>
+            <ion-tab-button tab="perdus">
+              <ion-icon name="home" aria-hidden="true"></ion-icon>
+              <ion-label>Perdus</ion-label>
+            </ion-tab-button>
+            <ion-tab-button tab="trouves">
+              <ion-icon name="information-circle" aria-hidden="true"></ion-icon>
+              <ion-label>Trouvés</ion-label>
+            </ion-tab-button>
+          </ion-tab-bar>
+        </nav>
       </ion-tabs>
     `;
   }

@@ -24,7 +24,7 @@ class NoconnectionPage extends PageElement {
       <ion-content class="page-padding">
         <h2>Pas de connexion internet</h2>
         <p>Veuillez vérifier svp</p>
-        <h4>Message = ${errorText(this.msg)}</h4>
+        <h3>Message = ${errorText(this.msg)}</h3>
       </ion-content>
     `;
   }
