@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import type { SeedPlan } from './demo/seed.js';
+import type { PhotoStoreSettings } from './photos/photo-store.js';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './timeouts.js';
 
 /** Which forwarding proxies to believe about the client's address: none, a hop count or a list. */
@@ -20,11 +21,12 @@ export interface ServerConfig {
   limits: Limits;
   trustProxy: TrustProxy;
   timeouts: Timeouts;
-  // Read for the PostgreSQL engine; the server still stores in SQLite.
   /** postgres:// or postgresql://; undefined: the SQLite file in dataDir. */
   databaseUrl: string | undefined;
   /** Connections to PostgreSQL at most. */
   databasePoolSize: number;
+  // Read for the bucket store; the server still keeps photos in dataDir.
+  photoStore: PhotoStoreSettings;
 }
 
 export class ConfigError extends Error {
@@ -140,6 +142,8 @@ export function readConfig(env: Env): ServerConfig {
   }
   const databasePoolSize = wholeNumber('DATABASE_POOL_SIZE', 1, 100) ?? 10;
 
+  const photoStore = readPhotoStore(value, problems);
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid configuration:\n- ${problems.join('\n- ')}`);
   }
@@ -155,7 +159,75 @@ export function readConfig(env: Env): ServerConfig {
     timeouts,
     databaseUrl,
     databasePoolSize,
+    photoStore,
   };
+}
+
+function readPhotoStore(
+  value: (name: string) => string | undefined,
+  problems: string[],
+): PhotoStoreSettings {
+  const bucket = value('PHOTOS_S3_BUCKET');
+  const endpoint = value('PHOTOS_S3_ENDPOINT');
+  const region = value('PHOTOS_S3_REGION');
+  const redirect = value('PHOTOS_S3_REDIRECT');
+  if (bucket === undefined) {
+    // Most likely the bucket's name was left out: photos would quietly go to the folder.
+    const stray = ['PHOTOS_S3_ENDPOINT', 'PHOTOS_S3_REGION', 'PHOTOS_S3_REDIRECT'].filter(
+      (name) => value(name) !== undefined,
+    );
+    if (stray.length > 0) problems.push(`${stray.join(', ')} set without PHOTOS_S3_BUCKET`);
+    return { kind: 'folder' };
+  }
+  if (!isBucketName(bucket)) {
+    problems.push(
+      `PHOTOS_S3_BUCKET must be 3 to 63 lowercase letters, digits, dots and hyphens, beginning ` +
+        `and ending with a letter or digit, not "${bucket}"`,
+    );
+  }
+  if (endpoint !== undefined && !isHttpUrl(endpoint)) {
+    // An address may carry a key: only its scheme is repeated.
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(endpoint)?.[0] ?? 'no scheme';
+    problems.push(
+      `PHOTOS_S3_ENDPOINT must be an http:// or https:// address without credentials, not one ` +
+        `with ${scheme}`,
+    );
+  }
+  if (region !== undefined && !/^[a-z0-9][a-z0-9-]{0,62}$/.test(region)) {
+    problems.push(`PHOTOS_S3_REGION must be a region name such as eu-west-3, not "${region}"`);
+  }
+  if (redirect !== undefined && redirect !== '0' && redirect !== '1') {
+    problems.push(`PHOTOS_S3_REDIRECT must be 1 or 0, not "${redirect}"`);
+  }
+  return {
+    kind: 's3',
+    bucket,
+    endpoint,
+    region: region ?? 'us-east-1',
+    redirect: redirect === '1',
+  };
+}
+
+// Amazon's rules for general purpose buckets, which S3-compatible servers follow too.
+function isBucketName(name: string): boolean {
+  return (
+    /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(name) &&
+    !name.includes('..') &&
+    isIP(name) === 0 &&
+    !/^(xn--|sthree-|amzn-s3-demo-)/.test(name) &&
+    !/(-s3alias|--ol-s3|\.mrap|--x-s3|--table-s3)$/.test(name)
+  );
+}
+
+function isHttpUrl(raw: string): boolean {
+  const url = URL.parse(raw);
+  return (
+    url !== null &&
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.host !== '' &&
+    url.username === '' &&
+    url.password === ''
+  );
 }
 
 function isPostgresUrl(raw: string): boolean {
@@ -187,6 +259,10 @@ export const SETTING_NAMES = [
   'IDLE_TIMEOUT_SECONDS',
   'DATABASE_URL',
   'DATABASE_POOL_SIZE',
+  'PHOTOS_S3_BUCKET',
+  'PHOTOS_S3_ENDPOINT',
+  'PHOTOS_S3_REGION',
+  'PHOTOS_S3_REDIRECT',
 ] as const;
 
 // A name that begins like one of ours is most likely one of ours misspelt; HOSTNAME is not.

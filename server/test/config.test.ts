@@ -21,6 +21,7 @@ describe('readConfig', () => {
       timeouts: DEFAULT_TIMEOUTS,
       databaseUrl: undefined,
       databasePoolSize: 10,
+      photoStore: { kind: 'folder' },
     });
   });
 
@@ -68,6 +69,35 @@ describe('readConfig', () => {
     ],
     [{ DATABASE_URL: 'postgresql:///board' }, { databaseUrl: 'postgresql:///board' }],
     [{ DATABASE_POOL_SIZE: '25' }, { databasePoolSize: 25 }],
+    [
+      { PHOTOS_S3_BUCKET: 'avis-photos' },
+      {
+        photoStore: {
+          kind: 's3',
+          bucket: 'avis-photos',
+          endpoint: undefined,
+          region: 'us-east-1',
+          redirect: false,
+        },
+      },
+    ],
+    [
+      {
+        PHOTOS_S3_BUCKET: 'avis.photos',
+        PHOTOS_S3_ENDPOINT: 'http://127.0.0.1:9000',
+        PHOTOS_S3_REGION: 'fr-par',
+        PHOTOS_S3_REDIRECT: '1',
+      },
+      {
+        photoStore: {
+          kind: 's3',
+          bucket: 'avis.photos',
+          endpoint: 'http://127.0.0.1:9000',
+          region: 'fr-par',
+          redirect: true,
+        },
+      },
+    ],
   ])('reads %o', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected);
   });
@@ -115,6 +145,15 @@ describe('readConfig', () => {
     [{ DATABASE_URL: 'postgres:board' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ DATABASE_POOL_SIZE: '101' }, 'DATABASE_POOL_SIZE'],
+    [{ PHOTOS_S3_BUCKET: 'Avis_Photos' }, 'PHOTOS_S3_BUCKET'],
+    [{ PHOTOS_S3_BUCKET: 'ab' }, 'PHOTOS_S3_BUCKET'],
+    [{ PHOTOS_S3_BUCKET: 'avis..photos' }, 'PHOTOS_S3_BUCKET'],
+    [{ PHOTOS_S3_BUCKET: '192.168.1.10' }, 'PHOTOS_S3_BUCKET'],
+    [{ PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_ENDPOINT: 'minio:9000' }, 'PHOTOS_S3_ENDPOINT'],
+    [{ PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_ENDPOINT: 'ftp://s3.local' }, 'PHOTOS_S3_ENDPOINT'],
+    [{ PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_REGION: 'EU West' }, 'PHOTOS_S3_REGION'],
+    [{ PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_REDIRECT: 'yes' }, 'PHOTOS_S3_REDIRECT'],
+    [{ PHOTOS_S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'without PHOTOS_S3_BUCKET'],
   ])('refuses %o', (env, named) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(named);
@@ -130,6 +169,11 @@ describe('readConfig', () => {
     expect(() => readConfig({ DATABASE_URL: 'mysql://board:s3cret@db/board' })).toThrow(
       /^(?![\s\S]*s3cret)[\s\S]*mysql:/,
     );
+  });
+
+  it('names no key of a refused PHOTOS_S3_ENDPOINT', () => {
+    const env = { PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_ENDPOINT: 'http://key:s3cret@s3.local' };
+    expect(() => readConfig(env)).toThrow(/^(?![\s\S]*s3cret)[\s\S]*PHOTOS_S3_ENDPOINT/);
   });
 
   it('gives a slow phone time to send a 600 KB photo at 64 kbit/s, twice over', () => {
