@@ -1,19 +1,21 @@
 import { existsSync } from 'node:fs';
 import { removePhotoFiles } from './board/photos.js';
 import { dataPaths, readDataDir } from './config.js';
-import { openDatabase } from './db/database.js';
-import { changeStatus, closedNoticesBefore, deleteNotices, getNotice } from './db/notices.js';
 import { readNoticeId } from './protocol.js';
+import type { NoticeStore } from './store/notice-store.js';
+import { PostgresStore } from './store/postgres-store.js';
+import { SqliteStore } from './store/sqlite-store.js';
 
-// The operator's commands, on the data folder of a running or stopped server. SQLite in WAL
-// mode lets them write beside the server, which sees the change at its next request.
+// The operator's commands, on the store of a running or stopped server: its SQLite file (WAL
+// mode lets them write beside the server) or its DATABASE_URL. The server sees the change
+// within a second.
 
 export interface AdminOutput {
   out(line: string): void;
   err(line: string): void;
 }
 
-export const USAGE = `Usage: node server/dist/cli.js <command>   (DATA_DIR as for the server)
+export const USAGE = `Usage: node server/dist/cli.js <command>   (DATA_DIR, DATABASE_URL as for the server)
   takedown <id>             take a false or abusive notice off the board, keeping it
   restore <id>              put a taken-down notice back on the board
   purge --older-than <N>d   delete closed notices posted more than N days ago, with their photos`;
@@ -40,29 +42,33 @@ export async function runAdmin(
     return 2;
   }
   const { databaseFile, photosDir } = dataPaths(readDataDir(env));
+  const databaseUrl = env['DATABASE_URL']?.trim() || undefined;
   // Opening a missing file would make a new, empty board.
-  if (!existsSync(databaseFile)) {
+  if (databaseUrl === undefined && !existsSync(databaseFile)) {
     output.err(`No notice database at ${databaseFile}: set DATA_DIR as for the server.`);
     return 2;
   }
-  const db = openDatabase(databaseFile);
+  const store: NoticeStore =
+    databaseUrl === undefined
+      ? SqliteStore.open(databaseFile)
+      : await PostgresStore.open(databaseUrl, { poolSize: 1 });
   try {
     switch (plan.command) {
       case 'takedown': {
-        const status = getNotice(db, plan.id)?.status;
+        const status = (await store.getNotice(plan.id))?.status;
         if (status === undefined) return missing(output, plan.id);
         if (status === 'taken_down') {
           output.out(`Notice ${plan.id} was already taken down.`);
           return 1;
         }
-        changeStatus(db, plan.id, 'taken_down', ['open', 'closed']);
+        await store.changeStatus(plan.id, 'taken_down', ['open', 'closed']);
         output.out(`Notice ${plan.id} is taken down (it was ${status}).`);
         return 0;
       }
       case 'restore': {
-        const status = getNotice(db, plan.id)?.status;
+        const status = (await store.getNotice(plan.id))?.status;
         if (status === undefined) return missing(output, plan.id);
-        if (!changeStatus(db, plan.id, 'open', ['taken_down'])) {
+        if (!(await store.changeStatus(plan.id, 'open', ['taken_down']))) {
           output.out(`Notice ${plan.id} is ${status}, not taken down: nothing to restore.`);
           return 1;
         }
@@ -70,8 +76,8 @@ export async function runAdmin(
         return 0;
       }
       case 'purge': {
-        const ids = closedNoticesBefore(db, now.getTime() - plan.days * DAY_MS);
-        const files = deleteNotices(db, ids);
+        const ids = await store.closedNoticesBefore(now.getTime() - plan.days * DAY_MS);
+        const files = await store.deleteNotices(ids);
         output.out(`Purged ${ids.length} closed notices posted more than ${plan.days} days ago.`);
         try {
           await removePhotoFiles(photosDir, files);
@@ -84,7 +90,7 @@ export async function runAdmin(
       }
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -8,7 +8,6 @@ import { NoticeBoard } from './board/notice-board.js';
 import { detailOnBoard } from './board/notice-preview.js';
 import { removeUnnamedPhotos } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
-import { fileOnBoard, namedFiles, writeWatch } from './db/notices.js';
 import { HttpError, replyWithError } from './http-error.js';
 import { ListingBuilder } from './listing/listing-builder.js';
 import { type LogSettings, loggerOptions } from './log.js';
@@ -26,8 +25,12 @@ import { StoreHealth } from './store-health.js';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './timeouts.js';
 
 export interface AppOptions {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; the store unless `databaseUrl` is given. */
   databaseFile: string;
+  /** A postgres:// address: the notices are stored in that PostgreSQL database. */
+  databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL at most. */
+  databasePoolSize?: number | undefined;
   /** Where photo files live; created when missing. */
   photosDir: string;
   /** The built app to serve at "/"; nothing is served there without it. */
@@ -68,7 +71,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new HttpError(404, `Nothing at ${request.method} ${request.url}`);
   });
 
-  await app.register(storage, { databaseFile: options.databaseFile });
+  await app.register(storage, {
+    databaseFile: options.databaseFile,
+    databaseUrl: options.databaseUrl,
+    databasePoolSize: options.databasePoolSize,
+    nowMs: () => now().getTime(),
+  });
   // The app runs from another origin on a phone; it sends no cookies.
   await app.register(fastifyCors, {
     origin: '*',
@@ -83,51 +91,60 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   mkdirSync(options.photosDir, { recursive: true });
-  const swept = await removeUnnamedPhotos(options.photosDir, namedFiles(app.db));
+  const swept = await removeUnnamedPhotos(options.photosDir, await app.store.namedFiles());
   if (swept.length > 0) app.log.warn({ files: swept }, 'removed photo files that no notice names');
-  const board = new NoticeBoard(app.db, options.photosDir, limits, now, app.log);
+  const board = new NoticeBoard(app.store, options.photosDir, limits, now, app.log);
   const listings = listingCache(app, now);
-  await app.register(queryRoutes, { board, listings, now });
-  const store = new StoreHealth(app.db, options.photosDir, () => now().getTime(), app.log);
+  await app.register(queryRoutes, { board, store: app.store, listings, now });
+  const health = new StoreHealth(app.store, options.photosDir, () => now().getTime(), app.log);
   await app.register(submissionRoutes, {
     board,
-    store,
+    store: health,
     limits,
     now,
     uploadDir: options.photosDir,
     changed: (client) => listings.wrote(client),
   });
-  await app.register(healthRoute, { store });
+  await app.register(healthRoute, { store: health });
 
   await app.register(photoFiles, {
     photosDir: options.photosDir,
     urlPath: PHOTOS_PATH,
-    onBoard: (file) => fileOnBoard(app.db, file),
+    onBoard: (file) => app.store.fileOnBoard(file),
   });
 
   if (options.appDir !== undefined) {
     await app.register(appFiles, {
       appDir: options.appDir,
-      noticeOnBoard: (id) => detailOnBoard(app.db, id, now()),
+      noticeOnBoard: (id) => detailOnBoard(app.store, id, now()),
     });
   }
 
   return app;
 }
 
-const OTHER_WRITES_EVERY_MS = 1000;
-
-// Built again only after a write, by this process or (within a second) another one, the
-// command-line tool; or when the year turns, and the ages with it. Off the event loop.
-function listingCache(app: FastifyInstance, now: () => Date): ReplyCache<NoticeType> {
-  const builder = new ListingBuilder(app.db);
+// Built again only after a write, by this process at once or by another one (the command-line
+// tool, another instance) within a second; or when the year turns, and the ages with it. Off
+// the event loop.
+function listingCache(
+  app: FastifyInstance,
+  now: () => Date,
+): Pick<ReplyCache<NoticeType>, 'get' | 'wrote'> {
+  const builder = new ListingBuilder(app.storeEngine);
   app.addHook('onClose', () => builder.close());
-  const written = writeWatch(app.db, OTHER_WRITES_EVERY_MS, () => now().getTime());
-  return new ReplyCache<NoticeType>(
-    () => `${written()}:${now().getUTCFullYear()}`,
+  const changes = app.storeChanges;
+  const cache = new ReplyCache<NoticeType>(
+    () => `${changes.version}:${now().getUTCFullYear()}`,
     (type) => builder.build(type, now()),
     (error) => app.log.error({ err: error }, 'the listing could not be built'),
   );
+  return {
+    get: async (type, encoding, client) => {
+      await changes.refresh();
+      return cache.get(type, encoding, client);
+    },
+    wrote: (client) => cache.wrote(client),
+  };
 }
 
 // Fastify takes a hop count at run time but not in its types: the same test as a function.

@@ -19,6 +19,8 @@ async function main(config: ServerConfig): Promise<void> {
   const { databaseFile, photosDir } = dataPaths(config.dataDir);
   const app = await buildApp({
     databaseFile,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
     photosDir,
     appDir: config.appDir,
     logger: { level: config.logLevel },
@@ -28,7 +30,7 @@ async function main(config: ServerConfig): Promise<void> {
   });
   closeOnSignal(app);
 
-  const seeded = await seedIfEmpty(app.db, photosDir, config.seed);
+  const seeded = await seedIfEmpty(app.store, photosDir, config.seed);
   if (seeded > 0)
     app.log.info({ notices: seeded, plan: config.seed.kind }, 'seeded a new database');
 

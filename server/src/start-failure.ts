@@ -12,10 +12,21 @@ interface SystemError extends Error {
 
 export function startFailure(
   error: unknown,
-  config: Pick<ServerConfig, 'host' | 'port' | 'dataDir'>,
+  config: Pick<ServerConfig, 'host' | 'port' | 'dataDir'> &
+    Partial<Pick<ServerConfig, 'databaseUrl'>>,
 ): string | undefined {
   if (!(error instanceof Error)) return undefined;
   const { code, path, syscall } = error as SystemError;
+  // The address may hold a password: it is not repeated.
+  if (config.databaseUrl !== undefined) {
+    if (code === 'ECONNREFUSED' || code === 'ETIMEDOUT' || code === 'EHOSTUNREACH') {
+      return `DATABASE_URL: no PostgreSQL server answers at its address (${code})`;
+    }
+    // SQLSTATE 28…: authentication; 3D000: no such database.
+    if (code !== undefined && /^(28[0-9A-Z]{3}|3D000)$/.test(code)) {
+      return `DATABASE_URL: PostgreSQL refused the connection: ${error.message} (${code})`;
+    }
+  }
   const where = `${config.host}:${config.port}`;
   switch (code) {
     case 'ENOTFOUND':

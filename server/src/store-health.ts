@@ -1,8 +1,8 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
-import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { StoreUnavailable, storageFailureCode } from './storage-failure.js';
+import type { NoticeStore } from './store/notice-store.js';
 
 // Whether the board can store notices: the last write's outcome, and a write probe of the
 // database and the photos folder that is run at most once every PROBE_EVERY_MS.
@@ -12,9 +12,6 @@ export const PROBE_EVERY_MS = 5_000;
 export type StoreVerdict = { ok: true } | { ok: false; cause: string };
 
 const OK: StoreVerdict = { ok: true };
-
-// Another connection holds the write lock: the store can write, just not this instant.
-const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 
 function codeOf(error: unknown): string {
   if (error instanceof Error && 'code' in error && typeof error.code === 'string')
@@ -27,7 +24,7 @@ export class StoreHealth {
   #probed: { at: number; verdict: Promise<StoreVerdict> } | undefined;
 
   constructor(
-    private readonly db: Database,
+    private readonly store: NoticeStore,
     private readonly photosDir: string,
     private readonly nowMs: () => number,
     private readonly log: FastifyBaseLogger,
@@ -70,30 +67,17 @@ export class StoreHealth {
   }
 
   async #probe(): Promise<StoreVerdict> {
-    const verdict = this.#probeDatabase() ?? (await this.#probePhotos()) ?? OK;
+    const verdict = (await this.#probeDatabase()) ?? (await this.#probePhotos()) ?? OK;
     if (!verdict.ok) this.log.warn({ cause: verdict.cause }, 'the board cannot store notices');
     return verdict;
   }
 
-  // A statement that writes nothing, but that SQLite refuses on a connection that cannot write.
-  #probeDatabase(): StoreVerdict | undefined {
-    const { db } = this;
-    // Not five seconds of a stalled event loop behind another process's write.
-    const timeout = db.pragma('busy_timeout', { simple: true });
-    db.pragma('busy_timeout = 0');
-    try {
-      db.exec('BEGIN IMMEDIATE');
-      db.exec('DELETE FROM notices WHERE 0');
-      return undefined;
-    } catch (error) {
-      const code = codeOf(error);
-      return BUSY.has(code)
-        ? undefined
-        : { ok: false, cause: `The database cannot be written: ${code}` };
-    } finally {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      db.pragma(`busy_timeout = ${Number(timeout)}`);
-    }
+  // A write that changes nothing; a busy database is one that can write, just not this instant.
+  async #probeDatabase(): Promise<StoreVerdict | undefined> {
+    const code = await this.store.probeWrite();
+    return code === undefined
+      ? undefined
+      : { ok: false, cause: `The database cannot be written: ${code}` };
   }
 
   async #probePhotos(): Promise<StoreVerdict | undefined> {

@@ -5,17 +5,21 @@ import { describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { storePhoto } from '../src/board/photos.js';
 import { dataPaths } from '../src/config.js';
-import { getNotice, insertNotice, type NoticeStatus } from '../src/db/notices.js';
+import type { NoticeStatus } from '../src/db/notices.js';
 import { clock, NOW, notice, tempDir, testApp } from './helpers.js';
+import { describeEachEngine, type Engine } from './store/engines.js';
 
 const DAY = 86_400_000;
 
-/** A server on a data folder, and the tool run on the same folder. */
-async function dataFolder() {
+/** A server on a data folder and its engine's database, and the tool run on the same. */
+async function dataFolder(engine: Engine) {
   const dataDir = tempDir();
   const paths = dataPaths(dataDir);
   const time = clock();
-  const app = await testApp({ ...paths, now: time.now });
+  const board = await engine.lasting();
+  const onSqlite = board.databaseUrl === undefined;
+  const app = await testApp({ ...paths, ...(onSqlite ? {} : board), now: time.now });
+  const env = { DATA_DIR: dataDir, ...(onSqlite ? {} : { DATABASE_URL: board.databaseUrl }) };
   const run = async (...args: string[]) => {
     // The server looks for other processes' writes once a second.
     time.advance(1000);
@@ -23,7 +27,7 @@ async function dataFolder() {
     const err: string[] = [];
     const code = await runAdmin(
       args,
-      { DATA_DIR: dataDir },
+      env,
       { out: (line) => out.push(line), err: (line) => err.push(line) },
       NOW,
     );
@@ -35,10 +39,10 @@ async function dataFolder() {
 const listed = async (app: Awaited<ReturnType<typeof testApp>>) =>
   (await app.inject('/index.php/?task=listing&type=1')).json().map((row: { id: number }) => row.id);
 
-describe('the command-line tool', () => {
+describeEachEngine('the command-line tool', (engine) => {
   it('takes a notice down while the server runs, and restores it', async () => {
-    const { app, run } = await dataFolder();
-    const id = insertNotice(app.db, notice());
+    const { app, run } = await dataFolder(engine);
+    const id = await app.store.insertNotice(notice());
     expect(await listed(app)).toEqual([id]);
 
     expect(await run('takedown', String(id))).toMatchObject({ code: 0 });
@@ -53,7 +57,7 @@ describe('the command-line tool', () => {
   });
 
   it('says so for a notice that does not exist', async () => {
-    const { run } = await dataFolder();
+    const { run } = await dataFolder(engine);
     expect(await run('takedown', '42')).toMatchObject({
       code: 1,
       err: expect.stringContaining('42'),
@@ -61,7 +65,7 @@ describe('the command-line tool', () => {
   });
 
   it('purges closed notices older than the age given, with the photo files only they used', async () => {
-    const { app, run, photosDir } = await dataFolder();
+    const { app, run, photosDir } = await dataFolder(engine);
     const image = await sharp({
       create: { width: 20, height: 20, channels: 3, background: '#777' },
     })
@@ -70,15 +74,16 @@ describe('the command-line tool', () => {
     const photo = () => storePhoto(image, photosDir);
     const at = (days: number, status: NoticeStatus) =>
       notice({ status, createdAt: NOW.getTime() - days * DAY });
-    const old = insertNotice(app.db, at(40, 'closed'), [await photo()]);
-    const recent = insertNotice(app.db, at(20, 'closed'), [await photo()]);
-    const open = insertNotice(app.db, at(40, 'open'));
-    const takenDown = insertNotice(app.db, at(40, 'taken_down'));
+    const old = await app.store.insertNotice(at(40, 'closed'), [await photo()]);
+    const recent = await app.store.insertNotice(at(20, 'closed'), [await photo()]);
+    const open = await app.store.insertNotice(at(40, 'open'));
+    const takenDown = await app.store.insertNotice(at(40, 'taken_down'));
 
     const result = await run('purge', '--older-than', '30d');
     expect(result).toMatchObject({ code: 0, out: expect.stringContaining('Purged 1 ') });
-    expect(getNotice(app.db, old)).toBeUndefined();
-    for (const kept of [recent, open, takenDown]) expect(getNotice(app.db, kept)).toBeDefined();
+    expect(await app.store.getNotice(old)).toBeUndefined();
+    for (const kept of [recent, open, takenDown])
+      expect(await app.store.getNotice(kept)).toBeDefined();
     expect(readdirSync(photosDir)).toHaveLength(2);
   });
 
@@ -92,12 +97,14 @@ describe('the command-line tool', () => {
     [['purge', '--older-than', '30']],
     [['purge', '--older-than', '0d']],
   ])('refuses the command line %o with its usage', async (args) => {
-    const { run } = await dataFolder();
+    const { run } = await dataFolder(engine);
     const result = await run(...args);
     expect(result.code).toBe(2);
     expect(result.err).toContain('Usage');
   });
+});
 
+describe('the command-line tool on SQLite', () => {
   it('creates no database where there is none', async () => {
     const dataDir = join(tempDir(), 'elsewhere');
     const err: string[] = [];

@@ -1,29 +1,42 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app.js';
 import { MEMORY } from '../src/db/database.js';
 import type { NewNotice } from '../src/db/notices.js';
+import { SqliteStore } from '../src/store/sqlite-store.js';
+import { type Engine, sqlite } from './store/engines.js';
+import { tempDir } from './temp-dir.js';
+
+export { tempDir };
 
 export const NOW = new Date('2026-12-20T09:30:00.000Z');
 export const HOUR = 3_600_000;
 
-/** A folder removed when the test ends. */
-export function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'notice-server-'));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+export interface TestAppOptions extends Partial<AppOptions> {
+  /** Where the notices live: a fresh in-memory SQLite database by default. */
+  engine?: Engine;
 }
 
-/** An app on a fresh in-memory database, closed when the test ends. */
-export async function testApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+/** `testApp` on `engine`, for a suite run on each engine. */
+export function appsOn(engine: Engine): (options?: TestAppOptions) => Promise<FastifyInstance> {
+  return (options = {}) => testApp({ engine, ...options });
+}
+
+/** An app on a fresh, empty database of its engine, closed when the test ends. */
+export async function testApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const { engine = sqlite, ...rest } = options;
+  const { databaseFile, databaseUrl } = rest;
+  const where =
+    databaseFile === undefined && databaseUrl === undefined
+      ? await engine.database()
+      : { databaseFile: databaseFile ?? MEMORY, databaseUrl };
   const app = await buildApp({
-    databaseFile: MEMORY,
+    ...where,
     photosDir: join(tempDir(), 'photos'),
     now: () => NOW,
-    ...options,
+    ...rest,
   });
   onTestFinished(() => app.close());
   return app;
@@ -155,6 +168,23 @@ export function toupdate(
 }
 
 /** Every row of the notices table, as stored. */
-export function storedRows(app: FastifyInstance): unknown[] {
-  return app.db.prepare('SELECT * FROM notices ORDER BY id').all();
+export async function storedRows(app: FastifyInstance): Promise<unknown[]> {
+  const engine = app.storeEngine;
+  const sql = 'SELECT * FROM notices ORDER BY id';
+  if (engine instanceof SqliteStore) return engine.db.prepare(sql).all();
+  return (await engine.pool.query(sql)).rows;
+}
+
+/** Runs a statement of the tests' own (no values) on the app's database, whichever it is. */
+export async function runSql(app: FastifyInstance, sql: string): Promise<void> {
+  const engine = app.storeEngine;
+  if (engine instanceof SqliteStore) engine.db.exec(sql);
+  else await engine.pool.query(sql);
+}
+
+/** The app's SQLite connection, for tests of what only SQLite has. */
+export function sqliteDb(app: FastifyInstance): Database {
+  const engine = app.storeEngine;
+  if (!(engine instanceof SqliteStore)) throw new Error('this app does not store in SQLite');
+  return engine.db;
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { buildApp } from '../src/app.js';
 import { EMAIL, HEIGHT_MAX, HEIGHT_MIN } from '../src/board/notice-form.js';
 import { dataPaths } from '../src/config.js';
-import { getNotice } from '../src/db/notices.js';
+import { sqliteDb } from './helpers.js';
 
 // The forms go out over real HTTP, built by the app's own protocol module and read back with its
 // own readers: what the app sends is what these tests send. The rules that both sides hold are
@@ -195,7 +195,7 @@ describe('the app’s forms over HTTP', () => {
     const editIdentity = { ...simIdentity, phonenumber: '+22625307100' };
     const updated = await server.post(protocol.updateForm(editForm, id, code, editIdentity));
     expect(protocol.isRefusal(updated)).toBe(false);
-    expect(getNotice(server.app.db, Number(id))).toMatchObject({
+    expect(await server.app.store.getNotice(Number(id))).toMatchObject({
       typeann: 2,
       prenomdisparu: 'Ali',
       tailledisparu: 108.5,
@@ -224,7 +224,7 @@ describe('the app’s forms over HTTP', () => {
     expect(protocol.isRefusal(await server.post(protocol.codeActionForm('delete', id, code)))).toBe(
       false,
     );
-    expect(getNotice(server.app.db, Number(id))).toBeUndefined();
+    expect(await server.app.store.getNotice(Number(id))).toBeUndefined();
   });
 
   it('get a refusal for a form the server will not take', async () => {
@@ -311,8 +311,8 @@ describe('the rules both sides hold', () => {
     const board = await startServer();
     onTestFinished(() => board.close());
     // The ids SQLite has given out so far.
-    board.app.db.prepare("DELETE FROM sqlite_sequence WHERE name = 'notices'").run();
-    board.app.db
+    sqliteDb(board.app).prepare("DELETE FROM sqlite_sequence WHERE name = 'notices'").run();
+    sqliteDb(board.app)
       .prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('notices', ?)")
       .run(idsBefore);
     const posted = protocol.replyId(await board.post(protocol.ajoutForm(addForm, simIdentity)));

@@ -1,13 +1,25 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { insertNotice } from '../src/db/notices.js';
 import { acceptedWeights, chooseEncoding, noneMatchHolds } from '../src/negotiation.js';
-import { ajoutEntries, clock, notice, postNotice, submit, tempDir, testApp } from './helpers.js';
+import type { NoticeStore } from '../src/store/notice-store.js';
+import { PostgresStore } from '../src/store/postgres-store.js';
+import { SqliteStore } from '../src/store/sqlite-store.js';
+import {
+  ajoutEntries,
+  appsOn,
+  clock,
+  notice,
+  postNotice,
+  runSql,
+  submit,
+  tempDir,
+  testApp,
+} from './helpers.js';
+import { describeEachEngine, postgres } from './store/engines.js';
 
 const LISTING = '/index.php/?task=listing&type=1';
 
@@ -17,11 +29,14 @@ function listing(app: FastifyInstance, headers: Record<string, string> = {}) {
 
 async function boardOf(count: number, options: Parameters<typeof testApp>[0] = {}) {
   const app = await testApp(options);
-  for (let i = 0; i < count; i++) insertNotice(app.db, notice({ nomdisparu: `Diallo ${i}` }));
+  for (let i = 0; i < count; i++)
+    await app.store.insertNotice(notice({ nomdisparu: `Diallo ${i}` }));
   return app;
 }
 
-describe('the listing reply', () => {
+describeEachEngine('the listing reply', (engine) => {
+  const testApp = appsOn(engine);
+
   it('carries a strong ETag and answers 304 to it, also across origins', async () => {
     const app = await boardOf(20);
     const first = await listing(app, { origin: 'https://localhost' });
@@ -136,22 +151,25 @@ describe('the listing reply', () => {
   });
 
   it('changes within a second when another process writes to the database', async () => {
-    const file = join(tempDir(), 'notices.sqlite');
+    const board = await engine.lasting();
     const time = clock();
-    const app = await testApp({ databaseFile: file, now: time.now });
+    const app = await testApp({ ...board, now: time.now });
     const { id } = await postNotice(app);
     expect((await listing(app)).json()).toHaveLength(1);
 
-    const other = new Sqlite(file);
-    other.prepare("UPDATE notices SET status = 'taken_down' WHERE id = ?").run(id);
-    other.close();
+    const other: NoticeStore =
+      board.databaseUrl === undefined
+        ? SqliteStore.open(board.databaseFile)
+        : await PostgresStore.open(board.databaseUrl, { poolSize: 1 });
+    await other.changeStatus(id, 'taken_down', ['open']);
+    await other.close();
     time.advance(1000);
     await vi.waitFor(async () => expect((await listing(app)).json()).toEqual([]));
   });
 
   it('tells ages anew when the year turns, with no write', async () => {
     const time = clock(new Date('2026-12-31T23:59:00Z'));
-    const app = await boardOf(1, { now: time.now });
+    const app = await boardOf(1, { engine, now: time.now });
     const before = (await listing(app)).json()[0].age;
     time.advance(2 * 60_000);
     await vi.waitFor(async () => expect((await listing(app)).json()[0].age).toBe(before + 1));
@@ -177,7 +195,10 @@ describe('the listing reply', () => {
     ]);
     expect((await from('10.0.0.1')).body).toBe(poster.body);
   });
+});
 
+// The worker opens the SQLite file itself: only there is a file to take away.
+describe('the listing worker on SQLite', () => {
   it('answers a failed build with an error, and builds again at the next request', async () => {
     const file = join(tempDir(), 'notices.sqlite');
     const app = await testApp({ databaseFile: file });
@@ -186,6 +207,24 @@ describe('the listing reply', () => {
     const failed = await listing(app);
     expect(failed.statusCode).toBe(500);
     expect(failed.json()).toEqual({ error: 'Internal server error' });
+  });
+});
+
+// Its own connection, not one of the pool's: cut, it must come back.
+describe.skipIf(postgres.unavailable !== undefined)('the listing worker on PostgreSQL', () => {
+  it('connects again when its connection is cut', async () => {
+    const app = await testApp({ engine: postgres });
+    await postNotice(app);
+    expect((await listing(app)).json()).toHaveLength(1);
+
+    // Every other session of this database ends: the worker's, and the pool's idle ones.
+    await runSql(
+      app,
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+    );
+    await postNotice(app, { nomdisparu: 'Second' });
+    await vi.waitFor(async () => expect((await listing(app)).json()).toHaveLength(2));
   });
 });
 

@@ -2,10 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
-import type { AppOptions } from '../src/app.js';
-import { deleteNotices, insertNotice, type NewNotice } from '../src/db/notices.js';
-import { notice, tempDir, testApp } from './helpers.js';
+import { expect, it } from 'vitest';
+import type { NewNotice } from '../src/db/notices.js';
+import { appsOn, notice, type TestAppOptions, tempDir, testApp } from './helpers.js';
+import { describeEachEngine } from './store/engines.js';
 
 const INDEX =
   '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Personnes disparues</title></head><body></body></html>';
@@ -24,7 +24,7 @@ const AMINATA: Partial<NewNotice> = {
   telannonceur: '0022670123456',
 };
 
-async function boardApp(options: Partial<AppOptions> = {}) {
+async function boardWith(options: TestAppOptions = {}) {
   const appDir = tempDir();
   writeFileSync(join(appDir, 'index.html'), INDEX);
   writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(INDEX));
@@ -75,7 +75,10 @@ function preview(app: FastifyInstance, annonce: string, headers: Record<string, 
   return app.inject({ url: `/?annonce=${annonce}`, headers });
 }
 
-describe('a notice link', () => {
+describeEachEngine('a notice link', (engine) => {
+  const testApp = appsOn(engine);
+  const boardApp = (options: TestAppOptions = {}) => boardWith({ engine, ...options });
+
   it.each<[string, Partial<NewNotice>, boolean, string, Record<string, string>]>([
     [
       'a missing girl with a photo',
@@ -114,7 +117,7 @@ describe('a notice link', () => {
     ],
   ])('of %s previews it', async (_, fields, withPhoto, title, expected) => {
     const app = await boardApp();
-    const id = insertNotice(app.db, notice(fields), withPhoto ? [PHOTO] : []);
+    const id = await app.store.insertNotice(notice(fields), withPhoto ? [PHOTO] : []);
     const res = await preview(app, String(id));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -136,7 +139,7 @@ describe('a notice link', () => {
   it('keeps markup in a name as text', async () => {
     const app = await boardApp();
     const markup = '"><script>alert(1)</script>';
-    const id = insertNotice(app.db, notice({ ...AMINATA, prenomdisparu: markup }));
+    const id = await app.store.insertNotice(notice({ ...AMINATA, prenomdisparu: markup }));
     const res = await preview(app, String(id));
     expect(res.body).not.toContain('"><script>');
     expect(res.body).toContain('&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
@@ -145,7 +148,7 @@ describe('a notice link', () => {
     );
   });
 
-  it.each<[string, AppOptions['trustProxy'], string]>([
+  it.each<[string, TestAppOptions['trustProxy'], string]>([
     [
       'behind a trusted proxy, at the address the client used',
       ['127.0.0.1'],
@@ -154,7 +157,7 @@ describe('a notice link', () => {
     ['with no proxy trusted, at the address it was reached at', false, 'http://localhost'],
   ])('links %s', async (_, trustProxy, base) => {
     const app = await boardApp({ trustProxy });
-    const id = insertNotice(app.db, notice(AMINATA), [PHOTO]);
+    const id = await app.store.insertNotice(notice(AMINATA), [PHOTO]);
     const res = await preview(app, String(id), {
       'x-forwarded-proto': 'https',
       'x-forwarded-host': 'avis.example.org',
@@ -176,8 +179,8 @@ describe('a notice link', () => {
   ])('to %s gives the plain page', async (_, kind) => {
     const app = await boardApp();
     const status = kind === 'closed' || kind === 'taken_down' ? kind : 'open';
-    const id = insertNotice(app.db, notice({ ...AMINATA, status }));
-    if (kind === 'deleted') deleteNotices(app.db, [id]);
+    const id = await app.store.insertNotice(notice({ ...AMINATA, status }));
+    if (kind === 'deleted') await app.store.deleteNotices([id]);
     const query: Record<string, string> = {
       closed: `?annonce=${id}`,
       taken_down: `?annonce=${id}`,
@@ -202,7 +205,7 @@ describe('a notice link', () => {
     const appDir = tempDir();
     writeFileSync(join(appDir, 'app.js'), 'export {};');
     const app = await testApp({ appDir });
-    const id = insertNotice(app.db, notice(AMINATA));
+    const id = await app.store.insertNotice(notice(AMINATA));
     expect((await preview(app, String(id))).statusCode).toBe(404);
   });
 });

@@ -2,25 +2,24 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { MEMORY, openDatabase } from '../src/db/database.js';
+import { MEMORY } from '../src/db/database.js';
 import { countNotices, getNotice, listOpen, photosOf } from '../src/db/notices.js';
 import { seedDemo, seedIfEmpty, seedMany } from '../src/demo/seed.js';
+import { SqliteStore } from '../src/store/sqlite-store.js';
 import { NOW, tempDir } from './helpers.js';
 
 function freshStore() {
-  const db = openDatabase(MEMORY);
-  onTestFinished(() => {
-    db.close();
-  });
-  return { db, photosDir: tempDir() };
+  const store = SqliteStore.open(MEMORY);
+  onTestFinished(() => store.close());
+  return { store, db: store.db, photosDir: tempDir() };
 }
 
 const DAY = 86_400_000;
 
 describe('seedDemo', () => {
   it('stores a dozen notices of both kinds, open, with varied photos and ages', async () => {
-    const { db, photosDir } = freshStore();
-    expect(await seedDemo(db, photosDir, NOW)).toBe(12);
+    const { store, db, photosDir } = freshStore();
+    expect(await seedDemo(store, photosDir, NOW)).toBe(12);
 
     const missing = listOpen(db, 1);
     const found = listOpen(db, 2);
@@ -46,8 +45,8 @@ describe('seedDemo', () => {
   });
 
   it('writes small upright JPEG thumbnails without EXIF, and display photos within 1024 px', async () => {
-    const { db, photosDir } = freshStore();
-    await seedDemo(db, photosDir, NOW);
+    const { store, db, photosDir } = freshStore();
+    await seedDemo(store, photosDir, NOW);
     const photos = [...listOpen(db, 1), ...listOpen(db, 2)].flatMap((row) => photosOf(db, row.id));
     expect(photos.length).toBeGreaterThan(8);
 
@@ -68,8 +67,8 @@ describe('seedDemo', () => {
 
 describe('seedMany', () => {
   it('stores the asked number of notices of both kinds, a few sharing photos', async () => {
-    const { db, photosDir } = freshStore();
-    expect(await seedMany(db, photosDir, 1000, NOW)).toBe(1000);
+    const { store, db, photosDir } = freshStore();
+    expect(await seedMany(store, photosDir, 1000, NOW)).toBe(1000);
     const missing = listOpen(db, 1);
     const found = listOpen(db, 2);
     expect(missing.length + found.length).toBe(1000);
@@ -85,10 +84,10 @@ describe('seedMany', () => {
 
 describe('seedIfEmpty', () => {
   it('seeds a new database once, and only when asked', async () => {
-    const { db, photosDir } = freshStore();
-    expect(await seedIfEmpty(db, photosDir, { kind: 'none' }, NOW)).toBe(0);
-    expect(await seedIfEmpty(db, photosDir, { kind: 'bench', count: 30 }, NOW)).toBe(30);
-    expect(await seedIfEmpty(db, photosDir, { kind: 'demo' }, NOW)).toBe(0);
+    const { store, db, photosDir } = freshStore();
+    expect(await seedIfEmpty(store, photosDir, { kind: 'none' }, NOW)).toBe(0);
+    expect(await seedIfEmpty(store, photosDir, { kind: 'bench', count: 30 }, NOW)).toBe(30);
+    expect(await seedIfEmpty(store, photosDir, { kind: 'demo' }, NOW)).toBe(0);
     expect(countNotices(db)).toBe(30);
   });
 });

@@ -4,10 +4,10 @@ import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { storePhoto } from '../src/board/photos.js';
-import { insertNotice } from '../src/db/notices.js';
 import { cacheControlFor } from '../src/plugins/app-files.js';
 import { PHOTO_CACHE_CONTROL } from '../src/plugins/photo-files.js';
 import { NOW, notice, tempDir, testApp } from './helpers.js';
+import { describeEachEngine } from './store/engines.js';
 
 const FOREVER = 'public, max-age=31536000, immutable';
 
@@ -38,7 +38,7 @@ describe('compression', () => {
   async function bigBoard() {
     const app = await testApp();
     for (let i = 0; i < 30; i++) {
-      insertNotice(app.db, notice({ createdAt: NOW.getTime() - i * 60_000 }));
+      await app.store.insertNotice(notice({ createdAt: NOW.getTime() - i * 60_000 }));
     }
     return app;
   }
@@ -66,7 +66,7 @@ describe('photos', () => {
       .png()
       .toBuffer();
     const stored = await storePhoto(picture, photosDir);
-    insertNotice(app.db, notice(), [stored]);
+    await app.store.insertNotice(notice(), [stored]);
 
     for (const file of [stored.displayFile, stored.thumbFile]) {
       const res = await app.inject(`/photos/${file}`);
@@ -192,13 +192,13 @@ describe('the built app', () => {
   });
 });
 
-describe('the health endpoint', () => {
+describeEachEngine('the health endpoint', (engine) => {
   it('answers 200 while the database answers, and 503 when it does not', async () => {
-    const app = await testApp();
+    const app = await testApp({ engine });
     const res = await app.inject('/health');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'ok' });
-    app.db.close();
+    await app.storeEngine.close();
     const down = await app.inject('/health');
     expect(down.statusCode).toBe(503);
     expect(down.json()).toEqual({ error: expect.any(String) });

@@ -156,6 +156,18 @@ describe('startFailure', () => {
     expect(line).toContain(path);
   });
 
+  it.each<[string, Error, RegExp]>([
+    ['no server at its address', failure('ECONNREFUSED', 'connect ECONNREFUSED'), /answers/],
+    ['a wrong password', failure('28P01', 'password authentication failed'), /password/],
+    ['no such database', failure('3D000', 'database "board" does not exist'), /does not exist/],
+  ])('names DATABASE_URL, never its value, for %s', (_, error, told) => {
+    const url = 'postgres://board:secret@db.example:5432/board';
+    const line = startFailure(error, { ...config, databaseUrl: url });
+    expect(line).toMatch(/^DATABASE_URL: /);
+    expect(line).toMatch(told);
+    expect(line).not.toContain('secret');
+  });
+
   it('leaves a fault of the server to its stack trace', () => {
     expect(startFailure(new TypeError('x is not a function'), config)).toBeUndefined();
   });

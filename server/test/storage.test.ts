@@ -4,26 +4,28 @@ import { describe, expect, it } from 'vitest';
 import { MEMORY, openDatabase } from '../src/db/database.js';
 import { boardQuery, getNotice, insertNotice, photosOf } from '../src/db/notices.js';
 import { migrations, SCHEMA_VERSION } from '../src/db/schema.js';
-import { notice, tempDir, testApp } from './helpers.js';
+import { notice, sqliteDb, tempDir, testApp } from './helpers.js';
 
 describe('the database file', () => {
   it('is in WAL mode with full sync, at the current schema version', async () => {
     const file = join(tempDir(), 'data', 'notices.sqlite');
     const app = await testApp({ databaseFile: file });
-    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(app.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
-    expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(app.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    // The pragmas of the SQLite engine itself.
+    const db = sqliteDb(app);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
   });
 
   it('is closed with the app and keeps its notices for the next start', async () => {
     const file = join(tempDir(), 'notices.sqlite');
     const first = await testApp({ databaseFile: file });
-    const id = insertNotice(first.db, notice(), [
+    const id = await first.store.insertNotice(notice(), [
       { displayFile: 'a.jpg', thumbFile: 'a-thumb.jpg' },
     ]);
     await first.close();
-    expect(first.db.open).toBe(false);
+    expect(sqliteDb(first).open).toBe(false);
 
     const again = openDatabase(file);
     try {

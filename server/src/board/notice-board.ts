@@ -1,18 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import {
-  addPhoto,
-  changeStatus,
-  codeHashOf,
-  type DeviceIdentity,
-  deleteNotices,
-  getNotice,
-  insertNotice,
-  type NoticeFields,
-  type PhotoAdded,
-  photosOf,
-  updateNotice,
-} from '../db/notices.js';
+import type { DeviceIdentity, NoticeFields, PhotoAdded } from '../db/notices.js';
+import type { NoticeStore } from '../store/notice-store.js';
 import { AttemptLimiter } from './attempt-limiter.js';
 import { canonicalCode, generateCode, hashCode, verifyCode } from './code.js';
 import type { Limits } from './limits.js';
@@ -42,7 +30,7 @@ export class NoticeBoard {
   readonly #addressFailures: AttemptLimiter;
 
   constructor(
-    private readonly db: Database,
+    private readonly store: NoticeStore,
     private readonly photosDir: string,
     private readonly limits: Limits,
     private readonly now: () => Date,
@@ -66,7 +54,9 @@ export class NoticeBoard {
     const earlier = this.#posts.get(key);
     if (earlier !== undefined) {
       const posted = await earlier.catch(() => undefined);
-      if (posted !== undefined && getNotice(this.db, posted.id)?.status === 'open') return posted;
+      if (posted !== undefined && (await this.store.getNotice(posted.id))?.status === 'open') {
+        return posted;
+      }
       // Closed or deleted meanwhile: a new notice, unless a twin waiting beside this one has
       // posted it already.
       if (this.#posts.get(key) !== earlier) return this.post(fields, identity, client);
@@ -82,7 +72,7 @@ export class NoticeBoard {
     const code = generateCode();
     const codeHash = await hashCode(code);
     const createdAt = this.now().getTime();
-    const id = insertNotice(this.db, { ...fields, ...identity, createdAt, codeHash });
+    const id = await this.store.insertNotice({ ...fields, ...identity, createdAt, codeHash });
     this.#codes.remember(id, { code, poster: client, createdAt });
     return { id, code };
   }
@@ -91,11 +81,11 @@ export class NoticeBoard {
    * The code of an open notice created within the code window, for its poster's confirmation:
    * only to the address it was posted from. Ids are public, the code is not.
    */
-  codeOf(id: number, client: string): string | undefined {
+  async codeOf(id: number, client: string): Promise<string | undefined> {
     const posted = this.#codes.postedBy(id, client);
     if (posted === undefined) return undefined;
     if (this.now().getTime() - posted.createdAt >= this.limits.codeWindowMs) return undefined;
-    return getNotice(this.db, id)?.status === 'open' ? posted.code : undefined;
+    return (await this.store.getNotice(id))?.status === 'open' ? posted.code : undefined;
   }
 
   /**
@@ -105,7 +95,7 @@ export class NoticeBoard {
   async checkCode(id: number, typed: string, client: string): Promise<boolean> {
     const pair = `${id} ${client}`;
     if (!this.#noticeFailures.allows(pair) || !this.#addressFailures.allows(client)) return false;
-    const hash = codeHashOf(this.db, id);
+    const hash = await this.store.codeHashOf(id);
     const code = canonicalCode(typed);
     const matches =
       hash !== undefined && code.length <= CODE_MAX_LENGTH && (await verifyCode(code, hash));
@@ -119,21 +109,21 @@ export class NoticeBoard {
 
   /** Replaces the fields of an open notice; the poster's identity stays as it was posted. */
   async update(id: number, code: string, client: string, fields: NoticeFields): Promise<boolean> {
-    return (await this.checkCode(id, code, client)) && updateNotice(this.db, id, fields);
+    return (await this.checkCode(id, code, client)) && this.store.updateNotice(id, fields);
   }
 
   /** Takes the notice off the board and keeps it; closing a closed notice changes nothing. */
   async close(id: number, code: string, client: string): Promise<boolean> {
     return (
       (await this.checkCode(id, code, client)) &&
-      changeStatus(this.db, id, 'closed', ['open', 'closed'])
+      this.store.changeStatus(id, 'closed', ['open', 'closed'])
     );
   }
 
   /** Deletes the notice and its photo files. */
   async remove(id: number, code: string, client: string): Promise<boolean> {
     if (!(await this.checkCode(id, code, client))) return false;
-    const files = deleteNotices(this.db, [id]);
+    const files = await this.store.deleteNotices([id]);
     this.#codes.forget(id);
     await this.#removeFiles(files);
     return true;
@@ -145,11 +135,11 @@ export class NoticeBoard {
    * unknown id is told. `photo` is the image's bytes or the path of its file.
    */
   async addPhoto(id: number, photo: Buffer | string, client: string): Promise<PhotoOutcome> {
-    const notice = getNotice(this.db, id);
+    const notice = await this.store.getNotice(id);
     if (notice?.status !== 'open') return 'no-notice';
     if (this.now().getTime() - notice.createdAt > this.limits.photoWindowMs) return 'window-over';
     if (this.#codes.postedBy(id, client) === undefined) return 'no-notice';
-    if (photosOf(this.db, id).length >= this.limits.maxPhotosPerNotice) return 'full';
+    if ((await this.store.photosOf(id)).length >= this.limits.maxPhotosPerNotice) return 'full';
 
     let stored: StoredPhoto;
     try {
@@ -164,7 +154,7 @@ export class NoticeBoard {
     // Checked again: other uploads or a delete may have come in while the image was encoded.
     let added: PhotoAdded;
     try {
-      added = addPhoto(this.db, id, stored, this.limits.maxPhotosPerNotice);
+      added = await this.store.addPhoto(id, stored, this.limits.maxPhotosPerNotice);
     } catch (error) {
       // A full or read-only database: the files would stay behind with no row to name them.
       await this.#removeFiles([stored.displayFile, stored.thumbFile]);

@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
-import { getNotice, photosOf } from '../db/notices.js';
 import type { NoticeDetail } from '../protocol.js';
+import type { NoticeStore } from '../store/notice-store.js';
 import { toDetail } from './notice-view.js';
 
 // The card a messaging app draws for a notice's link: Open Graph and Twitter tags in the page's
@@ -19,9 +18,13 @@ export interface NoticePreview {
 }
 
 /** The notice as the board shows it, when it is on the board. */
-export function detailOnBoard(db: Database, id: number, now: Date): NoticeDetail | undefined {
-  const notice = getNotice(db, id);
-  return notice?.status === 'open' ? toDetail(notice, photosOf(db, id), now) : undefined;
+export async function detailOnBoard(
+  store: NoticeStore,
+  id: number,
+  now: Date,
+): Promise<NoticeDetail | undefined> {
+  const notice = await store.getNotice(id);
+  return notice?.status === 'open' ? toDetail(notice, await store.photosOf(id), now) : undefined;
 }
 
 /**

@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { generateCode, hashCode } from '../board/code.js';
 import { type StoredPhoto, storePhoto } from '../board/photos.js';
-import { countNotices, insertNotice, type NewNotice } from '../db/notices.js';
+import type { NewNotice } from '../db/notices.js';
+import type { NoticeStore, NoticeWithPhotos } from '../store/notice-store.js';
 import { type DemoNotice, demoNotices } from './notices.js';
 import { renderPicture } from './pictures.js';
 
@@ -15,7 +15,7 @@ const unknownCodeHash = (): Promise<string> => hashCode(generateCode());
 
 /** Loads the demo notices and their pictures; returns how many notices were stored. */
 export async function seedDemo(
-  db: Database,
+  store: NoticeStore,
   photosDir: string,
   now: Date = new Date(),
 ): Promise<number> {
@@ -28,11 +28,12 @@ export async function seedDemo(
       ),
     ),
   );
-  db.transaction(() => {
-    demoNotices.forEach((demo, index) => {
-      insertNotice(db, demoRecord(demo, now, codeHash), photos[index]);
-    });
-  })();
+  await store.insertNotices(
+    demoNotices.map((demo, index) => ({
+      notice: demoRecord(demo, now, codeHash),
+      photos: photos[index] ?? [],
+    })),
+  );
   return demoNotices.length;
 }
 
@@ -53,7 +54,7 @@ function demoRecord(demo: DemoNotice, now: Date, codeHash: string): NewNotice {
  * back from now, every 25th with the same two pictures.
  */
 export async function seedMany(
-  db: Database,
+  store: NoticeStore,
   photosDir: string,
   count: number,
   now: Date = new Date(),
@@ -63,31 +64,31 @@ export async function seedMany(
     storePhoto(await renderPicture({ kind: 'portrait', hue: 210 }), photosDir),
     storePhoto(await renderPicture({ kind: 'place', hue: 40 }), photosDir),
   ]);
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const demo = demoNotices[i % demoNotices.length]!;
-      const record = demoRecord(demo, now, codeHash);
-      record.typeann = i % 2 === 0 ? 1 : 2;
-      record.createdAt = now.getTime() - i * MINUTE_MS;
-      record.datedisparu = isoDay(record.createdAt - DAY_MS);
-      record.nomdisparu = `${demo.fields.nomdisparu || 'Inconnu'} ${i + 1}`;
-      insertNotice(db, record, i % 25 === 0 ? shared : []);
-    }
-  })();
+  const batch: NoticeWithPhotos[] = [];
+  for (let i = 0; i < count; i++) {
+    const demo = demoNotices[i % demoNotices.length]!;
+    const record = demoRecord(demo, now, codeHash);
+    record.typeann = i % 2 === 0 ? 1 : 2;
+    record.createdAt = now.getTime() - i * MINUTE_MS;
+    record.datedisparu = isoDay(record.createdAt - DAY_MS);
+    record.nomdisparu = `${demo.fields.nomdisparu || 'Inconnu'} ${i + 1}`;
+    batch.push({ notice: record, photos: i % 25 === 0 ? shared : [] });
+  }
+  await store.insertNotices(batch);
   return count;
 }
 
 /** Seeds a database that holds no notice yet; returns how many notices were stored. */
 export async function seedIfEmpty(
-  db: Database,
+  store: NoticeStore,
   photosDir: string,
   plan: SeedPlan,
   now: Date = new Date(),
 ): Promise<number> {
-  if (plan.kind === 'none' || countNotices(db) > 0) return 0;
+  if (plan.kind === 'none' || (await store.countNotices()) > 0) return 0;
   return plan.kind === 'demo'
-    ? seedDemo(db, photosDir, now)
-    : seedMany(db, photosDir, plan.count, now);
+    ? seedDemo(store, photosDir, now)
+    : seedMany(store, photosDir, plan.count, now);
 }
 
 function isoDay(ms: number): string {

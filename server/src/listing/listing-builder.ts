@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
-import type { Database } from 'better-sqlite3';
 import type { NoticeType } from '../protocol.js';
+import { PostgresStore } from '../store/postgres-store.js';
+import type { SqliteStore } from '../store/sqlite-store.js';
 import type { EncodedReply } from './listing-reply.js';
 import type { BuildAnswer, BuildRequest, ListingWorkerData } from './listing-worker.js';
 
@@ -16,13 +17,16 @@ export class ListingBuilder {
   readonly #pending = new Map<number, Pending>();
   #lastId = 0;
 
-  constructor(private readonly db: Database) {}
+  /** The worker reads the store's database through a connection of its own. */
+  constructor(private readonly store: SqliteStore | PostgresStore) {}
 
   build(type: NoticeType, now: Date): Promise<EncodedReply> {
     const worker = this.#worker ?? this.#start();
     const id = ++this.#lastId;
     const request: BuildRequest = { id, type, nowMs: now.getTime() };
-    if (this.db.memory) request.snapshot = this.db.serialize();
+    const { store } = this;
+    if (!(store instanceof PostgresStore) && store.db.memory)
+      request.snapshot = store.db.serialize();
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
       worker.postMessage(request);
@@ -37,9 +41,11 @@ export class ListingBuilder {
   }
 
   #start(): Worker {
-    const workerData: ListingWorkerData = {
-      databaseFile: this.db.memory ? undefined : this.db.name,
-    };
+    const { store } = this;
+    const workerData: ListingWorkerData =
+      store instanceof PostgresStore
+        ? { databaseUrl: store.url }
+        : { databaseFile: store.db.memory ? undefined : store.db.name };
     const worker = new Worker(new URL('./listing-worker.js', import.meta.url), { workerData });
     // The server's sockets keep the process up; this thread alone must not.
     worker.unref();

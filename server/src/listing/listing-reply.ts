@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Database } from 'better-sqlite3';
 import { toSummary } from '../board/notice-view.js';
-import { listOpen } from '../db/notices.js';
+import { type ListedNotice, listOpen } from '../db/notices.js';
 import type { Encoding } from '../negotiation.js';
 import type { NoticeType } from '../protocol.js';
 
@@ -16,7 +16,12 @@ export interface EncodedReply {
 }
 
 export function listingReply(db: Database, type: NoticeType, now: Date): EncodedReply {
-  return encodeReply(JSON.stringify(listOpen(db, type).map((row) => toSummary(row, now))));
+  return rowsReply(listOpen(db, type), now);
+}
+
+/** The reply for the board's rows as a store gave them, newest first. */
+export function rowsReply(rows: readonly ListedNotice[], now: Date): EncodedReply {
+  return encodeReply(JSON.stringify(rows.map((row) => toSummary(row, now))));
 }
 
 export function encodeReply(json: string): EncodedReply {

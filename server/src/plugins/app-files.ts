@@ -9,7 +9,7 @@ export interface AppFilesOptions {
   /** The built app: index.html and its assets/ folder. */
   appDir: string;
   /** The notice as the board shows it, or undefined when it is not on the board. */
-  noticeOnBoard?: (id: number) => NoticeDetail | undefined;
+  noticeOnBoard?: (id: number) => Promise<NoticeDetail | undefined>;
 }
 
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -55,7 +55,7 @@ export async function appFiles(
     async (request, reply) => {
       const annonce = request.query.annonce;
       const id = readNoticeId(typeof annonce === 'string' ? annonce : undefined);
-      const detail = id === undefined ? undefined : noticeOnBoard(id);
+      const detail = id === undefined ? undefined : await noticeOnBoard(id);
       const board = boardUrl(request);
       // Gone, unknown or not an id: the plain page, whose app tells the user.
       if (id === undefined || detail === undefined || board === undefined) {

@@ -1,12 +1,12 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export interface PhotoFilesOptions {
   photosDir: string;
   /** Where they are served, without the leading "/"; `prefix` would be taken by register. */
   urlPath: string;
   /** Whether a file of the folder may be served now; asked on every request, so it is cheap. */
-  onBoard: (file: string) => boolean;
+  onBoard: (file: string) => Promise<boolean>;
 }
 
 /**
@@ -20,6 +20,13 @@ export async function photoFiles(
   app: FastifyInstance,
   { photosDir, urlPath, onBoard }: PhotoFilesOptions,
 ): Promise<void> {
+  // The static plugin asks synchronously: the store is asked before, for the name it will see.
+  const allowed = new WeakMap<FastifyRequest, string>();
+  const servable = (file: string): boolean => file !== '' && !file.includes('/');
+  app.addHook('preHandler', async (request) => {
+    const file = (request.params as Record<string, string | undefined>)['*'] ?? '';
+    if (servable(file) && (await onBoard(file))) allowed.set(request, file);
+  });
   await app.register(fastifyStatic, {
     root: photosDir,
     prefix: `/${urlPath}`,
@@ -30,9 +37,9 @@ export async function photoFiles(
       res.setHeader('cache-control', PHOTO_CACHE_CONTROL);
     },
     // The path as it will be read, decoded: one plain name of the folder.
-    allowedPath: (pathName) => {
+    allowedPath: (pathName, _root, request) => {
       const file = pathName.replace(/^\//, '');
-      return file !== '' && !file.includes('/') && onBoard(file);
+      return servable(file) && allowed.get(request) === file;
     },
   });
 }

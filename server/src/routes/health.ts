@@ -32,7 +32,7 @@ export async function healthRoute(
       { schema: { response: { 200: HealthReply, 503: UnavailableReply } } },
       async (_request, reply) => {
         try {
-          app.db.prepare('SELECT 1').get();
+          await app.store.getNotice(0);
         } catch (error) {
           throw new HttpError(503, 'The database does not answer', { cause: error });
         }

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { NoticeBoard } from '../board/notice-board.js';
 import { toDetail, toEditRecord } from '../board/notice-view.js';
-import { getNotice, photosOf } from '../db/notices.js';
 import { HttpError } from '../http-error.js';
 import { chooseEncoding, noneMatchHolds } from '../negotiation.js';
 import {
@@ -14,6 +13,7 @@ import {
   type NoticeType,
 } from '../protocol.js';
 import type { ReplyCache } from '../reply-cache.js';
+import type { NoticeStore } from '../store/notice-store.js';
 
 // GET index.php/?task=…: the queries, dispatched on `task`.
 
@@ -51,13 +51,14 @@ const Reply = Type.Union([NoticeDetail, NoticeEditRecord, CodeReply]);
 
 export interface QueryRoutesOptions {
   board: NoticeBoard;
-  listings: ReplyCache<NoticeType>;
+  store: NoticeStore;
+  listings: Pick<ReplyCache<NoticeType>, 'get'>;
   now: () => Date;
 }
 
 export async function queryRoutes(
   app: FastifyInstance,
-  { board, listings, now }: QueryRoutesOptions,
+  { board, store, listings, now }: QueryRoutesOptions,
 ): Promise<void> {
   async function listing(
     request: FastifyRequest,
@@ -84,8 +85,8 @@ export async function queryRoutes(
   const notOnBoard = (id: number): HttpError => new HttpError(404, `No notice ${id} on the board`);
 
   // Closed and taken-down notices have left the board.
-  function onBoard(id: number) {
-    const notice = getNotice(app.db, id);
+  async function onBoard(id: number) {
+    const notice = await store.getNotice(id);
     if (notice?.status !== 'open') throw notOnBoard(id);
     return notice;
   }
@@ -101,19 +102,19 @@ export async function queryRoutes(
       const id = Number(idText);
       switch (task) {
         case 'unique':
-          return toDetail(onBoard(id), photosOf(app.db, id), now());
+          return toDetail(await onBoard(id), await store.photosOf(id), now());
         case 'toupdate': {
           // The poster's e-mail and every value: for the code's holder alone. A wrong code gets
           // the reply of an unknown id.
           reply.header('cache-control', 'no-store');
           if (!(await board.checkCode(id, typedCode ?? '', request.ip))) throw notOnBoard(id);
-          return toEditRecord(onBoard(id));
+          return toEditRecord(await onBoard(id));
         }
         case 'code': {
           // Given out only just after the notice was posted, and only to the address that posted
           // it; any other gets the reply of an unknown id.
           reply.header('cache-control', 'no-store');
-          const code = board.codeOf(id, request.ip);
+          const code = await board.codeOf(id, request.ip);
           if (code === undefined) throw new HttpError(404, `No code to give out for notice ${id}`);
           return { code };
         }

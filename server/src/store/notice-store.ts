@@ -9,6 +9,11 @@ import type {
 } from '../db/notices.js';
 import type { NoticeType } from '../protocol.js';
 
+export interface NoticeWithPhotos {
+  notice: NewNotice;
+  photos?: readonly StoredPhoto[];
+}
+
 /**
  * The stored notices and their photo rows, whatever the engine behind them. Every write is
  * acknowledged once it has committed.
@@ -16,6 +21,8 @@ import type { NoticeType } from '../protocol.js';
 export interface NoticeStore {
   /** Stores a notice with its photos (in order) and returns its id. */
   insertNotice(notice: NewNotice, photos?: readonly StoredPhoto[]): Promise<number>;
+  /** Stores several notices in one transaction: all of them, or none; their ids in order. */
+  insertNotices(batch: readonly NoticeWithPhotos[]): Promise<number[]>;
   /** Open notices of one type, newest first. */
   listOpen(type: NoticeType): Promise<ListedNotice[]>;
   /** A notice in any status, or undefined when there is none with this id. */

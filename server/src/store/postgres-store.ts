@@ -9,7 +9,7 @@ import type {
   StoredNotice,
 } from '../db/notices.js';
 import type { NoticeType } from '../protocol.js';
-import type { NoticeStore } from './notice-store.js';
+import type { NoticeStore, NoticeWithPhotos } from './notice-store.js';
 import { migratePostgres } from './postgres-schema.js';
 
 export interface PostgresStoreOptions {
@@ -20,6 +20,13 @@ export interface PostgresStoreOptions {
 }
 
 const INT8 = 20;
+
+/** How rows come back: int8 columns as numbers. */
+export function postgresTypes(): TypeOverrides {
+  const types = new TypeOverrides();
+  types.setTypeParser(INT8, parseInt8);
+  return types;
+}
 
 // Ids and epoch milliseconds are far below 2^53: numbers, as SQLite gives them, not strings.
 function parseInt8(text: string): number {
@@ -60,6 +67,16 @@ const placeholders = (count: number, from = 1): string =>
 const BUMP = `bump AS (
   UPDATE board_version SET version = version + 1 WHERE EXISTS (SELECT 1 FROM changed))`;
 
+/** Open notices of one type, newest first; `status = 'open'` stays literal for the index. */
+export const POSTGRES_BOARD_QUERY = `
+  SELECT id, nomdisparu, prenomdisparu, sexedisparu, anneenaisndisparu, datedisparu,
+    lieudisparu, nomannonceur, prenomannonceur, telannonceur, created_at AS "createdAt",
+    (SELECT thumb_file FROM photos WHERE notice_id = notices.id ORDER BY position LIMIT 1)
+      AS "thumbFile"
+  FROM notices
+  WHERE typeann = $1 AND status = 'open'
+  ORDER BY created_at DESC, id DESC`;
+
 const SQL = {
   insertNotice: `
     WITH changed AS (
@@ -75,15 +92,7 @@ const SQL = {
           WITH ORDINALITY AS u(display_file, thumb_file, position)),
     ${BUMP}
     SELECT id FROM changed`,
-  // `status = 'open'` stays literal for the partial index.
-  listOpen: `
-    SELECT id, nomdisparu, prenomdisparu, sexedisparu, anneenaisndisparu, datedisparu,
-      lieudisparu, nomannonceur, prenomannonceur, telannonceur, created_at AS "createdAt",
-      (SELECT thumb_file FROM photos WHERE notice_id = notices.id ORDER BY position LIMIT 1)
-        AS "thumbFile"
-    FROM notices
-    WHERE typeann = $1 AND status = 'open'
-    ORDER BY created_at DESC, id DESC`,
+  listOpen: POSTGRES_BOARD_QUERY,
   getNotice: `SELECT ${NOTICE_COLUMNS} FROM notices WHERE id = $1`,
   photosOf: `
     SELECT display_file AS "displayFile", thumb_file AS "thumbFile"
@@ -142,16 +151,18 @@ const SQL = {
 
 /** The notice store on a PostgreSQL database, shared with other instances. */
 export class PostgresStore implements NoticeStore {
-  private constructor(readonly pool: Pool) {}
+  private constructor(
+    readonly pool: Pool,
+    /** For the listing worker's own connection. */
+    readonly url: string,
+  ) {}
 
   /** Connects and brings the schema up to date before the first query. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
-    const types = new TypeOverrides();
-    types.setTypeParser(INT8, parseInt8);
     const pool = new Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
-      types,
+      types: postgresTypes(),
       // A server that does not answer is told as a failure, not waited on for ever.
       connectionTimeoutMillis: 10_000,
     });
@@ -167,7 +178,7 @@ export class PostgresStore implements NoticeStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, url);
   }
 
   async #rows<R extends QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
@@ -200,18 +211,23 @@ export class PostgresStore implements NoticeStore {
   }
 
   async insertNotice(notice: NewNotice, photos: readonly StoredPhoto[] = []): Promise<number> {
-    const rows = await this.#rows<{ id: number }>(SQL.insertNotice, [
-      ...FIELDS.map((name) => notice[name]),
-      ...IDENTITY.map((name) => notice[name]),
-      notice.status ?? 'open',
-      notice.createdAt,
-      notice.codeHash,
-      photos.map((photo) => photo.displayFile),
-      photos.map((photo) => photo.thumbFile),
-    ]);
-    const id = rows[0]?.id;
-    if (id === undefined) throw new Error('the notice was not stored');
-    return id;
+    return insertedId(
+      await this.#rows<{ id: number }>(SQL.insertNotice, insertValues(notice, photos)),
+    );
+  }
+
+  insertNotices(batch: readonly NoticeWithPhotos[]): Promise<number[]> {
+    return this.#transaction(async (client) => {
+      const ids: number[] = [];
+      for (const { notice, photos } of batch) {
+        const { rows } = await client.query<{ id: number }>(
+          SQL.insertNotice,
+          insertValues(notice, photos),
+        );
+        ids.push(insertedId(rows));
+      }
+      return ids;
+    });
   }
 
   listOpen(type: NoticeType): Promise<ListedNotice[]> {
@@ -315,6 +331,24 @@ export class PostgresStore implements NoticeStore {
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
+}
+
+function insertValues(notice: NewNotice, photos: readonly StoredPhoto[] = []): unknown[] {
+  return [
+    ...FIELDS.map((name) => notice[name]),
+    ...IDENTITY.map((name) => notice[name]),
+    notice.status ?? 'open',
+    notice.createdAt,
+    notice.codeHash,
+    photos.map((photo) => photo.displayFile),
+    photos.map((photo) => photo.thumbFile),
+  ];
+}
+
+function insertedId(rows: readonly { id: number }[]): number {
+  const id = rows[0]?.id;
+  if (id === undefined) throw new Error('the notice was not stored');
+  return id;
 }
 
 function errorCode(error: unknown): string {

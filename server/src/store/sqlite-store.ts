@@ -24,7 +24,7 @@ import {
   writeWatch,
 } from '../db/notices.js';
 import type { NoticeType } from '../protocol.js';
-import type { NoticeStore } from './notice-store.js';
+import type { NoticeStore, NoticeWithPhotos } from './notice-store.js';
 
 export interface SqliteStoreOptions {
   /** How stale the change version may be about other processes' writes; 0: never. */
@@ -53,6 +53,12 @@ export class SqliteStore implements NoticeStore {
 
   async insertNotice(notice: NewNotice, photos: readonly StoredPhoto[] = []): Promise<number> {
     return insertNotice(this.db, notice, photos);
+  }
+
+  async insertNotices(batch: readonly NoticeWithPhotos[]): Promise<number[]> {
+    return this.db.transaction(() =>
+      batch.map(({ notice, photos }) => insertNotice(this.db, notice, photos)),
+    )();
   }
 
   async listOpen(type: NoticeType): Promise<ListedNotice[]> {

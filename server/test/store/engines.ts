@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Client, escapeIdentifier } from 'pg';
-import { inject, onTestFinished } from 'vitest';
+import { describe, inject, onTestFinished } from 'vitest';
+import type { AppOptions } from '../../src/app.js';
 import { MEMORY } from '../../src/db/database.js';
 import type { NoticeStore } from '../../src/store/notice-store.js';
 import { PostgresStore } from '../../src/store/postgres-store.js';
 import { SqliteStore } from '../../src/store/sqlite-store.js';
-import { tempDir } from '../helpers.js';
+import { tempDir } from '../temp-dir.js';
+import type { ProvidedPostgres } from './postgres-setup.js';
 
 export interface Engine {
   name: string;
@@ -16,6 +18,10 @@ export interface Engine {
   fresh(): Promise<NoticeStore>;
   /** An empty board that each call of the opener connects to anew, as another instance would. */
   shared(): Promise<() => Promise<NoticeStore>>;
+  /** The app options of an empty board of its own. */
+  database(): Promise<Pick<AppOptions, 'databaseFile' | 'databaseUrl'>>;
+  /** The same, on a board that outlives an app, for another one to open after it. */
+  lasting(): Promise<Pick<AppOptions, 'databaseFile' | 'databaseUrl'>>;
 }
 
 function closedAtEnd(store: NoticeStore): NoticeStore {
@@ -30,9 +36,14 @@ export const sqlite: Engine = {
     const file = join(tempDir(), 'notices.sqlite');
     return async () => closedAtEnd(SqliteStore.open(file));
   },
+  database: async () => ({ databaseFile: MEMORY }),
+  lasting: async () => ({ databaseFile: join(tempDir(), 'notices.sqlite') }),
 };
 
-const provided = inject('postgres');
+// A project without the PostgreSQL setup provides nothing.
+const provided: ProvidedPostgres = inject('postgres') ?? {
+  unavailable: 'this test project starts no PostgreSQL',
+};
 
 // A database of its own in the run's server, so that no test sees another's notices.
 async function freshDatabase(serverUrl: string): Promise<string> {
@@ -50,6 +61,10 @@ async function freshDatabase(serverUrl: string): Promise<string> {
   return url.href;
 }
 
+async function appDatabase(serverUrl: string) {
+  return { databaseFile: MEMORY, databaseUrl: await freshDatabase(serverUrl) };
+}
+
 export const postgres: Engine =
   'url' in provided
     ? {
@@ -60,12 +75,33 @@ export const postgres: Engine =
           const url = await freshDatabase(provided.url);
           return async () => closedAtEnd(await PostgresStore.open(url, { poolSize: 4 }));
         },
+        database: () => appDatabase(provided.url),
+        // Any database of the run's server outlives the app that used it.
+        lasting: () => appDatabase(provided.url),
       }
     : {
         name: 'PostgreSQL',
         unavailable: provided.unavailable,
         fresh: () => Promise.reject(new Error(provided.unavailable)),
         shared: () => Promise.reject(new Error(provided.unavailable)),
+        database: () => Promise.reject(new Error(provided.unavailable)),
+        lasting: () => Promise.reject(new Error(provided.unavailable)),
       };
 
 export const ENGINES: readonly Engine[] = [sqlite, postgres];
+
+/**
+ * Declares `suite` once per engine, its name after `title`; an engine that cannot run here has
+ * its cases skipped, with a warning that says why.
+ */
+export function describeEachEngine(title: string, suite: (engine: Engine) => void): void {
+  for (const engine of ENGINES) {
+    const name = `${title} (${engine.name})`;
+    if (engine.unavailable === undefined) {
+      describe(name, () => suite(engine));
+    } else {
+      console.warn(`${name} skipped: ${engine.unavailable}`);
+      describe.skip(name, () => suite(engine));
+    }
+  }
+}

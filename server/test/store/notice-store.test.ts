@@ -35,6 +35,23 @@ function contract(engine: Engine): void {
     expect(await store.codeHashOf(id + 1)).toBeUndefined();
   });
 
+  it('stores a batch of notices in one transaction: all of them in order, or none', async () => {
+    const store = await fresh();
+    const ids = await store.insertNotices([
+      { notice: notice({ nomdisparu: 'Un' }), photos: [photo('u')] },
+      { notice: notice({ nomdisparu: 'Deux' }) },
+    ]);
+    expect(ids).toHaveLength(2);
+    expect(ids[1]).toBeGreaterThan(ids[0]!);
+    expect(await store.getNotice(ids[0]!)).toMatchObject({ nomdisparu: 'Un' });
+    expect(await store.photosOf(ids[0]!)).toEqual([photo('u')]);
+
+    // The second one breaks a check of the table: the first is not kept either.
+    const broken = notice({ datedisparu: 'hier' });
+    await expect(store.insertNotices([{ notice: notice() }, { notice: broken }])).rejects.toThrow();
+    expect(await store.countNotices()).toBe(2);
+  });
+
   it('lists the open notices of one type, newest first, with their first thumbnail', async () => {
     const store = await fresh();
     const photos = [photo('o1'), photo('o2')];
