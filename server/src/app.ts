@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { CodeSeal } from './board/code-seal.js';
 import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import { NoticeBoard } from './board/notice-board.js';
 import { detailOnBoard } from './board/notice-preview.js';
@@ -45,7 +46,15 @@ export interface AppOptions {
   trustProxy?: TrustProxy;
   /** How long a connection may take over a whole request, and stay silent; defaults if left out. */
   timeouts?: Partial<Timeouts>;
+  /**
+   * 32 bytes that seal new notices' codes in the database for their windows: the same for every
+   * instance on one database, and across restarts. Left out: a random key of this process.
+   */
+  codeWindowKey?: Uint8Array | undefined;
 }
+
+/** How often the kept codes, posts and counts whose windows have ended are deleted. */
+const DROP_EXPIRED_EVERY_MS = 60_000;
 
 /** Builds the notice server, ready for `inject` or `listen`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -93,13 +102,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   mkdirSync(options.photosDir, { recursive: true });
   const swept = await removeUnnamedPhotos(options.photosDir, await app.store.namedFiles());
   if (swept.length > 0) app.log.warn({ files: swept }, 'removed photo files that no notice names');
-  const board = new NoticeBoard(app.store, options.photosDir, limits, now, app.log);
+  const seal =
+    options.codeWindowKey === undefined ? CodeSeal.random() : new CodeSeal(options.codeWindowKey);
+  const board = new NoticeBoard(app.store, options.photosDir, limits, now, app.log, seal);
+  // Plain codes are deleted once their window ends, even when nothing is posted after them.
+  const dropping = setInterval(() => {
+    board.dropExpired().catch((error: unknown) => {
+      app.log.warn({ err: error }, 'expired codes and counts not deleted');
+    });
+  }, DROP_EXPIRED_EVERY_MS);
+  dropping.unref();
+  app.addHook('onClose', async () => clearInterval(dropping));
   const listings = listingCache(app, now);
   await app.register(queryRoutes, { board, store: app.store, listings, now });
   const health = new StoreHealth(app.store, options.photosDir, () => now().getTime(), app.log);
   await app.register(submissionRoutes, {
     board,
     store: health,
+    counts: app.store,
     limits,
     now,
     uploadDir: options.photosDir,

@@ -27,6 +27,8 @@ export interface ServerConfig {
   databasePoolSize: number;
   // Read for the bucket store; the server still keeps photos in dataDir.
   photoStore: PhotoStoreSettings;
+  /** Seals new notices' codes in the database; undefined: a key of this process alone. */
+  codeWindowKey: Buffer | undefined;
 }
 
 export class ConfigError extends Error {
@@ -144,6 +146,19 @@ export function readConfig(env: Env): ServerConfig {
 
   const photoStore = readPhotoStore(value, problems);
 
+  // The value is a secret: never repeated in a message.
+  const keyText = value('CODE_WINDOW_KEY');
+  let codeWindowKey: Buffer | undefined;
+  if (keyText !== undefined) {
+    if (/^[0-9a-f]{64}$/i.test(keyText)) codeWindowKey = Buffer.from(keyText, 'hex');
+    else {
+      problems.push(
+        `CODE_WINDOW_KEY must be 64 hexadecimal characters (32 bytes, as \`openssl rand -hex 32\` ` +
+          `prints), not ${keyText.length} characters of something else`,
+      );
+    }
+  }
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid configuration:\n- ${problems.join('\n- ')}`);
   }
@@ -160,6 +175,7 @@ export function readConfig(env: Env): ServerConfig {
     databaseUrl,
     databasePoolSize,
     photoStore,
+    codeWindowKey,
   };
 }
 
@@ -263,6 +279,7 @@ export const SETTING_NAMES = [
   'PHOTOS_S3_ENDPOINT',
   'PHOTOS_S3_REGION',
   'PHOTOS_S3_REDIRECT',
+  'CODE_WINDOW_KEY',
 ] as const;
 
 // A name that begins like one of ours is most likely one of ours misspelt; HOSTNAME is not.

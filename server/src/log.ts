@@ -25,6 +25,11 @@ const PERSONAL = [
 export const REDACTED_PATHS = [
   'code',
   'form.code',
+  // The key that seals new notices' codes, should a settings object ever be logged.
+  'codeWindowKey',
+  '*.codeWindowKey',
+  'CODE_WINDOW_KEY',
+  '*.CODE_WINDOW_KEY',
   ...PERSONAL.flatMap((name) => [name, `*.${name}`]),
 ];
 

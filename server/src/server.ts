@@ -27,8 +27,15 @@ async function main(config: ServerConfig): Promise<void> {
     limits: config.limits,
     trustProxy: config.trustProxy,
     timeouts: config.timeouts,
+    codeWindowKey: config.codeWindowKey,
   });
   closeOnSignal(app);
+  if (config.codeWindowKey === undefined) {
+    app.log.warn(
+      "CODE_WINDOW_KEY is not set: new notices' codes are sealed with a key of this process " +
+        'alone, lost on restart; several instances on one database need the same CODE_WINDOW_KEY',
+    );
+  }
 
   const seeded = await seedIfEmpty(app.store, photosDir, config.seed);
   if (seeded > 0)

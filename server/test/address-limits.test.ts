@@ -1,6 +1,5 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { AddressLimiter } from '../src/board/address-limiter.js';
 import { ajoutEntries, clock, type FormEntries, formData, submit, testApp } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -77,35 +76,5 @@ describe('sendpict per client address', () => {
     const refused = await send(photo);
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('60');
-  });
-});
-
-describe('AddressLimiter', () => {
-  it('forgets the oldest address past its cap, and never another one', () => {
-    const limiter = new AddressLimiter(1, MINUTE, () => 0, 2);
-    expect([limiter.take('a'), limiter.take('b')]).toEqual([undefined, undefined]);
-    expect([limiter.take('a'), limiter.take('b')]).toEqual([MINUTE, MINUTE]);
-    expect(limiter.take('c')).toBeUndefined();
-    // a's window was the oldest: a starts afresh, pushing out b; c keeps its count.
-    expect(limiter.take('a')).toBeUndefined();
-    expect(limiter.take('c')).toBe(MINUTE);
-  });
-
-  it('opens a new window for an address whose window is over', () => {
-    let now = 0;
-    const limiter = new AddressLimiter(2, MINUTE, () => now, 10);
-    expect([limiter.take('a'), limiter.take('a'), limiter.take('a')]).toEqual([
-      undefined,
-      undefined,
-      MINUTE,
-    ]);
-    now = MINUTE - 1;
-    expect(limiter.take('a')).toBe(1);
-    now = MINUTE;
-    expect([limiter.take('a'), limiter.take('a'), limiter.take('a')]).toEqual([
-      undefined,
-      undefined,
-      MINUTE,
-    ]);
   });
 });

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { AttemptLimiter } from '../src/board/attempt-limiter.js';
 import { storePhoto } from '../src/board/photos.js';
 import type { StoredNotice } from '../src/db/notices.js';
 import {
@@ -560,15 +559,18 @@ describeEachEngine('changes', (engine) => {
       expect(late.body).not.toContain(code);
     });
 
-    it('gives no code after a restart, nor for a notice it did not post', async () => {
+    it('gives the code after a restart under the same key alone, none for a notice it did not post', async () => {
       const board = await engine.lasting();
       const first = await testApp(board);
-      const { id } = await postNotice(first);
+      const { id, code } = await postNotice(first);
       await first.close();
       const again = await testApp(board);
-      const seeded = await again.store.insertNotice(notice());
+      expect((await again.inject(`/index.php/?task=code&id=${id}`)).json()).toEqual({ code });
+      await again.close();
+      const rekeyed = await testApp({ ...board, codeWindowKey: Buffer.alloc(32, 9) });
+      const seeded = await rekeyed.store.insertNotice(notice());
       for (const unknown of [id, seeded, 999]) {
-        expect((await again.inject(`/index.php/?task=code&id=${unknown}`)).statusCode).toBe(404);
+        expect((await rekeyed.inject(`/index.php/?task=code&id=${unknown}`)).statusCode).toBe(404);
       }
     });
 
@@ -578,36 +580,5 @@ describeEachEngine('changes', (engine) => {
       time.advance(1000);
       expect((await app.inject(`/index.php/?task=code&id=${id}`)).statusCode).toBe(404);
     });
-  });
-});
-
-describe('AttemptLimiter', () => {
-  it('refuses a key once it has its failures, others not, until its window passes', () => {
-    const time = clock();
-    const limiter = new AttemptLimiter(2, MINUTE, () => time.now().getTime());
-    limiter.failed('a');
-    expect(limiter.allows('a')).toBe(true);
-    time.advance(MINUTE - 1);
-    limiter.failed('a');
-    expect([limiter.allows('a'), limiter.allows('b')]).toEqual([false, true]);
-    time.advance(1);
-    expect(limiter.allows('a')).toBe(true);
-  });
-
-  it('drops expired keys as new ones come in', () => {
-    const time = clock();
-    const limiter = new AttemptLimiter(1, MINUTE, () => time.now().getTime());
-    for (let i = 0; i < 100; i++) limiter.failed(`10.0.${i}`);
-    time.advance(MINUTE);
-    limiter.failed('10.1.0.1');
-    expect(limiter.size).toBe(1);
-  });
-
-  it('holds no more keys than its cap, the oldest dropped first', () => {
-    const limiter = new AttemptLimiter(1, MINUTE, () => 0, 1000);
-    for (let i = 0; i < 50_000; i++) limiter.failed(`address ${i}`);
-    expect(limiter.size).toBeLessThanOrEqual(1000);
-    expect(limiter.allows('address 49999')).toBe(false);
-    expect(limiter.allows('address 0')).toBe(true);
   });
 });

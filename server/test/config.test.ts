@@ -22,6 +22,7 @@ describe('readConfig', () => {
       databaseUrl: undefined,
       databasePoolSize: 10,
       photoStore: { kind: 'folder' },
+      codeWindowKey: undefined,
     });
   });
 
@@ -171,6 +172,20 @@ describe('readConfig', () => {
     );
   });
 
+  it('reads CODE_WINDOW_KEY as 32 bytes of hexadecimal, in either case', () => {
+    const hex = 'a1'.repeat(16) + 'B2'.repeat(16);
+    expect(readConfig({ CODE_WINDOW_KEY: hex }).codeWindowKey).toEqual(Buffer.from(hex, 'hex'));
+  });
+
+  it.each(['a1'.repeat(31), 'a1'.repeat(33), `${'a1'.repeat(31)}zz`])(
+    'refuses the CODE_WINDOW_KEY %s without repeating it',
+    (key) => {
+      expect(() => readConfig({ CODE_WINDOW_KEY: key })).toThrow(
+        new RegExp(`^(?![\\s\\S]*${key})[\\s\\S]*CODE_WINDOW_KEY must be 64 hexadecimal`),
+      );
+    },
+  );
+
   it('names no key of a refused PHOTOS_S3_ENDPOINT', () => {
     const env = { PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_ENDPOINT: 'http://key:s3cret@s3.local' };
     expect(() => readConfig(env)).toThrow(/^(?![\s\S]*s3cret)[\s\S]*PHOTOS_S3_ENDPOINT/);
@@ -244,6 +259,7 @@ const SETTINGS = [
   'TRUST_PROXY',
   'REQUEST_TIMEOUT_SECONDS',
   'IDLE_TIMEOUT_SECONDS',
+  'CODE_WINDOW_KEY',
 ];
 
 describe('the example settings file', () => {

@@ -12,6 +12,9 @@ import { tempDir } from './temp-dir.js';
 export { tempDir };
 
 export const NOW = new Date('2026-12-20T09:30:00.000Z');
+
+/** The CODE_WINDOW_KEY of every test app unless given: apps on one database agree on it. */
+export const CODE_KEY = Buffer.alloc(32, 7);
 export const HOUR = 3_600_000;
 
 export interface TestAppOptions extends Partial<AppOptions> {
@@ -36,6 +39,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<FastifyInst
     ...where,
     photosDir: join(tempDir(), 'photos'),
     now: () => NOW,
+    codeWindowKey: CODE_KEY,
     ...rest,
   });
   onTestFinished(() => app.close());

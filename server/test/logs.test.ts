@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ajoutEntries, IDENTITY, postNotice, submit, testApp, toupdate } from './helpers.js';
+import {
+  ajoutEntries,
+  CODE_KEY,
+  IDENTITY,
+  postNotice,
+  submit,
+  testApp,
+  toupdate,
+} from './helpers.js';
 
 describe('the logs', () => {
   it('keep no code, SIM value, phone number or e-mail address, even at debug level', async () => {
@@ -28,6 +36,7 @@ describe('the logs', () => {
     expect(log).toContain('code=[redacted]');
     const secrets = [
       code,
+      CODE_KEY.toString('hex'),
       'WRONGCODE234',
       IDENTITY.phonenumber,
       IDENTITY.deviceid,
@@ -37,5 +46,16 @@ describe('the logs', () => {
     ];
     for (const secret of secrets) expect(log).not.toContain(secret);
     for (const line of lines) expect(() => JSON.parse(line)).not.toThrow();
+  });
+
+  it('keep no CODE_WINDOW_KEY, should settings ever be logged', async () => {
+    const lines: string[] = [];
+    const app = await testApp({
+      logger: { level: 'info', stream: { write: (l) => lines.push(l) } },
+    });
+    const hex = CODE_KEY.toString('hex');
+    app.log.info({ config: { codeWindowKey: hex }, env: { CODE_WINDOW_KEY: hex } }, 'settings');
+    expect(lines.join('')).toContain('"codeWindowKey":"[redacted]"');
+    expect(lines.join('')).not.toContain(hex);
   });
 });

@@ -1,11 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeviceIdentity, NoticeFields, PhotoAdded } from '../db/notices.js';
 import type { NoticeStore } from '../store/notice-store.js';
-import { AttemptLimiter } from './attempt-limiter.js';
 import { canonicalCode, generateCode, hashCode, verifyCode } from './code.js';
+import type { CodeSeal } from './code-seal.js';
 import type { Limits } from './limits.js';
 import { removePhotoFiles, type StoredPhoto, storePhoto, UnsupportedImage } from './photos.js';
-import { RecentCodes } from './recent-codes.js';
 import { type Posted, postKey, RecentPosts } from './recent-posts.js';
 import { QueueFull, WorkQueue } from './work-queue.js';
 
@@ -21,13 +20,19 @@ const PHOTO_QUEUE_MAX = 8;
 /** Longer than any code we make; nothing longer is worth hashing. */
 const CODE_MAX_LENGTH = 100;
 
+// What the sealed codes belong to: a code sealed for one notice or post opens for no other.
+const codeContext = (id: number): string => `code ${id}`;
+const postContext = (key: string, id: number): string => `post ${key} ${id}`;
+
+// Wrong codes are counted per address, on one notice and over all: another address is never
+// held back.
+const noticeFailures = (id: number, client: string): string => `wrong code ${id} ${client}`;
+const addressFailures = (client: string): string => `wrong code ${client}`;
+
 export class NoticeBoard {
-  readonly #codes: RecentCodes;
+  // Posts under way or just made by this process: a twin arriving meanwhile waits for the first.
   readonly #posts: RecentPosts;
   readonly #photoWork = new WorkQueue(PHOTO_CONCURRENCY, PHOTO_QUEUE_MAX);
-  // Per address, on one notice and over all: another address is never held back.
-  readonly #noticeFailures: AttemptLimiter;
-  readonly #addressFailures: AttemptLimiter;
 
   constructor(
     private readonly store: NoticeStore,
@@ -35,13 +40,9 @@ export class NoticeBoard {
     private readonly limits: Limits,
     private readonly now: () => Date,
     private readonly log: FastifyBaseLogger,
+    private readonly seal: CodeSeal,
   ) {
-    const clock = (): number => now().getTime();
-    this.#codes = new RecentCodes(Math.max(limits.codeWindowMs, limits.photoWindowMs), clock);
-    this.#posts = new RecentPosts(limits.duplicateWindowMs, clock);
-    const { max, maxPerAddress, windowMs } = limits.codeFailures;
-    this.#noticeFailures = new AttemptLimiter(max, windowMs, clock);
-    this.#addressFailures = new AttemptLimiter(maxPerAddress, windowMs, clock);
+    this.#posts = new RecentPosts(limits.duplicateWindowMs, () => now().getTime());
   }
 
   /**
@@ -61,20 +62,67 @@ export class NoticeBoard {
       // posted it already.
       if (this.#posts.get(key) !== earlier) return this.post(fields, identity, client);
     }
-    const posting = this.#insert(fields, identity, client);
+    const posting = this.#repeatOrInsert(key, fields, identity, client);
     this.#posts.remember(key, posting);
     // A failed post leaves nothing to answer with: the next try posts anew.
     posting.catch(() => this.#posts.forget(key, posting));
     return posting;
   }
 
-  async #insert(fields: NoticeFields, identity: DeviceIdentity, client: string): Promise<Posted> {
+  // The same post may have been made through another instance, or before a restart.
+  async #repeatOrInsert(
+    key: string,
+    fields: NoticeFields,
+    identity: DeviceIdentity,
+    client: string,
+  ): Promise<Posted> {
+    const kept = await this.store.keptPost(key, this.now().getTime());
+    if (kept !== undefined) {
+      const code = this.seal.open(kept.sealedCode, postContext(key, kept.noticeId));
+      if (code !== undefined && (await this.store.getNotice(kept.noticeId))?.status === 'open') {
+        return { id: kept.noticeId, code };
+      }
+    }
+    return this.#insert(key, fields, identity, client);
+  }
+
+  async #insert(
+    key: string,
+    fields: NoticeFields,
+    identity: DeviceIdentity,
+    client: string,
+  ): Promise<Posted> {
     const code = generateCode();
     const codeHash = await hashCode(code);
     const createdAt = this.now().getTime();
     const id = await this.store.insertNotice({ ...fields, ...identity, createdAt, codeHash });
-    this.#codes.remember(id, { code, poster: client, createdAt });
+    const { codeWindowMs, photoWindowMs, duplicateWindowMs } = this.limits;
+    // The photo window takes its last millisecond too.
+    const codeUntil = createdAt + Math.max(codeWindowMs, photoWindowMs) + 1;
+    await this.store.keepCode(
+      {
+        noticeId: id,
+        poster: client,
+        sealedCode: this.seal.seal(code, codeContext(id)),
+        untilMs: codeUntil,
+      },
+      createdAt,
+    );
+    await this.store.keepPost(
+      {
+        postKey: key,
+        noticeId: id,
+        sealedCode: this.seal.seal(code, postContext(key, id)),
+        untilMs: createdAt + duplicateWindowMs,
+      },
+      createdAt,
+    );
     return { id, code };
+  }
+
+  /** Deletes the kept codes, posts and counts whose windows have ended. */
+  dropExpired(): Promise<void> {
+    return this.store.dropExpired(this.now().getTime());
   }
 
   /**
@@ -82,10 +130,14 @@ export class NoticeBoard {
    * only to the address it was posted from. Ids are public, the code is not.
    */
   async codeOf(id: number, client: string): Promise<string | undefined> {
-    const posted = this.#codes.postedBy(id, client);
-    if (posted === undefined) return undefined;
-    if (this.now().getTime() - posted.createdAt >= this.limits.codeWindowMs) return undefined;
-    return (await this.store.getNotice(id))?.status === 'open' ? posted.code : undefined;
+    const nowMs = this.now().getTime();
+    const kept = await this.store.keptCode(id, nowMs);
+    if (kept?.poster !== client) return undefined;
+    const notice = await this.store.getNotice(id);
+    if (notice?.status !== 'open' || nowMs - notice.createdAt >= this.limits.codeWindowMs) {
+      return undefined;
+    }
+    return this.seal.open(kept.sealedCode, codeContext(id));
   }
 
   /**
@@ -93,16 +145,19 @@ export class NoticeBoard {
    * address that has used up its wrong codes, on this notice or over all of them.
    */
   async checkCode(id: number, typed: string, client: string): Promise<boolean> {
-    const pair = `${id} ${client}`;
-    if (!this.#noticeFailures.allows(pair) || !this.#addressFailures.allows(client)) return false;
+    const { max, maxPerAddress, windowMs } = this.limits.codeFailures;
+    const counters = [noticeFailures(id, client), addressFailures(client)] as const;
+    const [onNotice = 0, overall = 0] = await this.store.tallies(counters, this.now().getTime());
+    if (onNotice >= max || overall >= maxPerAddress) return false;
     const hash = await this.store.codeHashOf(id);
     const code = canonicalCode(typed);
     const matches =
       hash !== undefined && code.length <= CODE_MAX_LENGTH && (await verifyCode(code, hash));
     // Counted once judged: checks under way are no failures, and a right code never counts.
     if (!matches) {
-      this.#noticeFailures.failed(pair);
-      this.#addressFailures.failed(client);
+      const nowMs = this.now().getTime();
+      await this.store.tally(counters[0], max, windowMs, nowMs);
+      await this.store.tally(counters[1], maxPerAddress, windowMs, nowMs);
     }
     return matches;
   }
@@ -123,8 +178,8 @@ export class NoticeBoard {
   /** Deletes the notice and its photo files. */
   async remove(id: number, code: string, client: string): Promise<boolean> {
     if (!(await this.checkCode(id, code, client))) return false;
+    // Its kept code and post go with it.
     const files = await this.store.deleteNotices([id]);
-    this.#codes.forget(id);
     await this.#removeFiles(files);
     return true;
   }
@@ -138,7 +193,9 @@ export class NoticeBoard {
     const notice = await this.store.getNotice(id);
     if (notice?.status !== 'open') return 'no-notice';
     if (this.now().getTime() - notice.createdAt > this.limits.photoWindowMs) return 'window-over';
-    if (this.#codes.postedBy(id, client) === undefined) return 'no-notice';
+    if ((await this.store.keptCode(id, this.now().getTime()))?.poster !== client) {
+      return 'no-notice';
+    }
     if ((await this.store.photosOf(id)).length >= this.limits.maxPhotosPerNotice) return 'full';
 
     let stored: StoredPhoto;

@@ -3,7 +3,7 @@ import type { DeviceIdentity, NoticeFields } from '../db/notices.js';
 
 // The `ajout` posts of the last minutes, so that the same form sent again (a second tap, a
 // retry after a lost reply) from the same address gets the id and code of the first one instead
-// of a second notice. The plain codes stay in memory only, for the window, as in recent-codes.
+// of a second notice. This process's own, under way or done; the store keeps every instance's.
 
 /** What a post answers: the notice and, for its poster, its code. */
 export interface Posted {

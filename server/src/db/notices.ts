@@ -277,7 +277,13 @@ export function closedNoticesBefore(db: Database, beforeMs: number): number[] {
  * `db`, and within `otherEveryMs` for those of other processes (the command-line tool), whose
  * check costs some microseconds a time.
  */
-export function writeWatch(db: Database, otherEveryMs: number, nowMs: () => number): () => string {
+export function writeWatch(
+  db: Database,
+  otherEveryMs: number,
+  nowMs: () => number,
+  /** Rows this connection changed that no notice reads: they leave the token as it was. */
+  ignoredChanges: () => number = () => 0,
+): () => string {
   const s = statements(db);
   let other = s.dataVersion.get();
   let checkedAt = nowMs();
@@ -287,6 +293,6 @@ export function writeWatch(db: Database, otherEveryMs: number, nowMs: () => numb
       other = s.dataVersion.get();
       checkedAt = now;
     }
-    return `${other}.${s.ownChanges.get()}`;
+    return `${other}.${(s.ownChanges.get() ?? 0) - ignoredChanges()}`;
   };
 }

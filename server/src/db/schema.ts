@@ -91,6 +91,33 @@ export const migrations: readonly string[] = [
   CREATE INDEX photos_display_file ON photos (display_file);
   CREATE INDEX photos_thumb_file ON photos (thumb_file);
   `,
+  // The windows after posting, so that every process on the file, and the next one after a
+  // restart, knows them. Each row is kept while the clock is before its until_ms.
+  `
+  CREATE TABLE kept_codes (
+    notice_id   INTEGER PRIMARY KEY REFERENCES notices (id) ON DELETE CASCADE,
+    poster      TEXT NOT NULL,
+    sealed_code TEXT NOT NULL,
+    until_ms    INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX kept_codes_until ON kept_codes (until_ms);
+
+  CREATE TABLE kept_posts (
+    post_key    TEXT PRIMARY KEY,
+    notice_id   INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    sealed_code TEXT NOT NULL,
+    until_ms    INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX kept_posts_until ON kept_posts (until_ms);
+  CREATE INDEX kept_posts_notice ON kept_posts (notice_id);
+
+  CREATE TABLE window_counts (
+    counter  TEXT PRIMARY KEY,
+    hits     INTEGER NOT NULL,
+    until_ms INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX window_counts_until ON window_counts (until_ms);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

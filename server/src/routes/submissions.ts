@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AddressLimiter } from '../board/address-limiter.js';
 import type { Limits } from '../board/limits.js';
 import type { NoticeBoard, PhotoOutcome } from '../board/notice-board.js';
 import { readNoticeForm } from '../board/notice-form.js';
 import { readForm, type SubmittedForm } from '../form-reader.js';
 import { HttpError } from '../http-error.js';
 import { REFUSED, readNoticeId, SubmissionReply } from '../protocol.js';
+import type { NoticeStore, Tally } from '../store/notice-store.js';
 import type { StoreHealth } from '../store-health.js';
 
 // POST index.php: the submissions, dispatched on the form's `btn-save`.
@@ -17,6 +17,8 @@ export interface SubmissionRoutesOptions {
   board: NoticeBoard;
   /** Every write goes through it: a full or read-only store answers 503. */
   store: StoreHealth;
+  /** Where the submissions of each address are counted, for every instance to see. */
+  counts: Pick<NoticeStore, 'tally'>;
   limits: Limits;
   now: () => Date;
   /** Where an upload waits in a temporary file; the photos folder, swept of them at start-up. */
@@ -41,10 +43,24 @@ const BUSY_RETRY_SECONDS = 5;
 // A refused change wrote nothing: it tells nothing of whether the store can write.
 const wrote = (done: boolean): boolean => done;
 
+/** A limit on one kind of submission per address, over windows of `windowMs`. */
+interface AddressLimit {
+  kind: string;
+  max: number;
+  windowMs: number;
+}
+
 /** Counts the request against its address's limit; a 429 with Retry-After once it is reached. */
-function admit(limiter: AddressLimiter, request: FastifyRequest, reply: FastifyReply): void {
-  const waitMs = limiter.take(request.ip);
-  if (waitMs === undefined) return;
+async function admit(
+  counts: (counter: string, max: number, windowMs: number, nowMs: number) => Promise<Tally>,
+  limit: AddressLimit,
+  nowMs: number,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const tally = await counts(`${limit.kind} ${request.ip}`, limit.max, limit.windowMs, nowMs);
+  if (tally.counted) return;
+  const waitMs = tally.untilMs - nowMs;
   request.log.info({ client: request.ip, waitMs }, 'too many submissions');
   reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
   throw new HttpError(429, 'Too many submissions from this address; try again later');
@@ -65,13 +81,15 @@ function modificationCode(form: SubmittedForm): string {
 
 export async function submissionRoutes(
   app: FastifyInstance,
-  { board, store, limits, now, uploadDir, changed }: SubmissionRoutesOptions,
+  { board, store, counts, limits, now, uploadDir, changed }: SubmissionRoutesOptions,
 ): Promise<void> {
-  const clock = (): number => now().getTime();
   const { max, windowMs } = limits.posts;
-  const posts = new AddressLimiter(max, windowMs, clock);
+  const posts: AddressLimit = { kind: 'ajout', max, windowMs };
   // As many photos as the notices of the window may have.
-  const photos = new AddressLimiter(max * limits.maxPhotosPerNotice, windowMs, clock);
+  const photos: AddressLimit = { kind: 'sendpict', max: max * limits.maxPhotosPerNotice, windowMs };
+  // A counter that cannot be written is a store that cannot write: 503, as for the notices.
+  const tally = (counter: string, most: number, window: number, nowMs: number): Promise<Tally> =>
+    store.writes(() => counts.tally(counter, most, window, nowMs));
 
   async function submit(request: FastifyRequest, reply: FastifyReply): Promise<SubmissionReply> {
     const form = await readForm(request, limits.maxPhotoBytes, uploadDir);
@@ -103,7 +121,7 @@ export async function submissionRoutes(
 
     switch (task) {
       case 'ajout': {
-        admit(posts, request, reply);
+        await admit(tally, posts, now().getTime(), request, reply);
         const notice = readNoticeForm(form.fields, now());
         if (!notice.ok) return answer(REFUSED.id, { invalid: notice.invalid });
         const posted = await write(
@@ -138,7 +156,7 @@ export async function submissionRoutes(
         return answer(matches ? 1 : REFUSED.id, { notice: id });
       }
       case 'sendpict': {
-        admit(photos, request, reply);
+        await admit(tally, photos, now().getTime(), request, reply);
         const id = noticeId(form);
         if (form.file === undefined) throw new HttpError(400, 'sendpict carries no file');
         const { path } = form.file;

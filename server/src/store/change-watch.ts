@@ -8,7 +8,7 @@ import type {
   StoredNotice,
 } from '../db/notices.js';
 import type { NoticeType } from '../protocol.js';
-import type { NoticeStore, NoticeWithPhotos } from './notice-store.js';
+import type { KeptCode, KeptPost, NoticeStore, NoticeWithPhotos, Tally } from './notice-store.js';
 
 /**
  * The store's change version at hand, for a cache that asks on every request: read again at
@@ -97,6 +97,18 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
       store.closedNoticesBefore(beforeMs),
     changeVersion: (): Promise<string> => store.changeVersion(),
     probeWrite: (): Promise<string | undefined> => store.probeWrite(),
+    // The windows change no notice: no cached reply depends on them.
+    keepCode: (kept: KeptCode, nowMs: number): Promise<void> => store.keepCode(kept, nowMs),
+    keptCode: (noticeId: number, nowMs: number): Promise<KeptCode | undefined> =>
+      store.keptCode(noticeId, nowMs),
+    keepPost: (kept: KeptPost, nowMs: number): Promise<void> => store.keepPost(kept, nowMs),
+    keptPost: (postKey: string, nowMs: number): Promise<KeptPost | undefined> =>
+      store.keptPost(postKey, nowMs),
+    tally: (counter: string, max: number, windowMs: number, nowMs: number): Promise<Tally> =>
+      store.tally(counter, max, windowMs, nowMs),
+    tallies: (counters: readonly string[], nowMs: number): Promise<number[]> =>
+      store.tallies(counters, nowMs),
+    dropExpired: (nowMs: number): Promise<void> => store.dropExpired(nowMs),
     close: (): Promise<void> => store.close(),
   };
 }

@@ -14,6 +14,31 @@ export interface NoticeWithPhotos {
   photos?: readonly StoredPhoto[];
 }
 
+/** A new notice's code, sealed, and the address it was posted from, for the windows after posting. */
+export interface KeptCode {
+  noticeId: number;
+  poster: string;
+  sealedCode: string;
+  /** Epoch milliseconds: kept while the clock is before it. */
+  untilMs: number;
+}
+
+/** A post kept for the duplicate window, under the key of its form and address. */
+export interface KeptPost {
+  postKey: string;
+  noticeId: number;
+  sealedCode: string;
+  untilMs: number;
+}
+
+/** A counter's window after `tally`: whether this one was counted, and how far it got. */
+export interface Tally {
+  counted: boolean;
+  count: number;
+  /** When its window ends, epoch milliseconds. */
+  untilMs: number;
+}
+
 /**
  * The stored notices and their photo rows, whatever the engine behind them. Every write is
  * acknowledged once it has committed.
@@ -59,5 +84,24 @@ export interface NoticeStore {
    * the code of what stops it (an SQLite or PostgreSQL error code, or a network one).
    */
   probeWrite(): Promise<string | undefined>;
+
+  // The short windows after posting, shared by every instance on the database. Expired rows are
+  // never read, and each write deletes a few of them.
+
+  /** Keeps a new notice's sealed code and poster; deleted with the notice. */
+  keepCode(kept: KeptCode, nowMs: number): Promise<void>;
+  keptCode(noticeId: number, nowMs: number): Promise<KeptCode | undefined>;
+  /** Keeps a post under its key, in place of any earlier one; deleted with the notice. */
+  keepPost(kept: KeptPost, nowMs: number): Promise<void>;
+  keptPost(postKey: string, nowMs: number): Promise<KeptPost | undefined>;
+  /**
+   * Counts one against `counter`, atomically, unless its window holds `max` already; a window of
+   * `windowMs` opens with the first count.
+   */
+  tally(counter: string, max: number, windowMs: number, nowMs: number): Promise<Tally>;
+  /** The counts of the counters' open windows, 0 where none is open. */
+  tallies(counters: readonly string[], nowMs: number): Promise<number[]>;
+  /** Deletes every kept code, post and counter whose window has ended. */
+  dropExpired(nowMs: number): Promise<void>;
   close(): Promise<void>;
 }

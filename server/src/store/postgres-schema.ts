@@ -57,6 +57,33 @@ export const postgresMigrations: readonly string[] = [
   );
   INSERT INTO board_version (version) VALUES (0);
   `,
+  // The windows after posting, shared by the instances. Each row is kept while the clock is
+  // before its until_ms; no write here bumps board_version.
+  `
+  CREATE TABLE kept_codes (
+    notice_id   bigint PRIMARY KEY REFERENCES notices (id) ON DELETE CASCADE,
+    poster      text NOT NULL,
+    sealed_code text NOT NULL,
+    until_ms    bigint NOT NULL
+  );
+  CREATE INDEX kept_codes_until ON kept_codes (until_ms);
+
+  CREATE TABLE kept_posts (
+    post_key    text PRIMARY KEY,
+    notice_id   bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    sealed_code text NOT NULL,
+    until_ms    bigint NOT NULL
+  );
+  CREATE INDEX kept_posts_until ON kept_posts (until_ms);
+  CREATE INDEX kept_posts_notice ON kept_posts (notice_id);
+
+  CREATE TABLE window_counts (
+    counter  text PRIMARY KEY,
+    hits     integer NOT NULL,
+    until_ms bigint NOT NULL
+  );
+  CREATE INDEX window_counts_until ON window_counts (until_ms);
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = postgresMigrations.length;

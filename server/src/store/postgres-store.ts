@@ -9,7 +9,7 @@ import type {
   StoredNotice,
 } from '../db/notices.js';
 import type { NoticeType } from '../protocol.js';
-import type { NoticeStore, NoticeWithPhotos } from './notice-store.js';
+import type { KeptCode, KeptPost, NoticeStore, NoticeWithPhotos, Tally } from './notice-store.js';
 import { migratePostgres } from './postgres-schema.js';
 
 export interface PostgresStoreOptions {
@@ -20,6 +20,9 @@ export interface PostgresStoreOptions {
 }
 
 const INT8 = 20;
+
+/** Expired window rows deleted by each write, so that a write costs little and tables stay small. */
+const EXPIRED_PER_WRITE = 50;
 
 /** How rows come back: int8 columns as numbers. */
 export function postgresTypes(): TypeOverrides {
@@ -145,6 +148,46 @@ const SQL = {
   closedBefore: `
     SELECT id FROM notices WHERE status = 'closed' AND created_at < $1 ORDER BY id`,
   version: 'SELECT version FROM board_version',
+  // The windows after posting: a row is live while the clock is before its until_ms.
+  dropSomeExpired: `
+    WITH codes AS (
+      DELETE FROM kept_codes WHERE notice_id IN (
+        SELECT notice_id FROM kept_codes WHERE until_ms <= $1 LIMIT $2)),
+    posts AS (
+      DELETE FROM kept_posts WHERE post_key IN (
+        SELECT post_key FROM kept_posts WHERE until_ms <= $1 LIMIT $2))
+    DELETE FROM window_counts WHERE counter IN (
+      SELECT counter FROM window_counts WHERE until_ms <= $1 LIMIT $2)`,
+  dropExpired: `
+    WITH codes AS (DELETE FROM kept_codes WHERE until_ms <= $1),
+    posts AS (DELETE FROM kept_posts WHERE until_ms <= $1)
+    DELETE FROM window_counts WHERE until_ms <= $1`,
+  keepCode: `
+    INSERT INTO kept_codes (notice_id, poster, sealed_code, until_ms) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (notice_id) DO UPDATE SET poster = excluded.poster,
+      sealed_code = excluded.sealed_code, until_ms = excluded.until_ms`,
+  keptCode: `
+    SELECT notice_id AS "noticeId", poster, sealed_code AS "sealedCode", until_ms AS "untilMs"
+    FROM kept_codes WHERE notice_id = $1 AND until_ms > $2`,
+  keepPost: `
+    INSERT INTO kept_posts (post_key, notice_id, sealed_code, until_ms) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (post_key) DO UPDATE SET notice_id = excluded.notice_id,
+      sealed_code = excluded.sealed_code, until_ms = excluded.until_ms`,
+  keptPost: `
+    SELECT post_key AS "postKey", notice_id AS "noticeId", sealed_code AS "sealedCode",
+      until_ms AS "untilMs"
+    FROM kept_posts WHERE post_key = $1 AND until_ms > $2`,
+  // One statement, atomic under concurrent instances: a window that has ended starts at one.
+  tally: `
+    INSERT INTO window_counts AS w (counter, hits, until_ms) VALUES ($1, 1, $2::bigint + $3)
+    ON CONFLICT (counter) DO UPDATE SET
+      hits = CASE WHEN w.until_ms <= $2 THEN 1 ELSE w.hits + 1 END,
+      until_ms = CASE WHEN w.until_ms <= $2 THEN $2::bigint + $3 ELSE w.until_ms END
+    WHERE w.until_ms <= $2 OR w.hits < $4
+    RETURNING hits AS count, until_ms AS "untilMs"`,
+  counted: `
+    SELECT counter, hits AS count, until_ms AS "untilMs" FROM window_counts
+    WHERE counter = ANY($1::text[]) AND until_ms > $2`,
   // Refused by a read-only server or role, and by a lost connection; writes nothing.
   probe: 'DELETE FROM notices WHERE false',
 } as const;
@@ -326,6 +369,60 @@ export class PostgresStore implements NoticeStore {
     } catch (error) {
       return errorCode(error);
     }
+  }
+
+  async #dropSomeExpired(nowMs: number): Promise<void> {
+    await this.pool.query(SQL.dropSomeExpired, [nowMs, EXPIRED_PER_WRITE]);
+  }
+
+  async keepCode(kept: KeptCode, nowMs: number): Promise<void> {
+    await this.#dropSomeExpired(nowMs);
+    await this.pool.query(SQL.keepCode, [
+      kept.noticeId,
+      kept.poster,
+      kept.sealedCode,
+      kept.untilMs,
+    ]);
+  }
+
+  async keptCode(noticeId: number, nowMs: number): Promise<KeptCode | undefined> {
+    return (await this.#rows<KeptCode>(SQL.keptCode, [noticeId, nowMs]))[0];
+  }
+
+  async keepPost(kept: KeptPost, nowMs: number): Promise<void> {
+    await this.#dropSomeExpired(nowMs);
+    await this.pool.query(SQL.keepPost, [
+      kept.postKey,
+      kept.noticeId,
+      kept.sealedCode,
+      kept.untilMs,
+    ]);
+  }
+
+  async keptPost(postKey: string, nowMs: number): Promise<KeptPost | undefined> {
+    return (await this.#rows<KeptPost>(SQL.keptPost, [postKey, nowMs]))[0];
+  }
+
+  async tally(counter: string, max: number, windowMs: number, nowMs: number): Promise<Tally> {
+    await this.#dropSomeExpired(nowMs);
+    type Counted = { count: number; untilMs: number };
+    const row = (await this.#rows<Counted>(SQL.tally, [counter, nowMs, windowMs, max]))[0];
+    if (row !== undefined) return { counted: true, ...row };
+    const full = (await this.#rows<Counted>(SQL.counted, [[counter], nowMs]))[0];
+    return { counted: false, count: full?.count ?? max, untilMs: full?.untilMs ?? nowMs };
+  }
+
+  async tallies(counters: readonly string[], nowMs: number): Promise<number[]> {
+    const rows = await this.#rows<{ counter: string; count: number }>(SQL.counted, [
+      [...counters],
+      nowMs,
+    ]);
+    const counts = new Map(rows.map((row) => [row.counter, row.count]));
+    return counters.map((counter) => counts.get(counter) ?? 0);
+  }
+
+  async dropExpired(nowMs: number): Promise<void> {
+    await this.pool.query(SQL.dropExpired, [nowMs]);
   }
 
   async close(): Promise<void> {

@@ -23,8 +23,9 @@ import {
   updateNotice,
   writeWatch,
 } from '../db/notices.js';
+import { Windows } from '../db/windows.js';
 import type { NoticeType } from '../protocol.js';
-import type { NoticeStore, NoticeWithPhotos } from './notice-store.js';
+import type { KeptCode, KeptPost, NoticeStore, NoticeWithPhotos, Tally } from './notice-store.js';
 
 export interface SqliteStoreOptions {
   /** How stale the change version may be about other processes' writes; 0: never. */
@@ -38,12 +39,20 @@ const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 /** The notice store on one SQLite connection: the functions of db/notices.ts, behind promises. */
 export class SqliteStore implements NoticeStore {
   readonly #written: () => string;
+  readonly #windows: Windows;
 
   constructor(
     readonly db: Database,
     options: SqliteStoreOptions = {},
   ) {
-    this.#written = writeWatch(db, options.otherWritesEveryMs ?? 0, options.nowMs ?? Date.now);
+    const windows = new Windows(db);
+    this.#windows = windows;
+    this.#written = writeWatch(
+      db,
+      options.otherWritesEveryMs ?? 0,
+      options.nowMs ?? Date.now,
+      () => windows.changes,
+    );
   }
 
   /** Opens (creating and migrating if needed) a database file, or MEMORY. */
@@ -135,6 +144,34 @@ export class SqliteStore implements NoticeStore {
       // A pragma takes no parameters: an integer that SQLite itself gave.
       if (Number.isSafeInteger(timeout)) db.pragma(`busy_timeout = ${timeout}`);
     }
+  }
+
+  async keepCode(kept: KeptCode, nowMs: number): Promise<void> {
+    this.#windows.keepCode(kept, nowMs);
+  }
+
+  async keptCode(noticeId: number, nowMs: number): Promise<KeptCode | undefined> {
+    return this.#windows.keptCode(noticeId, nowMs);
+  }
+
+  async keepPost(kept: KeptPost, nowMs: number): Promise<void> {
+    this.#windows.keepPost(kept, nowMs);
+  }
+
+  async keptPost(postKey: string, nowMs: number): Promise<KeptPost | undefined> {
+    return this.#windows.keptPost(postKey, nowMs);
+  }
+
+  async tally(counter: string, max: number, windowMs: number, nowMs: number): Promise<Tally> {
+    return this.#windows.tally(counter, max, windowMs, nowMs);
+  }
+
+  async tallies(counters: readonly string[], nowMs: number): Promise<number[]> {
+    return this.#windows.tallies(counters, nowMs);
+  }
+
+  async dropExpired(nowMs: number): Promise<void> {
+    this.#windows.dropExpired(nowMs);
   }
 
   async close(): Promise<void> {

@@ -243,6 +243,117 @@ function contract(engine: Engine): void {
     expect(await two.photosOf(id)).toHaveLength(3);
   });
 
+  describe('the windows after posting', () => {
+    const now = NOW.getTime();
+    const kept = (noticeId: number, untilMs = now + 1000) => ({
+      noticeId,
+      poster: '10.0.0.1',
+      sealedCode: `sealed ${noticeId}`,
+      untilMs,
+    });
+
+    it('keeps a code until its window ends, and deletes it with its notice', async () => {
+      const store = await fresh();
+      const [id, other] = await store.insertNotices([{ notice: notice() }, { notice: notice() }]);
+      await store.keepCode(kept(id!), now);
+      await store.keepCode(kept(other!), now);
+
+      expect(await store.keptCode(id!, now + 999)).toEqual(kept(id!));
+      expect(await store.keptCode(id!, now + 1000)).toBeUndefined();
+      await store.deleteNotices([other!]);
+      expect(await store.keptCode(other!, now)).toBeUndefined();
+    });
+
+    it('keeps a post under its key, the last one kept in place of an earlier one', async () => {
+      const store = await fresh();
+      const [first, second] = await store.insertNotices([
+        { notice: notice() },
+        { notice: notice() },
+      ]);
+      const post = (noticeId: number) => ({
+        postKey: 'k',
+        noticeId,
+        sealedCode: 's',
+        untilMs: now + 5,
+      });
+      await store.keepPost(post(first!), now);
+      expect(await store.keptPost('k', now + 4)).toEqual(post(first!));
+      await store.keepPost(post(second!), now);
+      expect(await store.keptPost('k', now)).toEqual(post(second!));
+      expect(await store.keptPost('k', now + 5)).toBeUndefined();
+      expect(await store.keptPost('other', now)).toBeUndefined();
+      await store.deleteNotices([second!]);
+      expect(await store.keptPost('k', now)).toBeUndefined();
+    });
+
+    it('counts up to its maximum in a window, then starts again when the window ends', async () => {
+      const store = await fresh();
+      const tally = () => store.tally('a', 2, 1000, now);
+      expect(await tally()).toEqual({ counted: true, count: 1, untilMs: now + 1000 });
+      expect(await store.tally('a', 2, 1000, now + 999)).toEqual({
+        counted: true,
+        count: 2,
+        untilMs: now + 1000,
+      });
+      expect(await tally()).toEqual({ counted: false, count: 2, untilMs: now + 1000 });
+      expect(await store.tallies(['a', 'b'], now + 999)).toEqual([2, 0]);
+      expect(await store.tallies(['a'], now + 1000)).toEqual([0]);
+      expect(await store.tally('a', 2, 1000, now + 1000)).toEqual({
+        counted: true,
+        count: 1,
+        untilMs: now + 2000,
+      });
+    });
+
+    it('counts every one of simultaneous tallies from two stores, and none past the maximum', async () => {
+      const open = await engine.shared();
+      const [one, two] = [await open(), await open()];
+      const tallies = await Promise.all(
+        Array.from({ length: 12 }, (_, n) => (n % 2 === 0 ? one : two).tally('c', 10, 1000, now)),
+      );
+      expect(tallies.filter((tally) => tally.counted)).toHaveLength(10);
+      expect(await one.tallies(['c'], now)).toEqual([10]);
+    });
+
+    it('deletes the rows whose window has ended, and those alone', async () => {
+      const store = await fresh();
+      const [gone, live] = await store.insertNotices([{ notice: notice() }, { notice: notice() }]);
+      await store.keepCode(kept(gone!, now + 10), now);
+      await store.keepCode(kept(live!, now + 20), now);
+      await store.keepPost(
+        { postKey: 'p', noticeId: gone!, sealedCode: 's', untilMs: now + 10 },
+        now,
+      );
+      await store.tally('t', 5, 10, now);
+      await store.dropExpired(now + 10);
+
+      // Read as they are stored, windows aside: the expired rows are gone, not just hidden.
+      expect(await store.keptCode(gone!, 0)).toBeUndefined();
+      expect(await store.keptPost('p', 0)).toBeUndefined();
+      expect(await store.tallies(['t'], 0)).toEqual([0]);
+      expect(await store.keptCode(live!, 0)).toEqual(kept(live!, now + 20));
+    });
+
+    it('leave the change version as it was: no cached reply reads them', async () => {
+      const store = await fresh();
+      const id = await store.insertNotice(notice());
+      const before = await store.changeVersion();
+      await store.keepCode(kept(id), now);
+      await store.keepPost({ postKey: 'k', noticeId: id, sealedCode: 's', untilMs: now + 1 }, now);
+      await store.tally('t', 5, 1000, now);
+      await store.dropExpired(now + 2000);
+      expect(await store.changeVersion()).toBe(before);
+    });
+
+    it('deletes some expired rows on each write', async () => {
+      const store = await fresh();
+      await store.tally('old', 5, 10, now);
+      await store.tally('new', 5, 1000, now + 10);
+      expect(await store.tallies(['old'], 0)).toEqual([0]);
+      expect(await store.tallies(['new'], 0)).toEqual([1]);
+    });
+  });
+
   it('starts on its own schema again without changing it or the notices', async () => {
     const open = await engine.shared();
     // Two instances starting at once: one migrates, the other waits and finds it done.

@@ -1,0 +1,122 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import {
+  ajoutEntries,
+  clock,
+  type FilePart,
+  type FormEntries,
+  postNotice,
+  submit,
+  tempDir,
+  testApp,
+} from './helpers.js';
+import { describeEachEngine, sqlite } from './store/engines.js';
+
+const POSTER = '10.9.0.1';
+const OTHER = '10.9.0.2';
+
+async function jpeg(): Promise<FilePart> {
+  const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#246' } })
+    .jpeg()
+    .toBuffer();
+  return { bytes, name: 'IMG_0001.jpg', type: 'image/jpeg' };
+}
+
+const codeOf = (app: FastifyInstance, id: number, remoteAddress = POSTER) =>
+  app.inject({ url: `/index.php/?task=code&id=${id}`, remoteAddress });
+
+const verif = (app: FastifyInstance, id: number, code: string, remoteAddress = POSTER) =>
+  submit(app, { 'btn-save': 'verif', idannonce: String(id), code }, { remoteAddress });
+
+async function postFrom(app: FastifyInstance, overrides: FormEntries = {}) {
+  const res = await submit(app, ajoutEntries(overrides), { remoteAddress: POSTER });
+  return res.json<{ id: number; code: string }>();
+}
+
+// Two instances behind a load balancer: two apps on one database, each with its own memory.
+describeEachEngine('two instances on one database', (engine) => {
+  async function twoApps(options: Parameters<typeof testApp>[0] = {}) {
+    const board = await engine.lasting();
+    const photosDir = join(tempDir(), 'photos');
+    const a = await testApp({ ...board, photosDir, ...options });
+    const b = await testApp({ ...board, photosDir, ...options });
+    return { a, b };
+  }
+
+  it('take photos and give the code on B for a notice posted on A, to its poster alone', async () => {
+    const { a, b } = await twoApps();
+    const { id, code } = await postFrom(a);
+
+    expect((await codeOf(b, id)).json()).toEqual({ code });
+    expect((await codeOf(b, id, OTHER)).statusCode).toBe(404);
+    const photo = { 'btn-save': 'sendpict', idannonce: String(id) };
+    const file = await jpeg();
+    expect((await submit(b, photo, { file, remoteAddress: POSTER })).json()).toEqual({ id });
+    expect((await submit(b, photo, { file, remoteAddress: OTHER })).statusCode).toBe(404);
+  });
+
+  it('count wrong codes given on A against the same address on B', async () => {
+    const { a, b } = await twoApps({
+      limits: { codeFailures: { max: 3, maxPerAddress: 12, windowMs: 60_000 } },
+    });
+    const { id, code } = await postNotice(a);
+    for (let n = 0; n < 3; n++) expect((await verif(a, id, 'WRONG')).json()).toEqual({ id: 0 });
+
+    expect((await verif(b, id, code)).json()).toEqual({ id: 0 });
+    expect((await verif(b, id, code, OTHER)).json()).toEqual({ id: 1 });
+  });
+
+  it('give a repeat of a post on A, sent to B, the id and code of the first', async () => {
+    const { a, b } = await twoApps();
+    const first = await postFrom(a);
+    const again = await postFrom(b);
+
+    expect(again).toEqual(first);
+    expect(await b.store.countNotices()).toBe(1);
+    // Another address sending the same form makes a notice of its own.
+    const res = await submit(b, ajoutEntries(), { remoteAddress: OTHER });
+    expect(res.json<{ id: number }>().id).not.toBe(first.id);
+  });
+
+  it('count the posts of one address over both', async () => {
+    const { a, b } = await twoApps({ limits: { posts: { max: 2, windowMs: 60_000 } } });
+    await postFrom(a, { nomdisparu: 'Un' });
+    await postFrom(b, { nomdisparu: 'Deux' });
+
+    const refused = await submit(a, ajoutEntries({ nomdisparu: 'Trois' }), {
+      remoteAddress: POSTER,
+    });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('60');
+  });
+});
+
+describe('a server restarted on its SQLite file within the window', () => {
+  async function postThenRestart(options: Parameters<typeof testApp>[0] = {}) {
+    const board = await sqlite.lasting();
+    const time = clock();
+    const photosDir = join(tempDir(), 'photos');
+    const before = await testApp({ ...board, photosDir, now: time.now });
+    const posted = await postFrom(before);
+    await before.close();
+    time.advance(60_000);
+    const after = await testApp({ ...board, photosDir, now: time.now, ...options });
+    return { after, ...posted };
+  }
+
+  it('still gives the code and takes photos from the poster', async () => {
+    const { after, id, code } = await postThenRestart();
+    expect((await codeOf(after, id)).json()).toEqual({ code });
+    const photo = { 'btn-save': 'sendpict', idannonce: String(id) };
+    const res = await submit(after, photo, { file: await jpeg(), remoteAddress: POSTER });
+    expect(res.json()).toEqual({ id });
+  });
+
+  it('gives no code under another CODE_WINDOW_KEY', async () => {
+    const { after, id } = await postThenRestart({ codeWindowKey: Buffer.alloc(32, 9) });
+    expect((await codeOf(after, id)).statusCode).toBe(404);
+    expect(await after.store.getNotice(id)).toMatchObject({ status: 'open' });
+  });
+});
