@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
-          exclude: ['server/test/crash.test.ts'],
+          exclude: ['server/test/crash.test.ts', 'server/test/instances-nginx.test.ts'],
           environment: 'node',
           execArgv: serverExecArgv,
           // A throwaway PostgreSQL for the store tests, when one can start here.
@@ -33,7 +33,7 @@ export default defineConfig({
         // Kills and restarts a real server process: kept out of the quick loop.
         test: {
           name: 'server-slow',
-          include: ['server/test/crash.test.ts'],
+          include: ['server/test/crash.test.ts', 'server/test/instances-nginx.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
         },

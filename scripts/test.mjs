@@ -2,14 +2,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureNginx } from './lib/nginx.mjs';
 import { ensurePostgres } from './lib/postgres.mjs';
 import { startServer } from './lib/server-process.mjs';
 import { ensureChromium, ensureDependencies, run } from './lib/setup.mjs';
 
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
-// Without it the store tests on PostgreSQL are skipped, not failed.
+// Without them the store tests on PostgreSQL and the test behind nginx are skipped, not failed.
 ensurePostgres();
+ensureNginx();
 
 const step = (title) => console.log(`\n▶ ${title}`);
 

@@ -1,0 +1,2 @@
+export function nginxBinary(): string | undefined;
+export function ensureNginx(): string | undefined;

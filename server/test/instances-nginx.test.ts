@@ -1,0 +1,327 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nginxBinary } from '../../scripts/lib/nginx.mjs';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/lib/postgres.mjs';
+import { startServer } from '../../scripts/lib/server-process.mjs';
+import { ajoutEntries, type FormEntries, formData } from './helpers.js';
+
+// The arrangement of deploy/nginx.conf for real: two compiled instances on one PostgreSQL,
+// nginx before them, round robin; then one instance killed under load.
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+
+/** The newest modification time under a folder, or 0 when it is missing. */
+function newest(path: string): number {
+  let stat: ReturnType<typeof statSync>;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Instance {
+  child: ChildProcess;
+  base: string;
+  /** host:port, as nginx names it in $upstream_addr */
+  address: string;
+}
+
+interface Nginx {
+  child: ChildProcess;
+  base: string;
+  prefix: string;
+}
+
+function nginxConf(prefix: string, port: number, upstreams: readonly string[]): string {
+  const servers = upstreams.map((a) => `    server ${a} max_fails=2 fail_timeout=5s;`);
+  return `daemon off;
+master_process off;
+worker_processes 1;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log warn;
+events { worker_connections 256; }
+http {
+  access_log ${prefix}/access.log;
+  client_body_temp_path ${prefix}/client_body;
+  proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi;
+  scgi_temp_path ${prefix}/scgi;
+  upstream notice_servers {
+${servers.join('\n')}
+    keepalive 32;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 25m;
+    proxy_request_buffering off;
+    location / {
+      proxy_pass http://notice_servers;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_next_upstream error timeout http_502 http_503;
+      proxy_next_upstream_tries 2;
+      # Which instance answered: only in this test's config.
+      add_header X-Instance $upstream_addr always;
+    }
+  }
+}
+`;
+}
+
+/** nginx in the foreground on a free loopback port; rejects with its error log's end. */
+async function startNginx(binary: string, upstreams: readonly string[]): Promise<Nginx> {
+  const prefix = mkdtempSync(join(tmpdir(), 'board-nginx-'));
+  let lastError = '';
+  // A port taken between the probe and the start: another one.
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    const port = await freePort();
+    const conf = join(prefix, 'nginx.conf');
+    writeFileSync(conf, nginxConf(prefix, port, upstreams));
+    const child = spawn(binary, ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', conf], {
+      stdio: 'ignore',
+    });
+    const exited = once(child, 'exit').then(() => true);
+    const base = `http://127.0.0.1:${port}/`;
+    for (let i = 0; i < 100; i++) {
+      if (await Promise.race([exited, sleep(50).then(() => false)])) break;
+      try {
+        await fetch(`${base}health`);
+        return { child, base, prefix };
+      } catch {
+        // not listening yet
+      }
+    }
+    child.kill('SIGKILL');
+    try {
+      lastError = readFileSync(join(prefix, 'error.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .slice(-3)
+        .join('\n');
+    } catch {
+      lastError = 'no error log';
+    }
+  }
+  rmSync(prefix, { recursive: true, force: true });
+  throw new Error(`nginx did not start: ${lastError}`);
+}
+
+let unavailable: string | undefined;
+let postgres: ThrowawayPostgres | undefined;
+let dataDir: string | undefined;
+let nginx: Nginx | undefined;
+const instances: Instance[] = [];
+
+beforeAll(async () => {
+  if (newest(join(ROOT, 'server/src')) > newest(join(ROOT, 'server/dist'))) {
+    execFileSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { cwd: ROOT, stdio: 'inherit' });
+  }
+  const binary = nginxBinary();
+  if (binary === undefined) {
+    unavailable = 'nginx not found (Debian: apt-get install nginx; npm test installs it as root)';
+    return;
+  }
+  try {
+    postgres = await startThrowawayPostgres();
+  } catch (error) {
+    unavailable = `PostgreSQL did not start: ${error instanceof Error ? error.message : error}`;
+    return;
+  }
+  dataDir = mkdtempSync(join(tmpdir(), 'board-instances-'));
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATABASE_URL: postgres.url,
+    CODE_WINDOW_KEY: randomBytes(32).toString('hex'),
+    TRUST_PROXY: 'loopback',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'info',
+    // Every post comes from nginx's one address.
+    POST_MAX_PER_ADDRESS: '10000',
+  };
+  const started = [startServer(env), startServer(env)];
+  for (const { child } of started) instances.push({ child, base: '', address: '' });
+  const bases = await Promise.all(started.map(({ ready }) => ready));
+  bases.forEach((base, i) => {
+    instances[i]!.base = base;
+    instances[i]!.address = new URL(base).host;
+  });
+  try {
+    nginx = await startNginx(
+      binary,
+      instances.map(({ address }) => address),
+    );
+  } catch (error) {
+    unavailable = error instanceof Error ? error.message : String(error);
+  }
+}, 60_000);
+
+afterAll(async () => {
+  const children = [nginx?.child, ...instances.map(({ child }) => child)];
+  await Promise.all(
+    children.map(async (child) => {
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    }),
+  );
+  await postgres?.stop();
+  for (const dir of [nginx?.prefix, dataDir]) {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
+}, 30_000);
+
+interface Answer {
+  status: number;
+  instance: string;
+  body: unknown;
+}
+
+async function post(entries: FormEntries): Promise<Answer> {
+  const res = await fetch(`${nginx!.base}index.php`, { method: 'POST', body: formData(entries) });
+  const text = await res.text();
+  return {
+    status: res.status,
+    instance: res.headers.get('x-instance') ?? '',
+    body: JSON.parse(text),
+  };
+}
+
+async function listedIds(base: string): Promise<number[]> {
+  const res = await fetch(`${base}index.php/?task=listing&type=1`);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { id: number }[]).map((row) => row.id);
+}
+
+/** Polls each instance directly until `holds`; resolves with the slowest one's wait, in ms. */
+async function slowestToAgree(holds: (ids: number[]) => boolean): Promise<number> {
+  const waits = await Promise.all(
+    instances.map(async ({ base }) => {
+      const start = performance.now();
+      while (performance.now() - start < 2_000) {
+        if (holds(await listedIds(base))) return performance.now() - start;
+        await sleep(25);
+      }
+      return Number.POSITIVE_INFINITY;
+    }),
+  );
+  return Math.max(...waits);
+}
+
+function skipWhenUnavailable(skip: (note: string) => void): void {
+  if (unavailable === undefined) return;
+  console.log(`instances behind nginx: skipped, ${unavailable}`);
+  skip(unavailable);
+}
+
+describe('two server instances behind nginx on one PostgreSQL', () => {
+  it('post, update and close through either instance, and each lists the other’s writes', async ({
+    skip,
+  }) => {
+    skipWhenUnavailable(skip);
+    const served = new Set<string>();
+
+    const posted = await post(ajoutEntries({ nomdisparu: 'Nginx 0' }));
+    expect(posted.status).toBe(200);
+    const { id, code } = posted.body as { id: number; code: string };
+    expect(id).toBeGreaterThan(0);
+    served.add(posted.instance);
+    expect(await slowestToAgree((ids) => ids.includes(id))).toBeLessThan(1_000);
+
+    // Round robin: a handful of updates lands on both instances.
+    for (let i = 1; i <= 6; i++) {
+      const updated = await post(
+        ajoutEntries({
+          'btn-save': 'update',
+          idannonce: String(id),
+          code,
+          lieudisparu: `Lieu ${i}`,
+        }),
+      );
+      expect(updated).toMatchObject({ status: 200, body: { id } });
+      served.add(updated.instance);
+    }
+    const detail = await fetch(`${nginx!.base}index.php/?task=unique&id=${id}`);
+    expect(await detail.json()).toMatchObject({ lieudisp: 'Lieu 6' });
+
+    const closed = await post({ 'btn-save': 'close', idannonce: String(id), code });
+    expect(closed).toMatchObject({ status: 200, body: { id } });
+    served.add(closed.instance);
+    expect(await slowestToAgree((ids) => !ids.includes(id))).toBeLessThan(1_000);
+
+    expect([...served].sort()).toEqual(instances.map(({ address }) => address).sort());
+  });
+
+  it('keeps answering when one instance is killed, and keeps every post it acknowledged', async ({
+    skip,
+  }) => {
+    skipWhenUnavailable(skip);
+    const acknowledged = new Map<number, string>(); // id -> nomdisparu
+    let failed = 0;
+    let sent = 0;
+    const start = performance.now();
+    const killAt = start + 1_500;
+    const stopAt = start + 3_000;
+    const victim = instances[0]!;
+    const victimExit = once(victim.child, 'exit');
+    let killed = false;
+
+    async function client(): Promise<void> {
+      while (performance.now() < stopAt) {
+        if (!killed && performance.now() >= killAt) {
+          killed = true;
+          victim.child.kill('SIGKILL');
+        }
+        const name = `Charge ${sent++}`;
+        try {
+          const answer = await post(ajoutEntries({ nomdisparu: name }));
+          const id = (answer.body as { id?: number }).id ?? 0;
+          if (answer.status === 200 && id > 0) acknowledged.set(id, name);
+          else failed++;
+        } catch {
+          failed++; // no reply, or not JSON: not acknowledged
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: 4 }, client));
+    expect(await victimExit).toEqual([null, 'SIGKILL']);
+    console.log(`instances behind nginx: ${acknowledged.size} acknowledged, ${failed} failed`);
+
+    // The board still answers, from the survivor.
+    const after = await post(ajoutEntries({ nomdisparu: 'Après' }));
+    expect(after).toMatchObject({ status: 200, instance: instances[1]!.address });
+    for (const [id, name] of acknowledged) {
+      const res = await fetch(`${nginx!.base}index.php/?task=unique&id=${id}`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ nom: expect.stringContaining(name) });
+    }
+    expect(acknowledged.size).toBeGreaterThan(0);
+  });
+});
