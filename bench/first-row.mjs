@@ -8,6 +8,9 @@
 // Headless Chromium, CPU slowed 4x, 300 ms round trip, 1.6 Mbit/s.
 // Prints figures; asserts nothing. BENCH_RUNS sets the number of cold loads of each
 // page at every size (15, and 9 at 10,000); BENCH_DEBUG=1 prints each load's timeline.
+// To measure a part only: BENCH_SIZES=1000,10000 picks the sizes; BENCH_PARTS picks among
+// load (first row, DOM, images), fling, search, repeat; BENCH_SERVER_BUILD=0 keeps the
+// server build already in server/dist.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,10 +20,16 @@ import { chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../scripts/lib/server-process.mjs';
 import { ensureChromium, ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
 
-const SIZES = [100, 1000, 10_000];
+const SIZES = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(',').map((n) => Number(n.replaceAll('_', '')))
+  : [100, 1000, 10_000];
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'load,fling,search,repeat').split(',').map((p) => p.trim()),
+);
 const runsFor = (notices) => Number(process.env.BENCH_RUNS ?? (notices >= 10_000 ? 9 : 15));
 /** Loads of each page per size that also count nodes and images and fling the list. */
-const extraRunsFor = (notices) => (notices >= 10_000 ? 1 : 3);
+const extraRunsFor = (notices) =>
+  PARTS.has('load') || PARTS.has('fling') ? (notices >= 10_000 ? 1 : 3) : 0;
 /** A fling still short of the end then is stopped: the floor's takes minutes at 10,000. */
 const FLING_LIMIT_MS = 120_000;
 const SETTLE_MS = 1000;
@@ -38,7 +47,7 @@ const VIEWPORT = { width: 390, height: 844 };
 ensureDependencies();
 ensureChromium();
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['tsc', '-p', 'server/tsconfig.json']);
+if (process.env.BENCH_SERVER_BUILD !== '0') run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 
 // The app and the floor page are served side by side by the same server.
 const work = mkdtempSync(join(tmpdir(), 'bench-first-row-'));
@@ -60,6 +69,9 @@ async function serve(notices) {
     // Not the server's settings: it would warn of each.
     BENCH_RUNS: undefined,
     BENCH_DEBUG: undefined,
+    BENCH_SIZES: undefined,
+    BENCH_PARTS: undefined,
+    BENCH_SERVER_BUILD: undefined,
     LOG_LEVEL: 'info',
   });
   base = await server.ready;
@@ -149,7 +161,18 @@ async function measure(path, extras) {
     result.imageUrls = new Set(images).size;
     result.elements = await page.evaluate(countElements);
     result.nodes = await countNodes(cdp);
-    result.fling = await page.evaluate(fling, { isApp: path === '', limit: FLING_LIMIT_MS });
+    result.fling = PARTS.has('fling')
+      ? await page.evaluate(fling, { isApp: path === '', limit: FLING_LIMIT_MS })
+      : {
+          longest: 0,
+          longTasks: 0,
+          ms: 0,
+          reached: true,
+          top: 0,
+          frames: 0,
+          height: 0,
+          worstFrame: 'none',
+        };
   }
   await context.close();
   return result;
@@ -421,7 +444,7 @@ const num = (n) => n.toLocaleString('en-US');
 async function measureSize(notices) {
   await serve(notices);
   await measure('', false); // warms the server and the disk cache; not counted
-  const runs = runsFor(notices);
+  const runs = PARTS.has('load') || PARTS.has('fling') ? runsFor(notices) : 0;
   const app = [];
   const floor = [];
   const extras = extraRunsFor(notices);
@@ -435,6 +458,7 @@ async function measureSize(notices) {
 /** The figures of one page at one size. */
 function summary(loads) {
   const extra = loads.filter((r) => r.fling);
+  if (extra.length === 0) return undefined;
   return {
     firstRow: median(loads.map((r) => r.firstRow)),
     listing: median(loads.map((r) => r.listingBytes)),
@@ -460,123 +484,143 @@ try {
   let search;
   for (const notices of SIZES) {
     const size = await measureSize(notices);
-    if (notices === 1000) repeat = await measureRepeat(size.runs);
-    if (notices === 10_000) search = await measureSearch();
-    sizes.push({ ...size, appSum: summary(size.app), floorSum: summary(size.floor) });
+    if (notices === 1000 && PARTS.has('repeat')) repeat = await measureRepeat(runsFor(notices));
+    if (notices === 10_000 && PARTS.has('search')) search = await measureSearch();
+    if (size.runs > 0)
+      sizes.push({ ...size, appSum: summary(size.app), floorSum: summary(size.floor) });
     console.log(`  (${num(notices)} notices measured)`);
   }
 
-  console.log(
-    '\nBoards of 100, 1,000 and 10,000 notices (half of them in the list shown), CPU 4x slower, 300 ms RTT, 1.6 Mbit/s',
-  );
-  console.log(
-    `cold loads, app and floor page interleaved; the DOM, images and fling on the first ${SIZES.map((n) => `${extraRunsFor(n)} at ${num(n)}`).join(', ')} loads of each`,
-  );
-
-  console.log('\n1. First list row, ms from navigation start, medians');
-  for (const s of sizes) {
-    const ratio = s.appSum.firstRow / s.floorSum.firstRow;
+  const loads = sizes.length > 0;
+  if (loads) {
     console.log(
-      `  ${num(s.notices).padStart(6)} notices, ${s.runs} runs: app ${ms(s.appSum.firstRow)}, floor ${ms(s.floorSum.firstRow)}, app / floor ${ratio.toFixed(2)}; listing reply ${kb(s.appSum.listing)} as sent`,
+      '\nBoards of 100, 1,000 and 10,000 notices (half of them in the list shown), CPU 4x slower, 300 ms RTT, 1.6 Mbit/s',
     );
-    console.log(`      app runs  : ${list(s.app.map((r) => r.firstRow))}`);
-    console.log(`      floor runs: ${list(s.floor.map((r) => r.firstRow))}`);
+    console.log(
+      `cold loads, app and floor page interleaved; the DOM, images and fling on the first ${SIZES.map((n) => `${extraRunsFor(n)} at ${num(n)}`).join(', ')} loads of each`,
+    );
   }
-
-  console.log(
-    `\n2. DOM once the list is shown (${SETTLE_MS} ms after the first row): elements, document.querySelectorAll('*') plus those in open shadow roots; in brackets every node of CDP DOM.getDocument depth -1 pierce (text, comments, shadow roots)`,
-  );
-  for (const s of sizes)
-    console.log(
-      `  ${num(s.notices).padStart(6)} notices: app ${num(s.appSum.elements)} (${num(s.appSum.nodes)}), floor ${num(s.floorSum.elements)} (${num(s.floorSum.nodes)})`,
-    );
-
-  console.log(
-    `\n3. Image requests before any scroll (CDP Network.requestWillBeSent of type Image, up to ${SETTLE_MS} ms after the first row): requests (distinct addresses)`,
-  );
-  for (const s of sizes)
-    console.log(
-      `  ${num(s.notices).padStart(6)} notices: app ${s.appSum.images} (${s.appSum.imageUrls}), floor ${s.floorSum.images} (${s.floorSum.imageUrls})`,
-    );
-
-  console.log(
-    '\n4. Fling to the end of the list, one screen height per animation frame, CPU 4x: longest task (longtask observer; 0 if none over 50 ms), worst of the loads; fling time, median',
-  );
-  for (const s of sizes) {
-    for (const [name, f] of [
-      ['app  ', s.appSum],
-      ['floor', s.floorSum],
-    ])
+  if (loads) {
+    console.log('\n1. First list row, ms from navigation start, medians');
+    for (const s of sizes) {
+      const ratio = s.appSum.firstRow / s.floorSum.firstRow;
       console.log(
-        `  ${num(s.notices).padStart(6)} notices, ${name}: longest task ${ms(f.longest)} (loads: ${list(f.longests)}), ${f.longTasks} long tasks, fling ${ms(f.flingMs)} over ${f.frames} frames, ${num(f.height)} px${f.reached ? '' : `, stopped after ${FLING_LIMIT_MS / 1000} s at ${num(Math.round(f.top))} px`}`,
+        `  ${num(s.notices).padStart(6)} notices, ${s.runs} runs: app ${ms(s.appSum.firstRow)}, floor ${ms(s.floorSum.firstRow)}, app / floor ${ratio.toFixed(2)}; listing reply ${kb(s.appSum.listing)} as sent`,
       );
-    console.log(`      app's longest animation frame: ${s.appSum.worstFrame}`);
+      console.log(`      app runs  : ${list(s.app.map((r) => r.firstRow))}`);
+      console.log(`      floor runs: ${list(s.floor.map((r) => r.firstRow))}`);
+    }
   }
+  if (loads && PARTS.has('load')) {
+    console.log(
+      `\n2. DOM once the list is shown (${SETTLE_MS} ms after the first row): elements, document.querySelectorAll('*') plus those in open shadow roots; in brackets every node of CDP DOM.getDocument depth -1 pierce (text, comments, shadow roots)`,
+    );
+    for (const s of sizes)
+      console.log(
+        `  ${num(s.notices).padStart(6)} notices: app ${num(s.appSum.elements)} (${num(s.appSum.nodes)}), floor ${num(s.floorSum.elements)} (${num(s.floorSum.nodes)})`,
+      );
 
-  const answers = search.map((a) => a.ms).filter((v) => v !== null);
+    console.log(
+      `\n3. Image requests before any scroll (CDP Network.requestWillBeSent of type Image, up to ${SETTLE_MS} ms after the first row): requests (distinct addresses)`,
+    );
+    for (const s of sizes)
+      console.log(
+        `  ${num(s.notices).padStart(6)} notices: app ${s.appSum.images} (${s.appSum.imageUrls}), floor ${s.floorSum.images} (${s.floorSum.imageUrls})`,
+      );
+  }
+  if (loads && PARTS.has('fling')) {
+    console.log(
+      '\n4. Fling to the end of the list, one screen height per animation frame, CPU 4x: longest task (longtask observer; 0 if none over 50 ms), worst of the loads; fling time, median',
+    );
+    for (const s of sizes) {
+      for (const [name, f] of [
+        ['app  ', s.appSum],
+        ['floor', s.floorSum],
+      ])
+        console.log(
+          `  ${num(s.notices).padStart(6)} notices, ${name}: longest task ${ms(f.longest)} (loads: ${list(f.longests)}), ${f.longTasks} long tasks, fling ${ms(f.flingMs)} over ${f.frames} frames, ${num(f.height)} px${f.reached ? '' : `, stopped after ${FLING_LIMIT_MS / 1000} s at ${num(Math.round(f.top))} px`}`,
+        );
+      console.log(`      app's longest animation frame: ${s.appSum.worstFrame}`);
+    }
+  }
+  const answers = (search ?? []).map((a) => a.ms).filter((v) => v !== null);
   const searchMedian = answers.length ? median(answers) : Number.NaN;
   const searchMax = answers.length ? Math.max(...answers) : Number.NaN;
-  console.log(
-    `\n5. Search at 10,000 notices, app: ms from the keydown of the last letter to the frame after the rows changed (from the whole list, the bar holding the rest of the query), ${SEARCH_ROUNDS} rounds`,
-  );
-  for (const query of SEARCHES) {
-    const these = search.filter((a) => a.query === query);
+  if (search) {
     console.log(
-      `  "${query}": ${these.map((a) => (a.ms === null ? 'no change in 10 s' : ms(a.ms))).join(', ')}; ${these[0].rows} rows in the DOM after${these.every((a) => a.typed) ? '' : ' (the bar did not hold the query)'}`,
+      `\n5. Search at 10,000 notices, app: ms from the keydown of the last letter to the frame after the rows changed (from the whole list, the bar holding the rest of the query), ${SEARCH_ROUNDS} rounds`,
     );
+    for (const query of SEARCHES) {
+      const these = search.filter((a) => a.query === query);
+      console.log(
+        `  "${query}": ${these.map((a) => (a.ms === null ? 'no change in 10 s' : ms(a.ms))).join(', ')}; ${these[0].rows} rows in the DOM after${these.every((a) => a.typed) ? '' : ' (the bar did not hold the query)'}`,
+      );
+    }
+    console.log(`  median ${ms(searchMedian)}, max ${ms(searchMax)}`);
   }
-  console.log(`  median ${ms(searchMedian)}, max ${ms(searchMax)}`);
 
   const at = (n) => sizes.find((s) => s.notices === n);
-  const assets = at(1000).app[0].assets;
-  const gzip = assets.reduce((sum, a) => sum + gzipBytes(a.path), 0);
-  const transferred = assets.reduce((sum, a) => sum + a.transferred, 0);
-  console.log(
-    `\nJS + CSS before the first row (1,000 notices): ${kb(gzip)} gzip, ${kb(transferred)} as sent, in ${assets.length} files (target < 100 KB)`,
-  );
-  for (const a of assets) console.log(`    ${a.path}  ${kb(gzipBytes(a.path))} gzip`);
-
-  const appMs = at(1000).appSum.firstRow;
-  const repeatMs = median(repeat.reloads.map((r) => r.firstRow));
-  console.log(
-    `\nRepeat visit at 1,000 notices, the service worker in control (one context: a first load installs it, then ${repeat.reloads.length} reloads), same throttling`,
-  );
-  console.log(
-    '  bytes: from the network before the first row, CDP Network.loadingFinished encodedDataLength (headers included), medians',
-  );
-  console.log(
-    `  first visit : ${ms(appMs)}, ${kb(median(at(1000).app.map((r) => r.bytes)))}  (cold, as above)`,
-  );
-  console.log(
-    `  repeat visit: ${ms(repeatMs)}, ${kb(median(repeat.reloads.map((r) => r.bytes)))}  (runs: ${list(repeat.reloads.map((r) => r.firstRow))})`,
-  );
-  console.log(
-    `  the first load, which installs the worker: ${kb(repeat.install.worker)} fetched by the worker to precache, ${kb(repeat.install.page)} by the page in all`,
-  );
-  console.log(
-    `  fetched by the worker during the reloads: ${kb(repeat.reloads.reduce((sum, r) => sum + r.worker, 0))} in all`,
-  );
+  if (at(1000)) {
+    const assets = at(1000).app[0].assets;
+    const gzip = assets.reduce((sum, a) => sum + gzipBytes(a.path), 0);
+    const transferred = assets.reduce((sum, a) => sum + a.transferred, 0);
+    console.log(
+      `\nJS + CSS before the first row (1,000 notices): ${kb(gzip)} gzip, ${kb(transferred)} as sent, in ${assets.length} files (target < 100 KB)`,
+    );
+    for (const a of assets) console.log(`    ${a.path}  ${kb(gzipBytes(a.path))} gzip`);
+  }
+  const appMs = at(1000)?.appSum.firstRow;
+  if (repeat && at(1000)) {
+    const repeatMs = median(repeat.reloads.map((r) => r.firstRow));
+    console.log(
+      `\nRepeat visit at 1,000 notices, the service worker in control (one context: a first load installs it, then ${repeat.reloads.length} reloads), same throttling`,
+    );
+    console.log(
+      '  bytes: from the network before the first row, CDP Network.loadingFinished encodedDataLength (headers included), medians',
+    );
+    console.log(
+      `  first visit : ${ms(appMs)}, ${kb(median(at(1000).app.map((r) => r.bytes)))}  (cold, as above)`,
+    );
+    console.log(
+      `  repeat visit: ${ms(repeatMs)}, ${kb(median(repeat.reloads.map((r) => r.bytes)))}  (runs: ${list(repeat.reloads.map((r) => r.firstRow))})`,
+    );
+    console.log(
+      `  the first load, which installs the worker: ${kb(repeat.install.worker)} fetched by the worker to precache, ${kb(repeat.install.page)} by the page in all`,
+    );
+    console.log(
+      `  fetched by the worker during the reloads: ${kb(repeat.reloads.reduce((sum, r) => sum + r.worker, 0))} in all`,
+    );
+  }
 
   console.log('\nTargets (app)');
-  const growth = at(10_000).appSum.firstRow / at(100).appSum.firstRow;
-  console.log(
-    `  first row at 10,000 ≤ 1.5 × at 100: ${ms(at(10_000).appSum.firstRow)} / ${ms(at(100).appSum.firstRow)} = ${growth.toFixed(2)}  ${verdict(growth <= 1.5)}`,
-  );
-  const floorRatio = appMs / at(1000).floorSum.firstRow;
-  console.log(
-    `  first row at 1,000 ≤ 1.3 × the floor: ${ms(appMs)} / ${ms(at(1000).floorSum.firstRow)} = ${floorRatio.toFixed(2)}  ${verdict(floorRatio <= 1.3)}`,
-  );
-  const most = Math.max(...sizes.map((s) => s.appSum.elements));
-  console.log(
-    `  fewer than 2,000 DOM elements: ${sizes.map((s) => `${num(s.appSum.elements)} at ${num(s.notices)}`).join(', ')}  ${verdict(most < 2000)}`,
-  );
-  const longest = Math.max(...sizes.map((s) => s.appSum.longest));
-  console.log(
-    `  no task over 100 ms while scrolling: longest ${sizes.map((s) => `${ms(s.appSum.longest)} at ${num(s.notices)}`).join(', ')}  ${verdict(longest <= 100)}`,
-  );
-  console.log(
-    `  a search answer within 100 ms: median ${ms(searchMedian)}, max ${ms(searchMax)}${answers.length < search.length ? `, ${search.length - answers.length} without change` : ''}  ${verdict(searchMax <= 100 && answers.length === search.length)}`,
-  );
+  if (at(10_000) && at(100)) {
+    const growth = at(10_000).appSum.firstRow / at(100).appSum.firstRow;
+    console.log(
+      `  first row at 10,000 ≤ 1.5 × at 100: ${ms(at(10_000).appSum.firstRow)} / ${ms(at(100).appSum.firstRow)} = ${growth.toFixed(2)}  ${verdict(growth <= 1.5)}`,
+    );
+  }
+  if (at(1000)) {
+    const floorRatio = appMs / at(1000).floorSum.firstRow;
+    console.log(
+      `  first row at 1,000 ≤ 1.3 × the floor: ${ms(appMs)} / ${ms(at(1000).floorSum.firstRow)} = ${floorRatio.toFixed(2)}  ${verdict(floorRatio <= 1.3)}`,
+    );
+  }
+  if (loads && PARTS.has('load')) {
+    const most = Math.max(...sizes.map((s) => s.appSum.elements));
+    console.log(
+      `  fewer than 2,000 DOM elements: ${sizes.map((s) => `${num(s.appSum.elements)} at ${num(s.notices)}`).join(', ')}  ${verdict(most < 2000)}`,
+    );
+  }
+  if (loads && PARTS.has('fling')) {
+    const longest = Math.max(...sizes.map((s) => s.appSum.longest));
+    console.log(
+      `  no task over 100 ms while scrolling: longest ${sizes.map((s) => `${ms(s.appSum.longest)} at ${num(s.notices)}`).join(', ')}  ${verdict(longest <= 100)}`,
+    );
+  }
+  if (search)
+    console.log(
+      `  a search answer within 100 ms: median ${ms(searchMedian)}, max ${ms(searchMax)}${answers.length < search.length ? `, ${search.length - answers.length} without change` : ''}  ${verdict(searchMax <= 100 && answers.length === search.length)}`,
+    );
 } finally {
   await browser.close();
   await stopServer();

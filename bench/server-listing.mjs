@@ -8,9 +8,14 @@
 // writer posting an `ajout` every 250 ms, and the median `ajout` latency idle and while four
 // clients send 16-megapixel PNGs to `sendpict`.
 //
+// Then, on one throwaway PostgreSQL holding as many notices as the first server: the listing
+// load through nginx before one instance and before two, and the median `ajout` latency on
+// SQLite and on PostgreSQL. BENCH_ONLY=instances runs these alone.
+//
 // The same file plays four parts: the bench (no argument), `--static <file>`, `--load <url>`
 // and `--photos <url> <file>`.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, get } from 'node:http';
@@ -46,6 +51,10 @@ const MAX_PHOTOS_PER_NOTICE = 20;
 const MAX_PHOTO_MB = 64;
 // Each post differs from all others by its counter: none is taken for a repeat.
 let postCounter = 0;
+// BENCH_ONLY=instances: only the nginx and PostgreSQL figures, for a quicker run.
+const ONLY_INSTANCES = process.env.BENCH_ONLY === 'instances';
+// nginx's own workers: enough not to be the bottleneck before two instances.
+const NGINX_WORKERS = 2;
 const missingSince = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
 
 const self = fileURLToPath(import.meta.url);
@@ -104,73 +113,96 @@ async function bench() {
 
   const work = mkdtempSync(join(tmpdir(), 'bench-server-listing-'));
   const children = new Set();
+  // nginx's master stops its workers on SIGTERM; on SIGKILL they would stay behind.
+  const gentle = new Set();
   const stopAll = () => {
-    for (const child of children) child.kill('SIGKILL');
+    for (const child of children) child.kill(gentle.has(child) ? 'SIGTERM' : 'SIGKILL');
     rmSync(work, { recursive: true, force: true });
   };
+  // The throwaway PostgreSQL also goes when this process ends, even without stop().
+  const owned = { postgres: undefined };
   process.on('SIGINT', () => {
     stopAll();
     process.exit(130);
   });
 
   try {
-    console.log(`Starting the notice server with ${NOTICES} notices…`);
-    const server = startChild(
-      [join(root, 'server/dist/server.js')],
-      {
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: join(work, 'data'),
-        BENCH_NOTICES: String(NOTICES),
-        LOG_LEVEL: 'info',
-      },
-      children,
-    );
-    const base = (await firstLine(server, (entry) => entry.msg === 'notice server ready')).url;
-    const url = new URL(PATH.slice(1), base).href;
-
-    const gzipped = await rawGet(url);
-    const plain = await rawGet(url, {});
-    const rows = JSON.parse(plain.toString()).length;
-    const file = join(work, 'listing.json.gz');
-    writeFileSync(file, gzipped);
-
-    const staticServer = startChild([self, '--static', file], {}, children);
-    const { port } = await firstLine(staticServer, (entry) => entry.port !== undefined);
-    const staticUrl = `http://127.0.0.1:${port}${PATH}`;
-
-    console.log(
-      `listing type 1: ${rows} rows, ${kb(plain.length)} of JSON, ${kb(gzipped.length)} gzipped`,
-    );
-    console.log(
-      `load: ${CONNECTIONS} connections for ${DURATION_S} s (after ${WARM_UP_S} s of warm-up), ` +
-        `autocannon with ${LOAD_WORKERS} threads in a process of its own, accept-encoding: gzip\n`,
-    );
-    const ours = await measure(url, children);
-    const ceiling = await measure(staticUrl, children);
-
-    const line = (name, r) =>
-      `${name.padEnd(28)}${Math.round(r.rps).toString().padStart(10)} req/s` +
-      `${r.p99.toFixed(0).padStart(8)} ms p99${r.p50.toFixed(0).padStart(6)} ms p50` +
-      `${r.other ? `   (${r.other} failed replies)` : ''}`;
-    console.log(line('notice server', ours));
-    console.log(line('static server (ceiling)', ceiling));
-    console.log(
-      `\nratio notice server / ceiling: throughput ${(ours.rps / ceiling.rps).toFixed(2)}, ` +
-        `p99 ${(ours.p99 / ceiling.p99).toFixed(2)}`,
-    );
-
-    // The first two servers are done with: their cores go to the next one.
-    server.kill('SIGTERM');
-    staticServer.kill('SIGTERM');
-    await benchWrites({ work, children, root, line });
+    if (!ONLY_INSTANCES) await benchListing({ work, children, root });
+    await benchInstances({ work, children, gentle, owned, root });
   } finally {
     stopAll();
+    await owned.postgres?.stop();
   }
 }
 
+/** The listing beside a static server at NOTICES, then the write figures at LARGE_NOTICES. */
+async function benchListing({ work, children, root }) {
+  console.log(`Starting the notice server with ${NOTICES} notices…`);
+  const server = startChild(
+    [join(root, 'server/dist/server.js')],
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: join(work, 'data'),
+      BENCH_NOTICES: String(NOTICES),
+      LOG_LEVEL: 'info',
+    },
+    children,
+  );
+  const base = (await firstLine(server, (entry) => entry.msg === 'notice server ready')).url;
+  const url = new URL(PATH.slice(1), base).href;
+
+  const gzipped = await rawGet(url);
+  const plain = await rawGet(url, {});
+  const rows = JSON.parse(plain.toString()).length;
+  const file = join(work, 'listing.json.gz');
+  writeFileSync(file, gzipped);
+
+  const staticServer = startChild([self, '--static', file], {}, children);
+  const { port } = await firstLine(staticServer, (entry) => entry.port !== undefined);
+  const staticUrl = `http://127.0.0.1:${port}${PATH}`;
+
+  console.log(
+    `listing type 1: ${rows} rows, ${kb(plain.length)} of JSON, ${kb(gzipped.length)} gzipped`,
+  );
+  console.log(
+    `load: ${CONNECTIONS} connections for ${DURATION_S} s (after ${WARM_UP_S} s of warm-up), ` +
+      `autocannon with ${LOAD_WORKERS} threads in a process of its own, accept-encoding: gzip\n`,
+  );
+  const ours = await measure(url, children);
+  const ceiling = await measure(staticUrl, children);
+
+  console.log(line('notice server', ours));
+  console.log(line('static server (ceiling)', ceiling));
+  console.log(
+    `\nratio notice server / ceiling: throughput ${(ours.rps / ceiling.rps).toFixed(2)}, ` +
+      `p99 ${(ours.p99 / ceiling.p99).toFixed(2)}`,
+  );
+
+  // The first two servers are done with: their cores go to the next one.
+  server.kill('SIGTERM');
+  staticServer.kill('SIGTERM');
+  await benchWrites({ work, children, root });
+}
+
+function line(name, r) {
+  return (
+    `${name.padEnd(28)}${Math.round(r.rps).toString().padStart(10)} req/s` +
+    `${r.p99.toFixed(0).padStart(8)} ms p99${r.p50.toFixed(0).padStart(6)} ms p50` +
+    `${r.other ? `   (${r.other} failed replies)` : ''}`
+  );
+}
+
+function postLine(name, r) {
+  return (
+    `${name.padEnd(40)}${median(r.ms).toFixed(1).padStart(8)} ms median` +
+    `${percentile(r.ms, 0.99).toFixed(1).padStart(8)} ms p99` +
+    `${r.failed ? `   (${r.failed} refused or failed)` : ''}`
+  );
+}
+
 /** Listing under one writer, and `ajout` latency under photo uploads, at 50,000 notices. */
-async function benchWrites({ work, children, root, line }) {
+async function benchWrites({ work, children, root }) {
   console.log(`\nStarting another notice server with ${LARGE_NOTICES} notices…`);
   const server = startChild(
     [join(root, 'server/dist/server.js')],
@@ -226,10 +258,6 @@ async function benchWrites({ work, children, root, line }) {
   await once(photos, 'exit').catch(() => {});
   server.kill('SIGTERM');
 
-  const postLine = (name, r) =>
-    `${name.padEnd(40)}${median(r.ms).toFixed(1).padStart(8)} ms median` +
-    `${percentile(r.ms, 0.99).toFixed(1).padStart(8)} ms p99` +
-    `${r.failed ? `   (${r.failed} refused or failed)` : ''}`;
   console.log(postLine('ajout, idle', idle));
   console.log(postLine(`ajout, ${PHOTO_CLIENTS} clients sending PNGs`, loaded));
   console.log(
@@ -244,6 +272,95 @@ async function benchWrites({ work, children, root, line }) {
     `ratio ajout median with photos / idle: ${(median(loaded.ms) / median(idle.ms)).toFixed(2)} ` +
       '(target at most 2)',
   );
+}
+
+/** Listing through nginx before one and two instances on PostgreSQL; `ajout` on both stores. */
+async function benchInstances({ work, children, gentle, owned, root }) {
+  const { ensureNginx, startNginx } = await import('../scripts/lib/nginx.mjs');
+  const { startThrowawayPostgres } = await import('../scripts/lib/postgres.mjs');
+  const binary = ensureNginx();
+  if (binary === undefined) {
+    console.log('\nnginx not found: no figures through nginx.');
+    return;
+  }
+  console.log(`\nStarting a throwaway PostgreSQL and an instance seeding ${NOTICES} notices…`);
+  owned.postgres = await startThrowawayPostgres();
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATABASE_URL: owned.postgres.url,
+    // Both instances must read each other's codes.
+    CODE_WINDOW_KEY: randomBytes(32).toString('hex'),
+    DATA_DIR: join(work, 'data-postgres'),
+    BENCH_NOTICES: String(NOTICES),
+    LOG_LEVEL: 'info',
+    POST_MAX_PER_ADDRESS: String(POST_MAX_PER_ADDRESS),
+    TRUST_PROXY: 'loopback',
+  };
+  const serverJs = join(root, 'server/dist/server.js');
+  const ready = (child) => firstLine(child, (entry) => entry.msg === 'notice server ready');
+  const seedStart = performance.now();
+  const first = startChild([serverJs], env, children);
+  const firstBase = (await ready(first)).url;
+  const seedS = (performance.now() - seedStart) / 1000;
+  // Started once the rows are in: it finds them and seeds nothing more.
+  const second = startChild([serverJs], env, children);
+  const secondBase = (await ready(second)).url;
+
+  const viaNginx = async (bases) => {
+    const nginx = await startNginx(
+      binary,
+      bases.map((base) => new URL(base).host),
+      { parent: work, workers: NGINX_WORKERS },
+    );
+    children.add(nginx.child);
+    gentle.add(nginx.child);
+    nginx.child.once('exit', () => children.delete(nginx.child));
+    try {
+      const url = new URL(PATH.slice(1), nginx.base).href;
+      const rows = JSON.parse((await rawGet(url, {})).toString()).length;
+      return { rows, ...(await measure(url, children)) };
+    } finally {
+      const exited = once(nginx.child, 'exit');
+      nginx.child.kill('SIGTERM');
+      await exited;
+    }
+  };
+  const one = await viaNginx([firstBase]);
+  const two = await viaNginx([firstBase, secondBase]);
+  console.log(
+    `PostgreSQL seeded with ${NOTICES} notices in ${seedS.toFixed(1)} s (instance start included); ` +
+      `listing type 1 through nginx: ${two.rows} rows; nginx with ${NGINX_WORKERS} workers; ` +
+      `load as above\n`,
+  );
+  console.log(line('nginx, 1 instance', one));
+  console.log(line('nginx, 2 instances', two));
+  console.log(
+    `ratio 2 instances / 1: throughput ${(two.rps / one.rps).toFixed(2)}, ` +
+      `p99 ${(two.p99 / one.p99).toFixed(2)}`,
+  );
+
+  // One instance left, alone on the database, as the SQLite server will be.
+  second.kill('SIGTERM');
+  await once(second, 'exit');
+  console.log(
+    `\najout latency, ${IDLE_POSTS} sequential posts straight to one server of ${NOTICES} notices:`,
+  );
+  const onPostgres = await sequentialPosts(firstBase, IDLE_POSTS, 'postgres');
+  first.kill('SIGTERM');
+  await once(first, 'exit');
+
+  const { DATABASE_URL: _, CODE_WINDOW_KEY: __, ...sqliteEnv } = env;
+  const sqlite = startChild(
+    [serverJs],
+    { ...sqliteEnv, DATA_DIR: join(work, 'data-sqlite') },
+    children,
+  );
+  const onSqlite = await sequentialPosts((await ready(sqlite)).url, IDLE_POSTS, 'sqlite');
+  sqlite.kill('SIGTERM');
+  await once(sqlite, 'exit');
+  console.log(postLine('ajout, SQLite', onSqlite));
+  console.log(postLine('ajout, PostgreSQL', onPostgres));
 }
 
 /** A 16-megapixel PNG of faint noise, as large as a photo saved as PNG; returns its size. */

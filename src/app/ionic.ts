@@ -5,7 +5,6 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -20,9 +19,8 @@ let started = false;
 
 /**
  * Starts the toolkit with its default settings and defines the components of
- * the first screen, its loading overlay included. Screens opened later import
- * what they add (ui/screen-elements, ui/form-elements); other overlays define
- * themselves on first use.
+ * the first screen. Screens opened later import what they add
+ * (ui/screen-elements, ui/form-elements); overlays define themselves on first use.
  */
 export function startIonic(): void {
   if (started) return;
@@ -42,7 +40,6 @@ export function startIonic(): void {
     defineTitle,
     defineContent,
     defineAvatar,
-    defineLoading,
   ]) {
     define();
   }

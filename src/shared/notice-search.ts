@@ -185,16 +185,15 @@ function wordScore(q: QueryWord, row: RowIndex, nameOnly: boolean): number {
   return best;
 }
 
-/** Builds the index of `rows` once; each query then walks it. */
+/** Builds the index of `rows` at once (before any key is typed); each query then walks it. */
 export function createNoticeSearch(rows: readonly NoticeSummary[]): NoticeSearch {
-  let index: RowIndex[] | undefined;
+  const index = rows.map(indexRow);
   // Reused by every query: no allocation per row.
   const scores = new Float64Array(rows.length);
 
   function search(query: string, nameOnly: boolean): NoticeSummary[] {
     const words = queryWords(query);
     if (words.length === 0) return rows.slice();
-    index ??= rows.map(indexRow);
     const found: number[] = [];
     for (let r = 0; r < index.length; r++) {
       const row = index[r]!;

@@ -8,9 +8,9 @@ import {
 import { loadOnDemand } from './on-demand';
 
 // A controller's create() waits forever when its element was never defined,
-// so each helper defines its element first. The loading overlay comes with the
-// first screen, which shows it at once; the others load on first use, which
-// keeps them out of the first screen's download.
+// so each helper defines its element first. Each loads on first use, which
+// keeps them out of the first screen's download; the loading overlay's code is
+// fetched once the first list is shown (see prefetchMessages).
 
 const LOADING_TEXT = 'Chargement en cours...';
 
@@ -26,6 +26,14 @@ interface LoadingOverlay {
 export function showLoading(): LoadingOverlay {
   let closed = false;
   const shown = (async () => {
+    // A reply already at hand (the first list's early request) ends the load within this task:
+    // then no overlay is built, and the first rows do not wait on it.
+    await new Promise((resolve) => setTimeout(resolve));
+    if (closed) return undefined;
+    // Only a help to wait: if its code cannot be had, the load goes on without it.
+    const code = await loadingCode().catch(() => undefined);
+    if (closed || code === undefined) return undefined;
+    code.defineCustomElement();
     const loading = await loadingController.create({ message: LOADING_TEXT });
     if (closed) {
       loading.remove();
@@ -43,15 +51,16 @@ export function showLoading(): LoadingOverlay {
   };
 }
 
+const loadingCode = () => import('@ionic/core/components/ion-loading.js');
 const alertCode = () => import('@ionic/core/components/ion-alert.js');
 const toastCode = () => import('@ionic/core/components/ion-toast.js');
 
 /**
- * Downloads the code of the messages that tell of a lost network, while there
- * is one: after that, an alert or toast never waits on a download.
+ * Downloads the code of the loading overlay and of the messages that tell of a
+ * lost network, while there is one: after that, none of them waits on a download.
  */
 export async function prefetchMessages(): Promise<void> {
-  await Promise.all([alertCode(), toastCode()]).catch(() => undefined);
+  await Promise.all([loadingCode(), alertCode(), toastCode()]).catch(() => undefined);
 }
 
 export async function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {

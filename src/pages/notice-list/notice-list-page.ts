@@ -1,7 +1,7 @@
 import { consume } from '@lit/context';
 import '@lit-labs/virtualizer';
-import { flow } from '@lit-labs/virtualizer/layouts/flow.js';
-import { html, nothing } from 'lit';
+import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
+import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ApiProvider } from '../../providers/api/api-provider';
@@ -23,8 +23,35 @@ export const SEARCH_PLACEHOLDER = 'Nom, lieu, contact ou numéro';
 export const NOTHING_FOUND = 'Aucune annonce ne correspond à votre recherche.';
 
 const searchCode = () => import('../../shared/notice-search');
+/** A row's usual height: the first screen and the scroll height are estimated from it. */
+const ROW_HEIGHT_GUESS = 180;
+/** Rows drawn beyond each edge of the view, in px: fewer rows to build and measure per frame. */
+const ROWS_OVERHANG = 500;
+/** How long a row's drawing is reused, in ms: its relative time must not go stale. */
+const ROW_REUSE_MS = 10_000;
+const rowKey = (row: NoticeSummary) => row.id;
+
+class RowsLayout extends FlowLayout {
+  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+    super(...args);
+    this._itemSize = { width: 100, height: ROW_HEIGHT_GUESS };
+    this._overhang = ROWS_OVERHANG;
+  }
+}
 // Given, not left to the virtualizer to fetch: that would be one more round trip before any row.
-const ROWS_LAYOUT = flow();
+const ROWS_LAYOUT = { type: RowsLayout };
+
+/** Runs `work` once the next frame is painted; a hidden page, which paints none, after a while. */
+function afterNextPaint(work: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(run));
+  setTimeout(run, 1000);
+}
 
 /** What tells the two list screens apart. */
 interface NoticeListConfig {
@@ -50,6 +77,18 @@ export abstract class NoticeListPage extends PageElement {
   #scroller: HTMLElement | undefined;
   #place: { index: number; offset: number } | undefined;
   #search: { items: NoticeSummary[]; search: NoticeSearch } | undefined;
+  /** Each row's last drawing: the virtualizer asks for every row in range at each of its updates. */
+  #drawn = new WeakMap<NoticeSummary, { index: number; at: number; result: TemplateResult }>();
+  /** One function for the page's life: a new one would redraw every row at each render. */
+  #renderItem = (row: NoticeSummary, index: number): TemplateResult => {
+    const now = performance.now();
+    const drawn = this.#drawn.get(row);
+    if (drawn !== undefined && drawn.index === index && now - drawn.at < ROW_REUSE_MS)
+      return drawn.result;
+    const result = this._renderRow(row, index);
+    this.#drawn.set(row, { index, at: now, result });
+    return result;
+  };
 
   async loadData(): Promise<void> {
     const loading = showLoading();
@@ -75,9 +114,12 @@ export abstract class NoticeListPage extends PageElement {
 
   /** Tells the app that a list load has ended, so that work kept off the first screen may start. */
   private _announceLoaded(): void {
-    this.dispatchEvent(new Event('notice-list-loaded', { bubbles: true, composed: true }));
-    // Not asked for by the user: a failed download waits for the next load, unannounced.
-    import('../../ui/list-tools').catch(() => undefined);
+    // After the frame that shows the rows: what it starts would otherwise delay that frame.
+    afterNextPaint(() => {
+      this.dispatchEvent(new Event('notice-list-loaded', { bubbles: true, composed: true }));
+      // Not asked for by the user: a failed download waits for the next load, unannounced.
+      import('../../ui/list-tools').catch(() => undefined);
+    });
   }
 
   refresh(): void {
@@ -196,11 +238,11 @@ export abstract class NoticeListPage extends PageElement {
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
         <h2 class="list-heading">${this.config.heading}</h2>
+        <!-- No debounce, not even 0: with one, the toolkit sends each input a task later. -->
         <ion-searchbar
           class="list-search"
           placeholder=${SEARCH_PLACEHOLDER}
           .value=${this._query}
-          debounce="0"
           @ionFocus=${() => void this._prepareSearch()}
           @ionInput=${(event: Event) => this._searchInput(event)}
         ></ion-searchbar>
@@ -217,8 +259,8 @@ export abstract class NoticeListPage extends PageElement {
                 role="list"
                 .items=${rows}
                 .layout=${ROWS_LAYOUT}
-                .keyFunction=${(row: NoticeSummary) => row.id}
-                .renderItem=${(row: NoticeSummary, index: number) => this._renderRow(row, index)}
+                .keyFunction=${rowKey}
+                .renderItem=${this.#renderItem}
               ></lit-virtualizer>`
             : nothing
         }
