@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import { removePhotoFiles } from './board/photos.js';
-import { dataPaths, readDataDir } from './config.js';
+import { ConfigError, dataPaths, readDataDir, readPhotoStoreSettings } from './config.js';
+import { openPhotoStore, type PhotoStoreSettings } from './photos/photo-store.js';
 import { readNoticeId } from './protocol.js';
 import type { NoticeStore } from './store/notice-store.js';
 import { PostgresStore } from './store/postgres-store.js';
@@ -42,6 +42,14 @@ export async function runAdmin(
     return 2;
   }
   const { databaseFile, photosDir } = dataPaths(readDataDir(env));
+  let photoSettings: PhotoStoreSettings;
+  try {
+    photoSettings = readPhotoStoreSettings(env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    output.err(error.message);
+    return 2;
+  }
   const databaseUrl = env['DATABASE_URL']?.trim() || undefined;
   // Opening a missing file would make a new, empty board.
   if (databaseUrl === undefined && !existsSync(databaseFile)) {
@@ -79,11 +87,14 @@ export async function runAdmin(
         const ids = await store.closedNoticesBefore(now.getTime() - plan.days * DAY_MS);
         const files = await store.deleteNotices(ids);
         output.out(`Purged ${ids.length} closed notices posted more than ${plan.days} days ago.`);
+        const photos = await openPhotoStore(photoSettings, photosDir);
         try {
-          await removePhotoFiles(photosDir, files);
+          await photos.remove(files);
         } catch (error) {
           output.err(`Some of their ${files.length} photo files stay behind: ${String(error)}`);
           return 1;
+        } finally {
+          photos.close?.();
         }
         output.out(`Removed ${files.length} photo files.`);
         return 0;

@@ -12,6 +12,7 @@ import type { TrustProxy } from './config.js';
 import { HttpError, replyWithError } from './http-error.js';
 import { ListingBuilder } from './listing/listing-builder.js';
 import { type LogSettings, loggerOptions } from './log.js';
+import { openPhotoStore, type PhotoStore, type PhotoStoreSettings } from './photos/photo-store.js';
 import { PHOTOS_PATH } from './photos-path.js';
 import { appFiles } from './plugins/app-files.js';
 import { photoFiles } from './plugins/photo-files.js';
@@ -25,6 +26,13 @@ import { submissionRoutes } from './routes/submissions.js';
 import { StoreHealth } from './store-health.js';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './timeouts.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the photos are kept: the photos folder, or a bucket. */
+    photos: PhotoStore;
+  }
+}
+
 export interface AppOptions {
   /** SQLite file, or ':memory:'; the store unless `databaseUrl` is given. */
   databaseFile: string;
@@ -32,8 +40,10 @@ export interface AppOptions {
   databaseUrl?: string | undefined;
   /** Connections to PostgreSQL at most. */
   databasePoolSize?: number | undefined;
-  /** Where photo files live; created when missing. */
+  /** Where photo files live, or with a bucket where uploads are received; created when missing. */
   photosDir: string;
+  /** Where photos are kept: the photos folder by default. */
+  photoStore?: PhotoStoreSettings;
   /** The built app to serve at "/"; nothing is served there without it. */
   appDir?: string;
   /** Log level and destination; false (the default) logs nothing. Redaction always applies. */
@@ -100,11 +110,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   mkdirSync(options.photosDir, { recursive: true });
-  const swept = await removeUnnamedPhotos(options.photosDir, await app.store.namedFiles());
+  const photoSettings = options.photoStore ?? { kind: 'folder' };
+  const photos = await openPhotoStore(photoSettings, options.photosDir);
+  app.decorate('photos', photos);
+  app.addHook('onClose', async () => photos.close?.());
+  const named = await app.store.namedFiles();
+  const swept = await removeUnnamedPhotos(options.photosDir, photos, named);
   if (swept.length > 0) app.log.warn({ files: swept }, 'removed photo files that no notice names');
   const seal =
     options.codeWindowKey === undefined ? CodeSeal.random() : new CodeSeal(options.codeWindowKey);
-  const board = new NoticeBoard(app.store, options.photosDir, limits, now, app.log, seal);
+  const board = new NoticeBoard(app.store, photos, limits, now, app.log, seal);
   // Plain codes are deleted once their window ends, even when nothing is posted after them.
   const dropping = setInterval(() => {
     board.dropExpired().catch((error: unknown) => {
@@ -115,7 +130,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(dropping));
   const listings = listingCache(app, now);
   await app.register(queryRoutes, { board, store: app.store, listings, now });
-  const health = new StoreHealth(app.store, options.photosDir, () => now().getTime(), app.log);
+  const photosPlace = photoSettings.kind === 'folder' ? 'photos folder' : 'photo bucket';
+  const health = new StoreHealth(app.store, photos, photosPlace, () => now().getTime(), app.log);
   await app.register(submissionRoutes, {
     board,
     store: health,
@@ -128,7 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoute, { store: health });
 
   await app.register(photoFiles, {
-    photosDir: options.photosDir,
+    photos,
     urlPath: PHOTOS_PATH,
     onBoard: (file) => app.store.fileOnBoard(file),
   });

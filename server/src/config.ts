@@ -25,7 +25,7 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Connections to PostgreSQL at most. */
   databasePoolSize: number;
-  // Read for the bucket store; the server still keeps photos in dataDir.
+  /** The photos folder in dataDir, or a bucket. */
   photoStore: PhotoStoreSettings;
   /** Seals new notices' codes in the database; undefined: a key of this process alone. */
   codeWindowKey: Buffer | undefined;
@@ -177,6 +177,16 @@ export function readConfig(env: Env): ServerConfig {
     photoStore,
     codeWindowKey,
   };
+}
+
+/** Where the photos are kept, for the command-line tool, which reads no other setting. */
+export function readPhotoStoreSettings(env: Env): PhotoStoreSettings {
+  const problems: string[] = [];
+  const settings = readPhotoStore((name) => env[name]?.trim() || undefined, problems);
+  if (problems.length > 0) {
+    throw new ConfigError(`Invalid configuration:\n- ${problems.join('\n- ')}`);
+  }
+  return settings;
 }
 
 function readPhotoStore(

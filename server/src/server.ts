@@ -22,6 +22,7 @@ async function main(config: ServerConfig): Promise<void> {
     databaseUrl: config.databaseUrl,
     databasePoolSize: config.databasePoolSize,
     photosDir,
+    photoStore: config.photoStore,
     appDir: config.appDir,
     logger: { level: config.logLevel },
     limits: config.limits,
@@ -37,7 +38,7 @@ async function main(config: ServerConfig): Promise<void> {
     );
   }
 
-  const seeded = await seedIfEmpty(app.store, photosDir, config.seed);
+  const seeded = await seedIfEmpty(app.store, app.photos, config.seed);
   if (seeded > 0)
     app.log.info({ notices: seeded, plan: config.seed.kind }, 'seeded a new database');
 

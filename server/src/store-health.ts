@@ -1,11 +1,10 @@
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import type { PhotoStore } from './photos/photo-store.js';
 import { StoreUnavailable, storageFailureCode } from './storage-failure.js';
 import type { NoticeStore } from './store/notice-store.js';
 
 // Whether the board can store notices: the last write's outcome, and a write probe of the
-// database and the photos folder that is run at most once every PROBE_EVERY_MS.
+// database and the photo store that is run at most once every PROBE_EVERY_MS.
 
 export const PROBE_EVERY_MS = 5_000;
 
@@ -13,19 +12,15 @@ export type StoreVerdict = { ok: true } | { ok: false; cause: string };
 
 const OK: StoreVerdict = { ok: true };
 
-function codeOf(error: unknown): string {
-  if (error instanceof Error && 'code' in error && typeof error.code === 'string')
-    return error.code;
-  return error instanceof Error ? error.name : 'unknown';
-}
-
 export class StoreHealth {
   #lastFailure: StoreVerdict | undefined;
   #probed: { at: number; verdict: Promise<StoreVerdict> } | undefined;
 
   constructor(
     private readonly store: NoticeStore,
-    private readonly photosDir: string,
+    private readonly photos: PhotoStore,
+    /** What the photos are kept in, for the cause: "photos folder", "photo bucket". */
+    private readonly photosPlace: string,
     private readonly nowMs: () => number,
     private readonly log: FastifyBaseLogger,
   ) {}
@@ -81,14 +76,9 @@ export class StoreHealth {
   }
 
   async #probePhotos(): Promise<StoreVerdict | undefined> {
-    try {
-      if (!(await stat(this.photosDir)).isDirectory()) {
-        return { ok: false, cause: 'The photos folder cannot be written: ENOTDIR' };
-      }
-      await access(this.photosDir, constants.W_OK);
-      return undefined;
-    } catch (error) {
-      return { ok: false, cause: `The photos folder cannot be written: ${codeOf(error)}` };
-    }
+    const code = await this.photos.probeWrite();
+    return code === undefined
+      ? undefined
+      : { ok: false, cause: `The ${this.photosPlace} cannot be written: ${code}` };
   }
 }

@@ -6,6 +6,7 @@ import { runAdmin } from '../src/admin.js';
 import { storePhoto } from '../src/board/photos.js';
 import { dataPaths } from '../src/config.js';
 import type { NoticeStatus } from '../src/db/notices.js';
+import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
 import { clock, NOW, notice, tempDir, testApp } from './helpers.js';
 import { describeEachEngine, type Engine } from './store/engines.js';
 
@@ -71,7 +72,7 @@ describeEachEngine('the command-line tool', (engine) => {
     })
       .jpeg()
       .toBuffer();
-    const photo = () => storePhoto(image, photosDir);
+    const photo = () => storePhoto(image, new FolderPhotoStore(photosDir));
     const at = (days: number, status: NoticeStatus) =>
       notice({ status, createdAt: NOW.getTime() - days * DAY });
     const old = await app.store.insertNotice(at(40, 'closed'), [await photo()]);

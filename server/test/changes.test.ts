@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { storePhoto } from '../src/board/photos.js';
 import type { StoredNotice } from '../src/db/notices.js';
+import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
 import {
   ajoutEntries,
   appsOn,
@@ -320,7 +321,7 @@ describeEachEngine('changes', (engine) => {
       })
         .jpeg()
         .toBuffer();
-      const shared = await storePhoto(picture, photosDir);
+      const shared = await storePhoto(picture, new FolderPhotoStore(photosDir));
       await app.store.addPhoto(id, shared, 10);
       await app.store.insertNotice(notice(), [shared]);
       await submit(app, codeAction('delete', id, code));

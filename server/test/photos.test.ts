@@ -4,6 +4,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { storePhoto, UnsupportedImage } from '../src/board/photos.js';
+import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
 import { tempDir } from './helpers.js';
 
 function picture(width: number, height: number) {
@@ -36,7 +37,7 @@ function claimedPng(width: number, height: number): Buffer {
 
 async function stored(input: Buffer) {
   const dir = tempDir();
-  const photo = await storePhoto(input, dir);
+  const photo = await storePhoto(input, new FolderPhotoStore(dir));
   const display = await sharp(join(dir, photo.displayFile)).metadata();
   const thumb = await sharp(join(dir, photo.thumbFile)).metadata();
   return { dir, photo, display, thumb };
@@ -88,7 +89,10 @@ describe('storePhoto', () => {
   it('never gives two photos the same names', async () => {
     const dir = tempDir();
     const input = await picture(40, 40).jpeg().toBuffer();
-    const photos = await Promise.all([storePhoto(input, dir), storePhoto(input, dir)]);
+    const photos = await Promise.all([
+      storePhoto(input, new FolderPhotoStore(dir)),
+      storePhoto(input, new FolderPhotoStore(dir)),
+    ]);
     const names = photos.flatMap((p) => [p.displayFile, p.thumbFile]);
     expect(new Set(names).size).toBe(4);
     expect(readdirSync(dir).sort()).toEqual([...names].sort());
@@ -98,7 +102,7 @@ describe('storePhoto', () => {
     const dir = tempDir();
     const input = claimedPng(16383, 16383);
     expect(input.length).toBeLessThan(1000);
-    const refusal = storePhoto(input, dir);
+    const refusal = storePhoto(input, new FolderPhotoStore(dir));
     await expect(refusal).rejects.toBeInstanceOf(UnsupportedImage);
     await expect(refusal).rejects.toThrow('16383 × 16383 pixels is more than 50000000');
     expect(readdirSync(dir)).toEqual([]);
@@ -116,7 +120,7 @@ describe('storePhoto', () => {
     async (format, width, height, max, taken) => {
       const dir = tempDir();
       const input = await picture(width, height).toFormat(format).toBuffer();
-      const storing = storePhoto(input, dir, max);
+      const storing = storePhoto(input, new FolderPhotoStore(dir), max);
       if (taken) await expect(storing).resolves.toBeDefined();
       else await expect(storing).rejects.toThrow('pixels is more than');
       expect(readdirSync(dir)).toHaveLength(taken ? 2 : 0);
@@ -125,7 +129,9 @@ describe('storePhoto', () => {
 
   it('refuses what is not an image and leaves no file behind', async () => {
     const dir = tempDir();
-    await expect(storePhoto(Buffer.from('%PDF-1.7 not a picture'), dir)).rejects.toThrow();
+    await expect(
+      storePhoto(Buffer.from('%PDF-1.7 not a picture'), new FolderPhotoStore(dir)),
+    ).rejects.toThrow();
     expect(readdirSync(dir)).toEqual([]);
   });
 });

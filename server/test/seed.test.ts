@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { MEMORY } from '../src/db/database.js';
 import { countNotices, getNotice, listOpen, photosOf } from '../src/db/notices.js';
 import { seedDemo, seedIfEmpty, seedMany } from '../src/demo/seed.js';
+import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
 import { SqliteStore } from '../src/store/sqlite-store.js';
 import { NOW, tempDir } from './helpers.js';
 
@@ -19,7 +20,7 @@ const DAY = 86_400_000;
 describe('seedDemo', () => {
   it('stores a dozen notices of both kinds, open, with varied photos and ages', async () => {
     const { store, db, photosDir } = freshStore();
-    expect(await seedDemo(store, photosDir, NOW)).toBe(12);
+    expect(await seedDemo(store, new FolderPhotoStore(photosDir), NOW)).toBe(12);
 
     const missing = listOpen(db, 1);
     const found = listOpen(db, 2);
@@ -46,7 +47,7 @@ describe('seedDemo', () => {
 
   it('writes small upright JPEG thumbnails without EXIF, and display photos within 1024 px', async () => {
     const { store, db, photosDir } = freshStore();
-    await seedDemo(store, photosDir, NOW);
+    await seedDemo(store, new FolderPhotoStore(photosDir), NOW);
     const photos = [...listOpen(db, 1), ...listOpen(db, 2)].flatMap((row) => photosOf(db, row.id));
     expect(photos.length).toBeGreaterThan(8);
 
@@ -68,7 +69,7 @@ describe('seedDemo', () => {
 describe('seedMany', () => {
   it('stores the asked number of notices of both kinds, a few sharing photos', async () => {
     const { store, db, photosDir } = freshStore();
-    expect(await seedMany(store, photosDir, 1000, NOW)).toBe(1000);
+    expect(await seedMany(store, new FolderPhotoStore(photosDir), 1000, NOW)).toBe(1000);
     const missing = listOpen(db, 1);
     const found = listOpen(db, 2);
     expect(missing.length + found.length).toBe(1000);
@@ -85,9 +86,15 @@ describe('seedMany', () => {
 describe('seedIfEmpty', () => {
   it('seeds a new database once, and only when asked', async () => {
     const { store, db, photosDir } = freshStore();
-    expect(await seedIfEmpty(store, photosDir, { kind: 'none' }, NOW)).toBe(0);
-    expect(await seedIfEmpty(store, photosDir, { kind: 'bench', count: 30 }, NOW)).toBe(30);
-    expect(await seedIfEmpty(store, photosDir, { kind: 'demo' }, NOW)).toBe(0);
+    expect(await seedIfEmpty(store, new FolderPhotoStore(photosDir), { kind: 'none' }, NOW)).toBe(
+      0,
+    );
+    expect(
+      await seedIfEmpty(store, new FolderPhotoStore(photosDir), { kind: 'bench', count: 30 }, NOW),
+    ).toBe(30);
+    expect(await seedIfEmpty(store, new FolderPhotoStore(photosDir), { kind: 'demo' }, NOW)).toBe(
+      0,
+    );
     expect(countNotices(db)).toBe(30);
   });
 });

@@ -4,6 +4,7 @@ import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { storePhoto } from '../src/board/photos.js';
+import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
 import { cacheControlFor } from '../src/plugins/app-files.js';
 import { PHOTO_CACHE_CONTROL } from '../src/plugins/photo-files.js';
 import { NOW, notice, tempDir, testApp } from './helpers.js';
@@ -65,7 +66,7 @@ describe('photos', () => {
     })
       .png()
       .toBuffer();
-    const stored = await storePhoto(picture, photosDir);
+    const stored = await storePhoto(picture, new FolderPhotoStore(photosDir));
     await app.store.insertNotice(notice(), [stored]);
 
     for (const file of [stored.displayFile, stored.thumbFile]) {

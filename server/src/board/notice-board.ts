@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeviceIdentity, NoticeFields, PhotoAdded } from '../db/notices.js';
+import type { PhotoStore } from '../photos/photo-store.js';
 import type { NoticeStore } from '../store/notice-store.js';
 import { canonicalCode, generateCode, hashCode, verifyCode } from './code.js';
 import type { CodeSeal } from './code-seal.js';
 import type { Limits } from './limits.js';
-import { removePhotoFiles, type StoredPhoto, storePhoto, UnsupportedImage } from './photos.js';
+import { type StoredPhoto, storePhoto, UnsupportedImage } from './photos.js';
 import { type Posted, postKey, RecentPosts } from './recent-posts.js';
 import { QueueFull, WorkQueue } from './work-queue.js';
 
@@ -36,7 +37,7 @@ export class NoticeBoard {
 
   constructor(
     private readonly store: NoticeStore,
-    private readonly photosDir: string,
+    private readonly photos: PhotoStore,
     private readonly limits: Limits,
     private readonly now: () => Date,
     private readonly log: FastifyBaseLogger,
@@ -201,7 +202,7 @@ export class NoticeBoard {
     let stored: StoredPhoto;
     try {
       stored = await this.#photoWork.run(() =>
-        storePhoto(photo, this.photosDir, this.limits.maxPhotoPixels),
+        storePhoto(photo, this.photos, this.limits.maxPhotoPixels),
       );
     } catch (error) {
       if (error instanceof UnsupportedImage) return 'not-an-image';
@@ -224,7 +225,7 @@ export class NoticeBoard {
 
   // No row names these files any more: one left behind is wasted space, not a failed request.
   async #removeFiles(files: readonly string[]): Promise<void> {
-    await removePhotoFiles(this.photosDir, files).catch((error: unknown) => {
+    await this.photos.remove(files).catch((error: unknown) => {
       this.log.error({ err: error, files }, 'photo files not removed');
     });
   }

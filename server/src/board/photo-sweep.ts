@@ -1,33 +1,35 @@
 import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { PhotoStore } from '../photos/photo-store.js';
 import { isPartialName } from './partial-file.js';
 
 // A crash between writing a photo and committing its row, or in the middle of a write, leaves
 // files that no notice names; they are removed when the server starts, before it takes uploads.
 
 /**
- * Removes the files of the photos folder that `named` does not hold, temporary ones included;
- * returns their names. Only for a folder that nothing is writing to. When `named` is empty only
- * temporary files go: photos beside a database that names none are a restore half done (the
- * wrong database, or none yet), not what a crash leaves.
+ * Removes the temporary files of the photos folder (uploads and half-written photos) and the
+ * photos of the store that `named` does not hold; returns their names. Only for a store that
+ * nothing is writing to. When `named` is empty only temporary files go: photos beside a database
+ * that names none are a restore half done (the wrong database, or none yet), not what a crash
+ * leaves.
  */
 export async function removeUnnamedPhotos(
   photosDir: string,
+  photos: PhotoStore,
   named: ReadonlySet<string>,
 ): Promise<string[]> {
   const entries = await readdir(photosDir, { withFileTypes: true });
-  const unnamed = entries
-    .filter(
-      (entry) =>
-        entry.isFile() && (isPartialName(entry.name) || (named.size > 0 && !named.has(entry.name))),
-    )
+  const partials = entries
+    .filter((entry) => entry.isFile() && isPartialName(entry.name))
     .map((entry) => entry.name);
   await Promise.all(
-    unnamed.map((name) =>
+    partials.map((name) =>
       unlink(join(photosDir, name)).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== 'ENOENT') throw error;
       }),
     ),
   );
-  return unnamed;
+  const unnamed = named.size > 0 ? (await photos.list()).filter((name) => !named.has(name)) : [];
+  await photos.remove(unnamed);
+  return [...partials, ...unnamed];
 }

@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { open, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { open } from 'node:fs/promises';
 import sharp from 'sharp';
+import type { PhotoStore } from '../photos/photo-store.js';
 import { DEFAULT_LIMITS } from './limits.js';
-import { commitPartials, type PartialFile, writePartial } from './partial-file.js';
 
 // One libvips thread per image: the photo queue, not libvips, decides how much runs at once.
 sharp.concurrency(1);
 // Uploads are read by path and removed at once: a cached open file would keep its disk space.
 sharp.cache({ files: 0 });
 
-/** File names inside the photos folder. */
+/** Names of the two files in the photo store. */
 export interface StoredPhoto {
   displayFile: string;
   thumbFile: string;
@@ -45,7 +44,7 @@ export function imageFormat(bytes: Buffer): ImageFormat | undefined {
  */
 export async function storePhoto(
   input: Buffer | string,
-  photosDir: string,
+  photos: PhotoStore,
   maxPixels: number = DEFAULT_LIMITS.maxPhotoPixels,
 ): Promise<StoredPhoto> {
   // Checked first: libvips would also open SVG, TIFF, GIF, PDF and more.
@@ -77,16 +76,12 @@ export async function storePhoto(
   // Random names are never reused, so a file's bytes never change under its name.
   const stem = randomBytes(8).toString('hex');
   const photo = { displayFile: `${stem}.jpg`, thumbFile: `${stem}-thumb.jpg` };
-  const partials: PartialFile[] = [];
+  await photos.put(photo.displayFile, display, 'image/jpeg');
   try {
-    partials.push(await writePartial(photosDir, display), await writePartial(photosDir, thumb));
-    await commitPartials(photosDir, [
-      [partials[0]!, photo.displayFile],
-      [partials[1]!, photo.thumbFile],
-    ]);
+    await photos.put(photo.thumbFile, thumb, 'image/jpeg');
   } catch (error) {
-    const leftovers = [photo.displayFile, photo.thumbFile, ...partials.map((p) => p.name)];
-    await Promise.all(leftovers.map((file) => unlink(join(photosDir, file)).catch(() => {})));
+    // Half a photo is no photo: no row will ever name the display file.
+    await photos.remove([photo.displayFile]).catch(() => {});
     throw error;
   }
   return photo;
@@ -115,17 +110,4 @@ async function checkPixels(input: Buffer | string, maxPixels: number): Promise<v
   if (!(width * height <= maxPixels)) {
     throw new UnsupportedImage(`${width} × ${height} pixels is more than ${maxPixels}`);
   }
-}
-
-/** Removes photo files whose rows are gone; a file already missing is no failure. */
-export async function removePhotoFiles(photosDir: string, files: readonly string[]): Promise<void> {
-  const results = await Promise.allSettled(
-    files.map((file) =>
-      unlink(join(photosDir, file)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-      }),
-    ),
-  );
-  const failure = results.find((result) => result.status === 'rejected');
-  if (failure) throw failure.reason;
 }

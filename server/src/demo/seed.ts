@@ -1,6 +1,7 @@
 import { generateCode, hashCode } from '../board/code.js';
 import { type StoredPhoto, storePhoto } from '../board/photos.js';
 import type { NewNotice } from '../db/notices.js';
+import type { PhotoStore } from '../photos/photo-store.js';
 import type { NoticeStore, NoticeWithPhotos } from '../store/notice-store.js';
 import { type DemoNotice, demoNotices } from './notices.js';
 import { renderPicture } from './pictures.js';
@@ -16,22 +17,22 @@ const unknownCodeHash = (): Promise<string> => hashCode(generateCode());
 /** Loads the demo notices and their pictures; returns how many notices were stored. */
 export async function seedDemo(
   store: NoticeStore,
-  photosDir: string,
+  photos: PhotoStore,
   now: Date = new Date(),
 ): Promise<number> {
   const codeHash = await unknownCodeHash();
   // Files first, rows last in one transaction: a failed seed leaves the database empty.
-  const photos = await Promise.all(
+  const stored = await Promise.all(
     demoNotices.map((demo) =>
       Promise.all(
-        demo.pictures.map(async (picture) => storePhoto(await renderPicture(picture), photosDir)),
+        demo.pictures.map(async (picture) => storePhoto(await renderPicture(picture), photos)),
       ),
     ),
   );
   await store.insertNotices(
     demoNotices.map((demo, index) => ({
       notice: demoRecord(demo, now, codeHash),
-      photos: photos[index] ?? [],
+      photos: stored[index] ?? [],
     })),
   );
   return demoNotices.length;
@@ -55,14 +56,14 @@ function demoRecord(demo: DemoNotice, now: Date, codeHash: string): NewNotice {
  */
 export async function seedMany(
   store: NoticeStore,
-  photosDir: string,
+  photos: PhotoStore,
   count: number,
   now: Date = new Date(),
 ): Promise<number> {
   const codeHash = await unknownCodeHash();
   const shared: StoredPhoto[] = await Promise.all([
-    storePhoto(await renderPicture({ kind: 'portrait', hue: 210 }), photosDir),
-    storePhoto(await renderPicture({ kind: 'place', hue: 40 }), photosDir),
+    storePhoto(await renderPicture({ kind: 'portrait', hue: 210 }), photos),
+    storePhoto(await renderPicture({ kind: 'place', hue: 40 }), photos),
   ]);
   const batch: NoticeWithPhotos[] = [];
   for (let i = 0; i < count; i++) {
@@ -81,14 +82,14 @@ export async function seedMany(
 /** Seeds a database that holds no notice yet; returns how many notices were stored. */
 export async function seedIfEmpty(
   store: NoticeStore,
-  photosDir: string,
+  photos: PhotoStore,
   plan: SeedPlan,
   now: Date = new Date(),
 ): Promise<number> {
   if (plan.kind === 'none' || (await store.countNotices()) > 0) return 0;
   return plan.kind === 'demo'
-    ? seedDemo(store, photosDir, now)
-    : seedMany(store, photosDir, plan.count, now);
+    ? seedDemo(store, photos, now)
+    : seedMany(store, photos, plan.count, now);
 }
 
 function isoDay(ms: number): string {

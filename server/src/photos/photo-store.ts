@@ -26,6 +26,8 @@ export interface PhotoStore {
   serve(name: string): Promise<PhotoServing | undefined>;
   /** Undefined when a file can be written now, else a short cause (an error code). */
   probeWrite(): Promise<string | undefined>;
+  /** Lets go of what the store holds open (a client's sockets); the store is not used after. */
+  close?(): void;
 }
 
 /** Where the server keeps photos, as read from its settings. */

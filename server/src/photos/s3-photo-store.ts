@@ -138,6 +138,10 @@ export class S3PhotoStore implements PhotoStore {
       return errorCode(error);
     }
   }
+
+  close(): void {
+    this.client.destroy();
+  }
 }
 
 // GetObject says NoSuchKey; HeadObject has no body to say it in, only its 404.

@@ -4,17 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writePartial } from '../../src/board/partial-file.js';
 import { readConfig } from '../../src/config.js';
 import { FolderPhotoStore } from '../../src/photos/folder-photo-store.js';
 import { openPhotoStore, type PhotoStore } from '../../src/photos/photo-store.js';
 import { S3PhotoStore, SIGNED_URL_SECONDS } from '../../src/photos/s3-photo-store.js';
+import { LOCAL_BUCKET, type LocalS3, startLocalS3 } from './local-s3.js';
 
-const BUCKET = 'photos';
-// s3rver's own account.
-const S3RVER_KEY = 'S3RVER';
+const BUCKET = LOCAL_BUCKET;
 
 interface Subject {
   store: PhotoStore;
@@ -102,28 +100,16 @@ async function s3Subject(): Promise<Subject> {
   };
 }
 
-let s3rver: S3rver | undefined;
+let s3: LocalS3 | undefined;
 let endpoint = '';
 
 beforeAll(async () => {
-  vi.stubEnv('AWS_ACCESS_KEY_ID', S3RVER_KEY);
-  vi.stubEnv('AWS_SECRET_ACCESS_KEY', S3RVER_KEY);
-  // Node 20 is known here to be past its end of life.
-  vi.stubEnv('AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED', 'true');
-  s3rver = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory: newDir(),
-    configureBuckets: [{ name: BUCKET }],
-  });
-  const { port } = await s3rver.run();
-  endpoint = `http://127.0.0.1:${port}`;
+  s3 = await startLocalS3(newDir());
+  endpoint = s3.endpoint;
 });
 
 afterAll(async () => {
-  await s3rver?.close();
-  vi.unstubAllEnvs();
+  await s3?.close();
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
