@@ -326,13 +326,17 @@ async function benchInstances({ work, children, gentle, owned, root }) {
       await exited;
     }
   };
+  console.log(
+    `PostgreSQL seeded with ${NOTICES} notices, one by one in one transaction: ` +
+      `${seedS.toFixed(1)} s with the instance's start; nginx with ${NGINX_WORKERS} workers`,
+  );
+  console.log(
+    `load: ${CONNECTIONS} connections for ${DURATION_S} s (after ${WARM_UP_S} s of warm-up), ` +
+      `autocannon with ${LOAD_WORKERS} threads in a process of its own, accept-encoding: gzip`,
+  );
   const one = await viaNginx([firstBase]);
   const two = await viaNginx([firstBase, secondBase]);
-  console.log(
-    `PostgreSQL seeded with ${NOTICES} notices in ${seedS.toFixed(1)} s (instance start included); ` +
-      `listing type 1 through nginx: ${two.rows} rows; nginx with ${NGINX_WORKERS} workers; ` +
-      `load as above\n`,
-  );
+  console.log(`listing type 1 through nginx: ${one.rows} rows, then ${two.rows}\n`);
   console.log(line('nginx, 1 instance', one));
   console.log(line('nginx, 2 instances', two));
   console.log(
@@ -533,8 +537,10 @@ function percentile(values, fraction) {
 
 /** Starts `node <args>` with stdout read line by line; the child dies with the bench. */
 function startChild(args, env, children) {
+  // The server warns of any BENCH_ setting it does not know.
+  const { BENCH_ONLY: _, ...inherited } = process.env;
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
+    env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);

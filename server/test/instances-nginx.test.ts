@@ -1,12 +1,11 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nginxBinary } from '../../scripts/lib/nginx.mjs';
+import { type Nginx, nginxBinary, startNginx } from '../../scripts/lib/nginx.mjs';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/lib/postgres.mjs';
 import { startServer } from '../../scripts/lib/server-process.mjs';
 import { ajoutEntries, type FormEntries, formData } from './helpers.js';
@@ -28,17 +27,6 @@ function newest(path: string): number {
   return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Instance {
@@ -46,90 +34,6 @@ interface Instance {
   base: string;
   /** host:port, as nginx names it in $upstream_addr */
   address: string;
-}
-
-interface Nginx {
-  child: ChildProcess;
-  base: string;
-  prefix: string;
-}
-
-function nginxConf(prefix: string, port: number, upstreams: readonly string[]): string {
-  const servers = upstreams.map((a) => `    server ${a} max_fails=2 fail_timeout=5s;`);
-  return `daemon off;
-master_process off;
-worker_processes 1;
-pid ${prefix}/nginx.pid;
-error_log ${prefix}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log ${prefix}/access.log;
-  client_body_temp_path ${prefix}/client_body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  upstream notice_servers {
-${servers.join('\n')}
-    keepalive 32;
-  }
-  server {
-    listen 127.0.0.1:${port};
-    client_max_body_size 25m;
-    proxy_request_buffering off;
-    location / {
-      proxy_pass http://notice_servers;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_next_upstream error timeout http_502 http_503;
-      proxy_next_upstream_tries 2;
-      # Which instance answered: only in this test's config.
-      add_header X-Instance $upstream_addr always;
-    }
-  }
-}
-`;
-}
-
-/** nginx in the foreground on a free loopback port; rejects with its error log's end. */
-async function startNginx(binary: string, upstreams: readonly string[]): Promise<Nginx> {
-  const prefix = mkdtempSync(join(tmpdir(), 'board-nginx-'));
-  let lastError = '';
-  // A port taken between the probe and the start: another one.
-  for (let attempt = 1; attempt <= 3; attempt++) {
-    const port = await freePort();
-    const conf = join(prefix, 'nginx.conf');
-    writeFileSync(conf, nginxConf(prefix, port, upstreams));
-    const child = spawn(binary, ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', conf], {
-      stdio: 'ignore',
-    });
-    const exited = once(child, 'exit').then(() => true);
-    const base = `http://127.0.0.1:${port}/`;
-    for (let i = 0; i < 100; i++) {
-      if (await Promise.race([exited, sleep(50).then(() => false)])) break;
-      try {
-        await fetch(`${base}health`);
-        return { child, base, prefix };
-      } catch {
-        // not listening yet
-      }
-    }
-    child.kill('SIGKILL');
-    try {
-      lastError = readFileSync(join(prefix, 'error.log'), 'utf8')
-        .trim()
-        .split('\n')
-        .slice(-3)
-        .join('\n');
-    } catch {
-      lastError = 'no error log';
-    }
-  }
-  rmSync(prefix, { recursive: true, force: true });
-  throw new Error(`nginx did not start: ${lastError}`);
 }
 
 let unavailable: string | undefined;
@@ -173,9 +77,11 @@ beforeAll(async () => {
     instances[i]!.address = new URL(base).host;
   });
   try {
+    // Which instance answered: only in this test's config.
     nginx = await startNginx(
       binary,
       instances.map(({ address }) => address),
+      { instanceHeader: true },
     );
   } catch (error) {
     unavailable = error instanceof Error ? error.message : String(error);
