@@ -21,7 +21,8 @@ export class Navigator {
   /** Puts the screen on top of the caller's stack. */
   async push(from: Element, screen: ScreenName, params: NavParams = {}): Promise<void> {
     const tag = await this.#ready(screen);
-    if (!tag) return;
+    // A screen that left its stack while the code came (a set root meanwhile) opens nothing.
+    if (!tag || !from.isConnected) return;
     // Recorded at once: a Back pressed while the screen slides in must undo it.
     this.pushes.pushed();
     await stackOf(from).push(tag, { navParams: { ...params } });
@@ -30,7 +31,7 @@ export class Navigator {
   /** Empties the caller's stack and makes the screen its only entry. */
   async setRoot(from: Element, screen: ScreenName, params: NavParams = {}): Promise<void> {
     const tag = await this.#ready(screen);
-    if (!tag) return;
+    if (!tag || !from.isConnected) return;
     await stackOf(from).setRoot(tag, { navParams: { ...params } });
   }
 

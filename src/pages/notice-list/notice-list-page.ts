@@ -101,6 +101,8 @@ export abstract class NoticeListPage extends PageElement {
     } catch (error) {
       await loading.close();
       this._announceLoaded();
+      // A screen taken off its stack meanwhile (the home screen set up anew) has nothing to tell.
+      if (this.closest('ion-nav') === null) return;
       this.onLoadFailed(error);
       return;
     }
