@@ -29,6 +29,16 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
       (nav) => nav.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1,
     ),
   );
+  // An overlay fading in is read at a lower contrast than it ends at.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
   const { violations } = await new AxeBuilder({ page })
     // The app turns off pinch zoom on purpose, as a native app would.
     .disableRules(['meta-viewport'])
