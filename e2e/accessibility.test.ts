@@ -11,6 +11,7 @@ import {
   it,
   openAddScreen,
   rowOf,
+  searchRow,
   tab,
   tapAlert,
   uniqueName,
@@ -131,7 +132,7 @@ describe('on a 360 px phone, every screen', () => {
     const { page } = phone;
     await page.setViewportSize(SMALL_PHONE);
     await page.goto(boardUrl());
-    const withPhotos = rowOf(page, 'perdu-page', 'Aminata Ouédraogo');
+    const withPhotos = await searchRow(page, 'perdu-page', 'Aminata Ouédraogo');
     await withPhotos.waitFor();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await checkScreen(page, 'Perdus');

@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
 import { postNotice } from './board-client';
-import { boardUrl, expect, it, rowOf, tab, uniqueName } from './harness';
+import { boardUrl, expect, it, rowOf, searchRow, tab, uniqueName } from './harness';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 
@@ -12,14 +12,14 @@ describe('browsing the board', () => {
     await page.goto(boardUrl());
     expect(await page.getAttribute('html', 'lang')).toBe('fr');
 
-    const withPhotos = rowOf(page, 'perdu-page', 'Aminata Ouédraogo');
+    const withPhotos = await searchRow(page, 'perdu-page', 'Aminata Ouédraogo');
     await withPhotos.waitFor();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Actualiser' }).count()).toBe(1);
     expect(await withPhotos.locator('img').getAttribute('src')).toMatch(/photos\/.+-thumb\.jpg$/);
 
     await tab(page, 'trouves').click();
-    await rowOf(page, 'trouve-page', 'Kadiatou Barry').waitFor();
+    await searchRow(page, 'trouve-page', 'Kadiatou Barry');
 
     await tab(page, 'perdus').click();
     await withPhotos.click();
@@ -52,7 +52,7 @@ describe('browsing the board', () => {
     const { page } = phone;
     await page.goto('about:blank');
     await page.goto(boardUrl());
-    const row = rowOf(page, 'perdu-page', 'Aminata Ouédraogo');
+    const row = await searchRow(page, 'perdu-page', 'Aminata Ouédraogo');
     await row.click();
     await expect.poll(() => page.locator('details-page h1').textContent()).toContain('Aminata');
 

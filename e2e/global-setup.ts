@@ -33,6 +33,8 @@ export default async function setup(project: TestProject) {
     APP_DIR: 'dist',
     DEMO: '1',
     TRUST_PROXY: 'loopback',
+    // Every post of the suite comes from 127.0.0.1: more than one phone's share.
+    POST_MAX_PER_ADDRESS: '1000',
     LOG_LEVEL: 'info',
   });
   project.provide('boardUrl', await server.ready);

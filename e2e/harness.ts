@@ -123,6 +123,29 @@ export const tab = (page: Page, name: 'perdus' | 'trouves') =>
 export const rowOf = (page: Page, list: 'perdu-page' | 'trouve-page', name: string): Locator =>
   page.locator(`${list} .notice-row`).filter({ hasText: name });
 
+/**
+ * The row of `name` after typing it in the list's search bar: a list draws only the rows near
+ * the screen, and the demo notices sink as the test runs post new ones above them.
+ */
+export async function searchRow(
+  page: Page,
+  list: 'perdu-page' | 'trouve-page',
+  name: string,
+): Promise<Locator> {
+  const row = rowOf(page, list, name);
+  // A list loaded again meanwhile (the worker taking control, say) clears its search: typed again.
+  await expect
+    .poll(
+      async () => {
+        await page.locator(`${list} ion-searchbar input`).fill(name);
+        return row.isVisible();
+      },
+      { timeout: 20_000, interval: 1000 },
+    )
+    .toBe(true);
+  return row;
+}
+
 /** Taps `label` on the alert that offers it, once it has come in, and waits for it to go. */
 export async function tapAlert(
   page: Page,

@@ -3,7 +3,16 @@ import { join, relative, sep } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { DISCONNECT_SUBTITLE, DISCONNECT_TITLE } from '../src/app/connectivity-watch';
-import { boardUrl, expect, fillNoticeForm, it, rowOf, tab, tapAlert, uniqueName } from './harness';
+import {
+  boardUrl,
+  expect,
+  fillNoticeForm,
+  it,
+  searchRow,
+  tab,
+  tapAlert,
+  uniqueName,
+} from './harness';
 
 const DIST = new URL('../dist/', import.meta.url).pathname;
 
@@ -76,7 +85,7 @@ describe('the installed app', () => {
     expect(data.theme_color).toBe(await page.getAttribute('meta[name="theme-color"]', 'content'));
 
     // Thumbnails, a notice and its photos go through the page: none may stay in a cache.
-    const withPhotos = rowOf(page, 'perdu-page', 'Aminata Ouédraogo');
+    const withPhotos = await searchRow(page, 'perdu-page', 'Aminata Ouédraogo');
     await withPhotos.click();
     const photo = page.locator('details-page .details-thumb img').first();
     await expect
