@@ -1,4 +1,4 @@
-import type { NoticeFormValues } from './notice-form';
+import { entryMaxLength, type NoticeFormValues } from './notice-form';
 import {
   type FormBounds,
   type FormScreen,
@@ -37,6 +37,8 @@ export interface NoticeField {
   readonly max?: number;
   /** Date entry: the latest selectable date, year-month-day. */
   readonly maxDate?: string;
+  /** Text entries: the longest value that can be typed, the notice server's limit. */
+  readonly maxLength?: number;
 }
 
 export const SECTION_HEADINGS: Readonly<Record<FormSection, string>> = {
@@ -79,6 +81,7 @@ export function noticeFields(bounds: FormBounds, screen: FormScreen): readonly N
       control: 'text',
       section: 1,
       required: false,
+      maxLength: entryMaxLength('nomdisparu'),
     },
     {
       name: 'prenomdisparu',
@@ -86,6 +89,7 @@ export function noticeFields(bounds: FormBounds, screen: FormScreen): readonly N
       control: 'text',
       section: 1,
       required: false,
+      maxLength: entryMaxLength('prenomdisparu'),
     },
     {
       name: 'sexedisparu',
@@ -106,6 +110,7 @@ export function noticeFields(bounds: FormBounds, screen: FormScreen): readonly N
       section: 1,
       required: true,
       mark: 'classtein',
+      maxLength: entryMaxLength('teindisparu'),
     },
     {
       name: 'signedisparu',
@@ -113,6 +118,7 @@ export function noticeFields(bounds: FormBounds, screen: FormScreen): readonly N
       control: 'text',
       section: 1,
       required: false,
+      maxLength: entryMaxLength('signedisparu'),
     },
     {
       name: 'etat',
@@ -165,6 +171,7 @@ export function noticeFields(bounds: FormBounds, screen: FormScreen): readonly N
       section: 1,
       required: true,
       mark: 'classlieudisparu',
+      maxLength: entryMaxLength('lieudisparu'),
     },
     {
       name: 'circonstances',
@@ -172,6 +179,7 @@ export function noticeFields(bounds: FormBounds, screen: FormScreen): readonly N
       control: 'textarea',
       section: 1,
       required: false,
+      maxLength: entryMaxLength('circonstances'),
     },
     {
       name: 'nomannonceur',
@@ -180,6 +188,7 @@ export function noticeFields(bounds: FormBounds, screen: FormScreen): readonly N
       section: 2,
       required: true,
       mark: 'classnomannonceur',
+      maxLength: entryMaxLength('nomannonceur'),
     },
     {
       name: 'prenomannonceur',
@@ -188,6 +197,7 @@ export function noticeFields(bounds: FormBounds, screen: FormScreen): readonly N
       section: 2,
       required: true,
       mark: 'classprenomannonceur',
+      maxLength: entryMaxLength('prenomannonceur'),
     },
     {
       name: 'emailannonceur',
@@ -196,6 +206,7 @@ export function noticeFields(bounds: FormBounds, screen: FormScreen): readonly N
       section: 2,
       required: false,
       mark: 'classemailannonceur',
+      maxLength: entryMaxLength('emailannonceur'),
     },
     {
       name: 'telannonceur',
@@ -205,6 +216,7 @@ export function noticeFields(bounds: FormBounds, screen: FormScreen): readonly N
       required: true,
       help: PHONE_HELP[screen],
       mark: 'classtelannonceur',
+      maxLength: entryMaxLength('telannonceur'),
     },
     {
       name: 'accpete',

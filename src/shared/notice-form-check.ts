@@ -27,6 +27,25 @@ export function formBounds(today: Date): FormBounds {
 export const HEIGHT_MIN = 50;
 export const HEIGHT_MAX = 250;
 
+/** The longest text the notice server takes in a field; `circonstances` gets more. */
+export const SHORT_TEXT_MAX = 200;
+export const LONG_TEXT_MAX = 4000;
+
+// HTML's "valid floating-point number": all that a number entry can show.
+const NUMBER_ENTRY = /^-?(\d+|\d*\.\d+)([eE][+-]?\d+)?$/;
+
+export const isNumberEntry = (text: string): boolean => NUMBER_ENTRY.test(text);
+
+/** "YYYY-MM-DD" naming a day of the calendar: all that a date entry can show. */
+export function isCalendarDay(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return year >= 1 && days !== undefined && day >= 1 && day <= days;
+}
+
 export const EMAIL_PATTERN =
   // biome-ignore lint/complexity/noUselessEscapeInRegex: the agreed pattern, kept character for character
   /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;

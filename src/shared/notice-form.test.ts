@@ -3,6 +3,7 @@ import type { NoticeEditRecord, ReplyValue } from '../providers/api/records';
 import { ajoutForm } from '../providers/api/submissions';
 import {
   addFormInitialValues,
+  describeValue,
   editFormValues,
   emptyFormValues,
   type NoticeFormValues,
@@ -94,29 +95,32 @@ describe('editFormValues', () => {
 
   it('fills every field from the record, the birth year included, and never ticks the box', () => {
     expect(editFormValues(record)).toEqual({
-      typeann: 2,
-      nomdisparu: 'Kaboré',
-      prenomdisparu: 'Issa',
-      sexedisparu: 'h',
-      teindisparu: 'noir',
-      signedisparu: 'cicatrice',
-      etat: '0',
-      tailledisparu: '172.5',
-      anneenaisndisparu: '1980',
-      datedisparu: '2024-03-15',
-      lieudisparu: 'Bobo-Dioulasso',
-      circonstances: 'Parti au marché',
-      nomannonceur: 'Kaboré',
-      prenomannonceur: 'Mariam',
-      emailannonceur: 'mariam@example.com',
-      telannonceur: '+22670123456',
-      accpete: false,
+      dropped: [],
+      values: {
+        typeann: 2,
+        nomdisparu: 'Kaboré',
+        prenomdisparu: 'Issa',
+        sexedisparu: 'h',
+        teindisparu: 'noir',
+        signedisparu: 'cicatrice',
+        etat: '0',
+        tailledisparu: '172.5',
+        anneenaisndisparu: '1980',
+        datedisparu: '2024-03-15',
+        lieudisparu: 'Bobo-Dioulasso',
+        circonstances: 'Parti au marché',
+        nomannonceur: 'Kaboré',
+        prenomannonceur: 'Mariam',
+        emailannonceur: 'mariam@example.com',
+        telannonceur: '+22670123456',
+        accpete: false,
+      },
     });
   });
 
   it('leaves empty what the record lacks or holds as null, with no choice made', () => {
     const values = editFormValues({ nomdisparu: null, sexedisparu: 'x', santedisparu: null });
-    expect(values).toEqual(emptyFormValues());
+    expect(values).toEqual({ values: emptyFormValues(), dropped: [] });
   });
 
   it.each<[string, NoticeEditRecord, string[]]>([
@@ -124,15 +128,63 @@ describe('editFormValues', () => {
     ['no sex', { ...record, sexedisparu: null }, ['classsexe', 'classaccept']],
     ['no phone', { ...record, telannonceur: '' }, ['classaccept', 'classtelannonceur']],
   ])('a record with %s fails %j on the edit screen', (_case, stored, expected) => {
-    const { marks } = checkNoticeForm(editFormValues(stored), bounds, 'edit');
+    const { marks } = checkNoticeForm(editFormValues(stored).values, bounds, 'edit');
     const failed = Object.entries(marks).filter(([, mark]) => mark === 'error');
     expect(failed.map(([name]) => name)).toEqual(expected);
   });
 
   it('a record phone in "+" form passes once the box is ticked', () => {
-    const values = { ...editFormValues(record), accpete: true };
+    const values = { ...editFormValues(record).values, accpete: true };
     expect(checkNoticeForm(values, bounds, 'edit').passed).toBe(true);
     expect(checkNoticeForm(values, bounds, 'add').marks.classtelannonceur).toBe('error');
+  });
+});
+
+describe('editFormValues: values an entry cannot show', () => {
+  const long = (length: number) => 'a'.repeat(length);
+  it.each<[string, NoticeEditRecord, keyof NoticeFormValues]>([
+    ['a height in words', { tailledisparu: 'grand' }, 'tailledisparu'],
+    ['a signed height', { tailledisparu: '+170' }, 'tailledisparu'],
+    ['a height ending in a point', { tailledisparu: '170.' }, 'tailledisparu'],
+    ['a height with an emoji', { tailledisparu: '170😀' }, 'tailledisparu'],
+    ['markup in the birth year', { anneenaissdisparu: '<b>1990</b>' }, 'anneenaisndisparu'],
+    ['a birth year with blanks', { anneenaissdisparu: ' 1990' }, 'anneenaisndisparu'],
+    ['a date as a number', { datedisparu: 42.5 }, 'datedisparu'],
+    ['a date with a control character', { datedisparu: '2024-03-15\u0000' }, 'datedisparu'],
+    ['a day the calendar lacks', { datedisparu: '2023-02-29' }, 'datedisparu'],
+    ['a date with its time', { datedisparu: '2024-03-15 10:00' }, 'datedisparu'],
+    ['a name longer than the server takes', { nomdisparu: long(201) }, 'nomdisparu'],
+    [
+      'an e-mail longer than the server takes',
+      { emailannonceur: long(256 * 1024) },
+      'emailannonceur',
+    ],
+    ['circumstances longer than the server takes', { circonstances: long(4001) }, 'circonstances'],
+  ])('leaves out %s, and lists it as dropped', (_case, stored, field) => {
+    const { values, dropped } = editFormValues({ ...stored, lieudisparu: 'Bobo' });
+    expect(values[field]).toBe('');
+    expect(values.lieudisparu).toBe('Bobo');
+    expect(dropped.map((entry) => entry.field)).toEqual([field]);
+  });
+
+  it.each<[NoticeEditRecord, keyof NoticeFormValues, string]>([
+    [{ tailledisparu: '1.75e2' }, 'tailledisparu', '1.75e2'],
+    [{ tailledisparu: '.5' }, 'tailledisparu', '.5'],
+    [{ anneenaissdisparu: -1 }, 'anneenaisndisparu', '-1'],
+    [{ datedisparu: '2024-02-29' }, 'datedisparu', '2024-02-29'],
+    [{ nomdisparu: long(200) }, 'nomdisparu', long(200)],
+    [{ circonstances: long(4000) }, 'circonstances', long(4000)],
+    [{ signedisparu: '<b>grain de beauté</b>' }, 'signedisparu', '<b>grain de beauté</b>'],
+  ])('keeps %j, which its entry shows', (stored, field, value) => {
+    const { values, dropped } = editFormValues(stored);
+    expect([values[field], dropped]).toEqual([value, []]);
+  });
+
+  it('describes a dropped value by its length and start, never the whole of it', () => {
+    const value = `2024-03-15${'x'.repeat(1 << 20)}`;
+    const description = describeValue(value);
+    expect(description).toBe(`${value.length} characters, starting "${value.slice(0, 40)}"`);
+    expect(describeValue('a\u0007')).toBe('2 characters, "a\\u0007"');
   });
 });
 

@@ -6,6 +6,7 @@ import type {
 } from '../providers/api/records';
 import { NOTICE_FIELDS } from '../providers/api/submissions';
 import { displayText } from './display';
+import { isCalendarDay, isNumberEntry, LONG_TEXT_MAX, SHORT_TEXT_MAX } from './notice-form-check';
 
 type Sex = 'h' | 'f';
 /** The mental-state answer: "1" for yes, "0" for no. */
@@ -86,30 +87,80 @@ export const readSex = (value: ReplyValue): Sex | undefined => chosen(value, ['h
 export const readMentalState = (value: ReplyValue): MentalState | undefined =>
   chosen(value, ['1', '0'] as const);
 
-/** The edit screen's form filled from a `toupdate` record; the check box is never ticked. */
-export function editFormValues(record: NoticeEditRecord): NoticeFormValues {
+/** The form's text entries: each holds text, '' when empty. */
+export type TextEntry = Exclude<
+  keyof NoticeFormValues,
+  'typeann' | 'sexedisparu' | 'etat' | 'accpete'
+>;
+
+/** The longest value a text entry takes: the notice server's limit for that field. */
+export const entryMaxLength = (name: TextEntry): number =>
+  name === 'circonstances' ? LONG_TEXT_MAX : SHORT_TEXT_MAX;
+
+/**
+ * Whether the entry of `name` can show `text`: any entry the empty text, a number entry a number,
+ * the date entry only a calendar day, any entry no more than its longest value.
+ */
+function entryShows(name: TextEntry, text: string): boolean {
+  if (text === '') return true;
+  if (text.length > entryMaxLength(name)) return false;
+  if (name === 'tailledisparu' || name === 'anneenaisndisparu') return isNumberEntry(text);
+  if (name === 'datedisparu') return isCalendarDay(text);
+  return true;
+}
+
+/** A record value that the form did not take, as its entry could not show it. */
+export interface DroppedValue {
+  field: TextEntry;
+  value: string;
+}
+
+/** For the device log: a value's length and its start, never the whole of a long one. */
+export function describeValue(value: string, shown = 40): string {
+  const start = JSON.stringify(value.slice(0, shown));
+  return `${value.length} characters, ${value.length > shown ? `starting ${start}` : start}`;
+}
+
+/**
+ * The edit screen's form filled from a `toupdate` record; the check box is never ticked.
+ * A value its entry cannot show is left out, the entry empty, and listed as dropped:
+ * the form would otherwise send or judge a value the user never saw.
+ */
+export function editFormValues(record: NoticeEditRecord): {
+  values: NoticeFormValues;
+  dropped: DroppedValue[];
+} {
   const typeann = readNoticeType(record.type);
   const sexedisparu = readSex(record.sexedisparu);
   const etat = readMentalState(record.santedisparu);
-  return {
-    ...(typeann === undefined ? {} : { typeann }),
-    nomdisparu: displayText(record.nomdisparu),
-    prenomdisparu: displayText(record.prenomdisparu),
-    ...(sexedisparu === undefined ? {} : { sexedisparu }),
-    teindisparu: displayText(record.teindisparu),
-    signedisparu: displayText(record.signedisparu),
-    ...(etat === undefined ? {} : { etat }),
-    tailledisparu: displayText(record.tailledisparu),
-    anneenaisndisparu: displayText(record.anneenaissdisparu),
-    datedisparu: displayText(record.datedisparu),
-    lieudisparu: displayText(record.lieudisparu),
-    circonstances: displayText(record.circonstances),
-    nomannonceur: displayText(record.nomannonceur),
-    prenomannonceur: displayText(record.prenomannonceur),
-    emailannonceur: displayText(record.emailannonceur),
-    telannonceur: displayText(record.telannonceur),
-    accpete: false,
+  const texts: Record<TextEntry, ReplyValue> = {
+    nomdisparu: record.nomdisparu,
+    prenomdisparu: record.prenomdisparu,
+    teindisparu: record.teindisparu,
+    signedisparu: record.signedisparu,
+    tailledisparu: record.tailledisparu,
+    anneenaisndisparu: record.anneenaissdisparu,
+    datedisparu: record.datedisparu,
+    lieudisparu: record.lieudisparu,
+    circonstances: record.circonstances,
+    nomannonceur: record.nomannonceur,
+    prenomannonceur: record.prenomannonceur,
+    emailannonceur: record.emailannonceur,
+    telannonceur: record.telannonceur,
   };
+  const values: NoticeFormValues = {
+    ...EMPTY_FORM,
+    ...(typeann === undefined ? {} : { typeann }),
+    ...(sexedisparu === undefined ? {} : { sexedisparu }),
+    ...(etat === undefined ? {} : { etat }),
+  };
+  const dropped: DroppedValue[] = [];
+  for (const field of Object.keys(texts) as TextEntry[]) {
+    const value = displayText(texts[field]);
+    if (entryShows(field, value)) values[field] = value;
+    else dropped.push({ field, value });
+  }
+  return { values, dropped };
 }
 
 /**

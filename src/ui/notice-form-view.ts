@@ -148,6 +148,7 @@ class NoticeFormView extends LitElement {
             label-placement="floating"
             auto-grow
             rows="3"
+            maxlength=${field.maxLength ?? nothing}
             .value=${value as string}
             @ionInput=${this._text(field)}
           >
@@ -162,6 +163,7 @@ class NoticeFormView extends LitElement {
             inputmode=${field.control === 'number' ? 'decimal' : nothing}
             min=${field.control === 'date' ? nothing : (field.min ?? nothing)}
             max=${field.control === 'date' ? (field.maxDate ?? nothing) : (field.max ?? nothing)}
+            maxlength=${field.maxLength ?? nothing}
             helper-text=${field.help ?? nothing}
             .value=${value as string}
             @ionInput=${this._text(field)}

@@ -1,7 +1,16 @@
 import { isRefusal } from '../providers/api/submissions';
-import { showAlert, showError, showLoading } from './overlays';
+import { showAlert, showError, showLoading, showToast } from './overlays';
+import './submission-overlay.css';
 
 // Apart from overlays.ts, which the first screen loads: only the form screens send.
+
+/** After this long without a reply, the loading overlay offers to stop waiting. */
+export const STOP_OFFER_MS = 15_000;
+
+export const STOP_BUTTON_TEXT = "Arrêter d'attendre";
+const STOP_OFFER_TEXT = "Le serveur n'a pas encore répondu.";
+export const STOPPED_TEXT =
+  "L'envoi a été interrompu. Le serveur l'a peut-être reçu : vérifiez la liste avant de renvoyer.";
 
 /** "Erreur" with the protocol's words for a refused submission. */
 export const showRefusal = () =>
@@ -19,23 +28,76 @@ export const showSuccess = () =>
     buttons: ['OK'],
   });
 
+export interface OverlayOptions {
+  /** How long the overlay waits before it offers to stop waiting. */
+  stopOfferMs?: number;
+}
+
+/**
+ * The offer to stop waiting: a toast above the loading overlay, whose backdrop
+ * takes every other tap. It shows after `delayMs`, unless closed before.
+ */
+function offerStop(delayMs: number, onStop: () => void): { close(): void } {
+  let closed = false;
+  let shown: Promise<HTMLIonToastElement | undefined> | undefined;
+  const timer = setTimeout(() => {
+    shown = showToast(STOP_OFFER_TEXT, {
+      duration: 0,
+      position: 'bottom',
+      layout: 'stacked',
+      cssClass: 'stop-waiting-offer',
+      buttons: [{ text: STOP_BUTTON_TEXT, handler: onStop }],
+    }).then(
+      (toast) => {
+        // The reply came while the toast was on its way in.
+        if (closed) void toast.dismiss();
+        return toast;
+      },
+      () => undefined,
+    );
+  }, delayMs);
+  return {
+    close() {
+      closed = true;
+      clearTimeout(timer);
+      void shown?.then((toast) => toast?.dismiss());
+    },
+  };
+}
+
 /**
  * One submission under the loading overlay: gives the reply, or undefined
  * once the user has been told that it could not be sent (`failureText`, or
- * the text it gives for the failure) or that the notice server refused it.
+ * the text it gives for the failure), that the notice server refused it, or
+ * that the user stopped waiting for it. `send` is handed the signal that
+ * abandons the request; a reply after that is ignored.
  */
 export async function submitUnderOverlay(
-  send: () => Promise<unknown>,
+  send: (signal: AbortSignal) => Promise<unknown>,
   failureText: string | ((error: unknown) => string),
+  options: OverlayOptions = {},
 ): Promise<unknown> {
   const loading = showLoading();
-  let sent: { reply: unknown } | { error: unknown };
-  try {
-    sent = { reply: await send() };
-  } catch (error) {
-    sent = { error };
-  }
+  const abandon = new AbortController();
+  let stop!: () => void;
+  const stopped = new Promise<'stopped'>((resolve) => {
+    stop = () => resolve('stopped');
+  });
+  const offer = offerStop(options.stopOfferMs ?? STOP_OFFER_MS, () => {
+    abandon.abort();
+    stop();
+  });
+  const sending = (async () => send(abandon.signal))().then(
+    (reply) => ({ reply }),
+    (error: unknown) => ({ error }),
+  );
+  const sent = await Promise.race([sending, stopped]);
+  offer.close();
   await loading.close();
+  if (sent === 'stopped') {
+    void showError(STOPPED_TEXT);
+    return undefined;
+  }
   if ('error' in sent) {
     void showError(typeof failureText === 'string' ? failureText : failureText(sent.error));
     return undefined;

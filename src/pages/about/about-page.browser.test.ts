@@ -82,15 +82,15 @@ describe('confirmation screen', () => {
     expect(page.querySelector('[role="alert"]')).toBeNull();
   });
 
-  it.each([
-    [
-      'a reply without a code',
-      (s: ReturnType<typeof testServices>) => s.server.reply(codeUri(7), {}),
-    ],
-    [
-      'a 404 after its window',
-      (s: ReturnType<typeof testServices>) => s.server.reply(codeUri(7), { error: 'gone' }, 404),
-    ],
+  it.each<[string, (s: ReturnType<typeof testServices>) => void]>([
+    ['a reply without a code', (s) => s.server.reply(codeUri(7), {})],
+    ...['12345678901234567', '123456789012345678901234', '1e400'].map(
+      (code): [string, (s: ReturnType<typeof testServices>) => void] => [
+        `a code of ${code}, too large to be exact`,
+        (s) => s.server.reply(codeUri(7), `{"code":${code}}`),
+      ],
+    ),
+    ['a 404 after its window', (s) => s.server.reply(codeUri(7), { error: 'gone' }, 404)],
   ])('says when the server no longer gives the code: %s', async (_name, reply) => {
     const { page } = await open(7, reply);
     const note = await until(() => page.querySelector('[role="alert"]'));

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { screenRegistry } from '../../app/screens';
 import { ApiProvider } from '../../providers/api/api-provider';
 import { addFormInitialValues, type NoticeFormValues } from '../../shared/notice-form';
-import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
+import { mountScreen, presented, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import {
   API_URL,
   FakeServer,
@@ -14,6 +14,7 @@ import {
 } from '../../testing/fakes';
 import type { NavParams } from '../../ui/nav-params';
 import { CODE_LOAD_FAILED } from '../../ui/on-demand';
+import { STOPPED_TEXT } from '../../ui/submission-overlay';
 import './ajout-page';
 
 afterEach(unmountAll);
@@ -170,6 +171,11 @@ describe('add-notice screen', () => {
     ],
     ['hands on the id alone when the reply has no code', { id: 31 }, { id: 31 }],
     ['hands on the id alone when the code is empty', { id: 31, code: '' }, { id: 31 }],
+    [
+      'hands on the id alone when the code is a number too large to be exact',
+      '{"id":31,"code":123456789012345678}',
+      { id: 31 },
+    ],
   ])('%s to the confirmation screen', async (_name, reply, params) => {
     const { page, services, navigator } = await open();
     await choosePhoto(page, services);
@@ -262,6 +268,11 @@ describe('add-notice screen', () => {
     ['no connection', (s) => s.server.fail(SUBMIT), NOT_SENT],
     ['an acceptance without an id', (s) => s.server.reply(SUBMIT, {}), /n'a pas confirmé/],
     [
+      'an acceptance whose id is too large to be exact',
+      (s) => s.server.reply(SUBMIT, '{"id":12345678901234567890}'),
+      /n'a pas confirmé/,
+    ],
+    [
       'no reply in time',
       (s) => void s.server.hold(SUBMIT, { id: 3 }),
       MAY_HAVE_ARRIVED,
@@ -353,5 +364,37 @@ describe('add-notice screen', () => {
     expect((await alertShown()).header).toBe('Succès');
     // Closed here: left to come in late, it would stand over the next test's screen.
     await tapAlert('OK');
+  });
+
+  it('ignores a reply that comes after the user stopped waiting for it', async () => {
+    // A client that cannot abort the request: the reply still comes in, late.
+    const server = new FakeServer();
+    let late = false;
+    const deaf: typeof fetch = async (input, init) => {
+      const response = await server.fetch(input, { ...init, signal: null });
+      late = true;
+      return response;
+    };
+    const api = new ApiProvider({ apiUrl: API_URL, log: { info() {}, error() {} }, fetch: deaf });
+    const { page, services, navigator } = await open({ type: 1 }, undefined, { server, api });
+    await choosePhoto(page, services);
+    page.values = complete();
+    page.stopOfferMs = 20;
+    const release = server.hold(SUBMIT, { id: 31 });
+    save(page);
+    const toast = await until(() => document.querySelector<HTMLIonToastElement>('ion-toast'));
+    await presented(toast);
+    toast.shadowRoot!.querySelector<HTMLButtonElement>('button')!.click();
+    const alert = await alertShown();
+    expect(alert.message).toBe(STOPPED_TEXT);
+
+    release();
+    await until(() => late);
+    await tapOverlayButton(alert, 'OK');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(navigator.opened).toEqual([]);
+    expect(page.values).toEqual(complete());
+    expect(page.base64Image).toBe(TINY_PNG);
   });
 });

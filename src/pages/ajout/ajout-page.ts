@@ -14,7 +14,7 @@ import { closeNotices } from '../../ui/close-notices';
 import { imageViewerContext, photoLibraryContext, photoUploadsContext } from '../../ui/context';
 import type { ImageViewer } from '../../ui/image-viewer';
 import { showActionSheet, showAlert, showError, showToast } from '../../ui/overlays';
-import { showSuccess, submitUnderOverlay } from '../../ui/submission-overlay';
+import { showSuccess } from '../../ui/submission-overlay';
 import { titleBar } from '../../ui/templates';
 import { NoticeFormPage } from '../notice-form/notice-form-page';
 import './ajout-page.css';
@@ -48,6 +48,7 @@ function ajoutFailureText(error: unknown): string {
       if (error.status === 429) return TOO_MANY;
       return error.status !== undefined && error.status >= 500 ? MAY_HAVE_ARRIVED : NOT_SENT;
     case 'timeout':
+    case 'abandoned':
     case 'unreadable':
       return MAY_HAVE_ARRIVED;
   }
@@ -131,8 +132,11 @@ class AjoutPage extends NoticeFormPage {
       // The code is shown by the confirmation screen: its code must be at hand
       // before the notice is posted, or the poster could never see the code.
       if (!(await this.navigator.preload('AboutPage'))) return false;
-      const reply = await submitUnderOverlay(
-        () => submitAjout(this.api, toNoticeFields(this.values), submitIdentity(this.identity)),
+      const reply = await this._submit(
+        (signal) =>
+          submitAjout(this.api, toNoticeFields(this.values), submitIdentity(this.identity), {
+            signal,
+          }),
         ajoutFailureText,
       );
       if (reply === undefined) return false;

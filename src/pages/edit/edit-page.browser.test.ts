@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { page as browserPage } from 'vitest/browser';
+import { ApiError } from '../../providers/api/api-provider';
 import { toupdateUri } from '../../providers/api/queries';
 import type { NoticeEditRecord } from '../../providers/api/records';
-import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
+import type { NoticeFormValues } from '../../shared/notice-form';
+import { mountScreen, presented, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import { RecordingNavigator, SEND_ENDINGS, testServices } from '../../testing/fakes';
 import type { NavParams } from '../../ui/nav-params';
-import { DELETE_QUESTION } from './edit-page';
+import { STOP_BUTTON_TEXT, STOPPED_TEXT } from '../../ui/submission-overlay';
+import { DELETE_QUESTION, UNCLEAR_REPLY } from './edit-page';
 
 afterEach(unmountAll);
 
@@ -149,7 +153,7 @@ describe('edit-notice screen', () => {
 
   it('"Marquer comme fermé" on a form that would fail is sent, and the marks do not change', async () => {
     const { page, services, navigator } = await open();
-    services.server.reply(RECORD_URI, {}).reply('index.php', { id: 1 });
+    services.server.reply(RECORD_URI, {}).reply('index.php', { id: 7 });
     await until(() => services.server.requests.length === 1);
     button(page, 'Marquer comme fermé').click();
     await until(() => navigator.homes === 1);
@@ -200,8 +204,9 @@ describe('edit-notice screen', () => {
   it.each(SEND_ENDINGS)(
     'sends one action at a time, the three buttons off while it is on its way; after %s',
     async (_name, reply, header, offAfter) => {
-      const { page, services, navigator } = await open();
-      services.server.reply(RECORD_URI, RECORD);
+      // The acceptance names notice 12.
+      const { page, services, navigator } = await open({ id: 12, code: 'K7PX4M2Q' });
+      services.server.reply(toupdateUri(12, 'K7PX4M2Q'), RECORD);
       await until(() => page.values.nomdisparu === 'Ouédraogo');
       page.values = { ...page.values, accpete: true };
       const release = services.server.hold('index.php', reply);
@@ -245,5 +250,156 @@ describe('edit-notice screen', () => {
     const note = await until(() => page.querySelector('.problem-note'));
     note.querySelector<HTMLElement>('ion-button')!.click();
     await until(() => page.values.nomdisparu === 'Ouédraogo');
+  });
+
+  it.each<[string, NoticeEditRecord, keyof NoticeFormValues]>([
+    ['a height in words', { tailledisparu: 'grand' }, 'tailledisparu'],
+    ['a decimal date', { datedisparu: 42.5 }, 'datedisparu'],
+    ['markup in the birth year', { anneenaissdisparu: '<b>2010</b>' }, 'anneenaisndisparu'],
+    ['a control character in the height', { tailledisparu: '15\u00078' }, 'tailledisparu'],
+    ['an emoji in the birth year', { anneenaissdisparu: '2010🎂' }, 'anneenaisndisparu'],
+    ['a 1 MB date', { datedisparu: '2026-12-01'.padEnd(1 << 20, '1') }, 'datedisparu'],
+    ['a 256 KB e-mail without "@"', { emailannonceur: 'a'.repeat(256 << 10) }, 'emailannonceur'],
+  ])(
+    '%s: the field starts empty, the value is logged, and the form saves once filled',
+    async (_name, stored, field) => {
+      const { page, services, navigator } = await open();
+      services.server.reply(RECORD_URI, { ...RECORD, ...stored }).reply('index.php', { id: 7 });
+      await until(() => page.values.nomdisparu === 'Ouédraogo');
+      await page.updateComplete;
+      const entry = page.querySelector<HTMLIonInputElement>(`[data-field="${field}"] ion-input`)!;
+      expect([page.values[field], (await entry.getInputElement()).value]).toEqual(['', '']);
+      const lines = services.logged.map((values) => values.join(' '));
+      const dropped = lines.filter((line) => line.includes(field));
+      expect(dropped).toHaveLength(1);
+      expect(dropped[0]!.length).toBeLessThan(200);
+
+      // The user fills what the rules ask for: the declaration, and the date when it was the one left empty.
+      const date = field === 'datedisparu' ? '2026-12-02' : '2026-12-01';
+      page.values = { ...page.values, accpete: true, datedisparu: date };
+      button(page, 'Enregistrer').click();
+      await until(() => navigator.homes === 1);
+      const form = posted(services)[0]!;
+      expect(form.get('datedisparu')).toBe(date);
+      if (field !== 'datedisparu') expect(form.has(field)).toBe(false);
+    },
+  );
+
+  it('lets no text entry take more than the notice server does', async () => {
+    const { page, services } = await open();
+    services.server.reply(RECORD_URI, RECORD);
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+    const entries = [...page.querySelectorAll<HTMLIonInputElement>('ion-input, ion-textarea')];
+    const limits = await Promise.all(
+      entries.map(async (entry) => [
+        entry.closest<HTMLElement>('[data-field]')!.dataset['field'],
+        (await entry.getInputElement()).maxLength,
+      ]),
+    );
+    // -1: no limit, for entries that take no text.
+    expect(Object.fromEntries(limits)).toEqual({
+      nomdisparu: 200,
+      prenomdisparu: 200,
+      teindisparu: 200,
+      signedisparu: 200,
+      tailledisparu: -1,
+      anneenaisndisparu: -1,
+      datedisparu: -1,
+      lieudisparu: 200,
+      circonstances: 4000,
+      nomannonceur: 200,
+      prenomannonceur: 200,
+      emailannonceur: 200,
+      telannonceur: 200,
+    });
+  });
+
+  const ACTIONS: [string, (page: Element) => Promise<void>][] = [
+    ['update', async (page) => button(page, 'Enregistrer').click()],
+    ['close', async (page) => button(page, 'Marquer comme fermé').click()],
+    [
+      'delete',
+      async (page) => {
+        button(page, 'Supprimer').click();
+        await tapOverlayButton(await alertShown(), 'Supprimer');
+      },
+    ],
+  ];
+
+  /** The edit screen of notice 12, filled from its record and ready to save. */
+  async function openTwelve() {
+    const opened = await open({ id: 12, code: 'K7PX4M2Q' });
+    opened.services.server.reply(toupdateUri(12, 'K7PX4M2Q'), RECORD);
+    await until(() => opened.page.values.nomdisparu === 'Ouédraogo');
+    opened.page.values = { ...opened.page.values, accpete: true };
+    return opened;
+  }
+
+  it.each(
+    ACTIONS.flatMap(([task, act]) =>
+      ['null', '{"error":"refusé"}', '{"ID":12}'].map((reply) => [task, reply, act] as const),
+    ),
+  )('%s answered %s: not understood, and the screen stays as it was', async (_task, reply, act) => {
+    const { page, services, navigator } = await openTwelve();
+    const before = page.values;
+    services.server.reply('index.php', reply);
+    await act(page);
+    const alert = await alertShown();
+    expect([alert.header, alert.message]).toEqual(['Erreur', UNCLEAR_REPLY]);
+    await tapOverlayButton(alert, 'OK');
+    await page.updateComplete;
+    expect(page.values).toEqual(before);
+    expect(button(page, 'Enregistrer').hasAttribute('disabled')).toBe(false);
+    expect(navigator.homes).toBe(0);
+  });
+
+  it.each(
+    ACTIONS.flatMap(([task, act]) =>
+      ['{"id":12}', '{"id":"12"}'].map((reply) => [task, reply, act] as const),
+    ),
+  )('%s answered %s: done', async (_task, reply, act) => {
+    const { page, services, navigator } = await openTwelve();
+    services.server.reply('index.php', reply);
+    await act(page);
+    expect((await alertShown()).header).toBe('Succès');
+    await until(() => navigator.homes === 1);
+  });
+
+  it('offers to stop waiting for a save that gets no reply; stopping abandons it and keeps every value', async () => {
+    await browserPage.viewport(360, 640);
+    try {
+      const { page, services, navigator } = await openTwelve();
+      page.stopOfferMs = 50;
+      const before = page.values;
+      services.server.hold('index.php', { id: 12 });
+      button(page, 'Enregistrer').click();
+      const toast = await until(() =>
+        document.querySelector<HTMLIonToastElement>('ion-toast.stop-waiting-offer'),
+      );
+      await presented(toast);
+      const stop = toast.shadowRoot!.querySelector<HTMLButtonElement>('button')!;
+      expect(stop.textContent?.trim()).toBe(STOP_BUTTON_TEXT);
+      // Above the loading overlay, on the screen, and large enough for a thumb.
+      const box = stop.getBoundingClientRect();
+      expect(box.width >= 44 && box.height >= 44 && box.right <= 360 && box.bottom <= 640).toBe(
+        true,
+      );
+      const centre = [box.left + box.width / 2, box.top + box.height / 2] as const;
+      expect(toast.shadowRoot!.elementFromPoint(...centre)?.closest('button')).toBe(stop);
+      stop.click();
+
+      const alert = await alertShown();
+      expect([alert.header, alert.message]).toEqual(['Erreur', STOPPED_TEXT]);
+      await until(() => !document.querySelector('ion-loading, ion-toast'));
+      await tapOverlayButton(alert, 'OK');
+      await page.updateComplete;
+      expect(page.values).toEqual(before);
+      expect(button(page, 'Enregistrer').hasAttribute('disabled')).toBe(false);
+      expect(navigator.homes).toBe(0);
+      const abandoned = services.logged.flat().filter((value) => value instanceof ApiError);
+      expect(abandoned.map((error) => error.kind)).toEqual(['abandoned']);
+    } finally {
+      await browserPage.viewport(390, 844);
+    }
   });
 });

@@ -1,16 +1,18 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { fetchEditRecord } from '../../providers/api/queries';
-import type { NoticeId } from '../../providers/api/records';
-import { submitCodeAction, submitUpdate } from '../../providers/api/submissions';
-import { editFormValues, toNoticeFields } from '../../shared/notice-form';
+import type { NoticeEditRecord, NoticeId } from '../../providers/api/records';
+import { namesNotice, submitCodeAction, submitUpdate } from '../../providers/api/submissions';
+import { describeValue, editFormValues, toNoticeFields } from '../../shared/notice-form';
 import { submitIdentity } from '../../shared/sim-identity';
-import { showAlert } from '../../ui/overlays';
-import { showSuccess, submitUnderOverlay } from '../../ui/submission-overlay';
+import { showAlert, showError } from '../../ui/overlays';
+import { showSuccess } from '../../ui/submission-overlay';
 import { problemNote, titleBar } from '../../ui/templates';
 import { NoticeFormPage } from '../notice-form/notice-form-page';
 
 export const DELETE_QUESTION = 'Supprimer définitivement cette annonce ?';
+export const UNCLEAR_REPLY =
+  "La réponse du serveur n'a pas pu être comprise. Vérifiez plus tard si la modification a été faite.";
 
 /** The edit-notice screen: the stored notice in the form, and save, delete, close. */
 @customElement('edit-page')
@@ -38,7 +40,7 @@ class EditPage extends NoticeFormPage {
     this._loadingRecord = true;
     try {
       const record = await fetchEditRecord(this.api, id, this.code);
-      if (record) this.values = editFormValues(record);
+      if (record) this._fill(record);
       else this._recordFailed = true;
     } catch {
       this._recordFailed = true;
@@ -47,22 +49,35 @@ class EditPage extends NoticeFormPage {
     }
   }
 
+  private _fill(record: NoticeEditRecord): void {
+    const { values, dropped } = editFormValues(record);
+    this.values = values;
+    for (const { field, value } of dropped) {
+      this.log.info(
+        `Edit record: ${field} left empty, its entry cannot show ${describeValue(value)}`,
+      );
+    }
+  }
+
   // `update` is the submission's name, but LitElement's render cycle owns that method name.
   async save_update(): Promise<void> {
     if (!this._checkForm()) return;
-    await this._send(() =>
+    await this._send((signal) =>
       submitUpdate(
         this.api,
         toNoticeFields(this.values),
         this.idannonce ?? '',
         this.code,
         submitIdentity(this.identity),
+        { signal },
       ),
     );
   }
 
   delete(): Promise<void> {
-    return this._send(() => submitCodeAction(this.api, 'delete', this.idannonce ?? '', this.code));
+    return this._send((signal) =>
+      submitCodeAction(this.api, 'delete', this.idannonce ?? '', this.code, { signal }),
+    );
   }
 
   /** Nothing brings a deleted notice back: a slip of the thumb is asked about first. */
@@ -78,17 +93,26 @@ class EditPage extends NoticeFormPage {
   }
 
   close(): Promise<void> {
-    return this._send(() => submitCodeAction(this.api, 'close', this.idannonce ?? '', this.code));
+    return this._send((signal) =>
+      submitCodeAction(this.api, 'close', this.idannonce ?? '', this.code, { signal }),
+    );
   }
 
-  /** Each action ends at a fresh home screen once the notice server has taken it. */
-  private _send(request: () => Promise<unknown>): Promise<void> {
+  /**
+   * Each action ends at a fresh home screen once the notice server has taken it,
+   * which only a reply naming the notice tells.
+   */
+  private _send(request: (signal: AbortSignal) => Promise<unknown>): Promise<void> {
     return this._sendOnce(async () => {
-      const reply = await submitUnderOverlay(
+      const reply = await this._submit(
         request,
         "L'envoi n'a pas pu se faire. Vérifiez votre connexion puis réessayez.",
       );
       if (reply === undefined) return false;
+      if (!namesNotice(reply, this.idannonce ?? '')) {
+        void showError(UNCLEAR_REPLY);
+        return false;
+      }
       void showSuccess();
       void this.navigator.setRootHome(this);
       return true;

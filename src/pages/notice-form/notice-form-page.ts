@@ -24,6 +24,7 @@ import { apiContext, deviceLogContext, navigatorContext, simContext } from '../.
 import type { Navigator } from '../../ui/navigation';
 import type { FieldNotes, NoticeFormInputEvent } from '../../ui/notice-form-view';
 import { PageElement } from '../../ui/page-element';
+import { STOP_OFFER_MS, submitUnderOverlay } from '../../ui/submission-overlay';
 import '../../ui/notice-form-view';
 import '../../ui/screen-elements';
 
@@ -59,6 +60,8 @@ export abstract class NoticeFormPage extends PageElement {
   @state() bannerShown = false;
   /** A send is on its way: the action buttons are off, and a second tap sends nothing. */
   @state() private _sending = false;
+  /** How long a submission waits before the user is offered to stop waiting. */
+  stopOfferMs = STOP_OFFER_MS;
 
   protected constructor(private readonly _screen: FormScreen) {
     super();
@@ -100,6 +103,14 @@ export abstract class NoticeFormPage extends PageElement {
     } finally {
       if (!leaving) this._sending = false;
     }
+  }
+
+  /** One submission under the loading overlay (see submitUnderOverlay). */
+  protected _submit(
+    send: (signal: AbortSignal) => Promise<unknown>,
+    failureText: string | ((error: unknown) => string),
+  ): Promise<unknown> {
+    return submitUnderOverlay(send, failureText, { stopOfferMs: this.stopOfferMs });
   }
 
   protected _renderForm(photoRow?: TemplateResult, fieldNotes: FieldNotes = NO_NOTES) {

@@ -113,6 +113,27 @@ describe('ApiProvider', () => {
     expect((error as ApiError).kind).toBe('timeout');
   });
 
+  it('stops waiting for a POST when its signal is aborted: abandoned, not timed out, and logged', async () => {
+    const logged: unknown[] = [];
+    let seen: AbortSignal | undefined;
+    const api = new ApiProvider({
+      apiUrl: base,
+      log: { info() {}, error: (e) => logged.push(e) },
+      fetch: (_url, init) =>
+        new Promise((_resolve, reject) => {
+          seen = init?.signal ?? undefined;
+          seen?.addEventListener('abort', () => reject(seen?.reason));
+        }),
+    });
+    const abandon = new AbortController();
+    const reply = api.post('index.php', new FormData(), { signal: abandon.signal });
+    abandon.abort();
+    const error = await reply.catch((e: unknown) => e);
+    expect((error as ApiError).kind).toBe('abandoned');
+    expect(seen?.aborted).toBe(true);
+    expect(logged).toEqual([error]);
+  });
+
   it('puts the base and the address together unchanged, one request per call', async () => {
     received.length = 0;
     const { api } = client();

@@ -4,10 +4,11 @@ import type { DeviceLog } from '../../platform/device-log';
  * How a request failed, which tells whether the server may have acted on it:
  * `unreachable`: no reply came (no connection, refused, cut);
  * `timeout`: the request went out and no reply came in time;
+ * `abandoned`: the request went out and the caller stopped waiting for its reply;
  * `status`: the server replied with an error status;
  * `unreadable`: the server replied, but the body could not be read or decoded.
  */
-export type ApiFailure = 'unreachable' | 'timeout' | 'status' | 'unreadable';
+export type ApiFailure = 'unreachable' | 'timeout' | 'abandoned' | 'status' | 'unreadable';
 
 /** A failed request: its message is what the no-connection screen shows. */
 export class ApiError extends Error {
@@ -54,6 +55,11 @@ interface ApiProviderOptions {
   earlyQueries?: Map<string, Promise<ReceivedReply>>;
 }
 
+export interface SubmitOptions {
+  /** Aborting it stops the wait: the request fails as `abandoned`. */
+  signal?: AbortSignal;
+}
+
 export interface ProgressOptions {
   /** Bytes of the body sent so far, out of its whole size. */
   onProgress?: (sent: number, total: number) => void;
@@ -95,10 +101,10 @@ export class ApiProvider {
     return this.#send(url, () => this.#receive(url, { method: 'GET' }, this.#queryTimeoutMs));
   }
 
-  post(uri: string, body: FormData): Promise<unknown> {
+  post(uri: string, body: FormData, options: SubmitOptions = {}): Promise<unknown> {
     const url = this.apiUrl + uri;
     return this.#send(url, () =>
-      this.#receive(url, { method: 'POST', body }, this.#submitTimeoutMs),
+      this.#receive(url, { method: 'POST', body }, this.#submitTimeoutMs, options.signal),
     );
   }
 
@@ -150,12 +156,23 @@ export class ApiProvider {
     }
   }
 
-  async #receive(url: string, init: RequestInit, timeoutMs: number): Promise<ReceivedReply> {
-    const signal = AbortSignal.timeout(timeoutMs);
+  async #receive(
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+    abandon?: AbortSignal,
+  ): Promise<ReceivedReply> {
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = abandon ? eitherSignal(timeout, abandon) : timeout;
     const early = init.method === 'GET' ? this.#earlyQueries.get(url) : undefined;
     this.#earlyQueries.delete(url);
-    const timedOut = (cause: unknown) =>
-      new ApiError('timeout', `Le serveur n'a pas répondu à temps : ${url}`, url, { cause });
+    // Which of the two ended the wait; the caller's stop first, as it may come at the same time.
+    const stopped = (cause: unknown) =>
+      abandon?.aborted
+        ? new ApiError('abandoned', `L'attente de la réponse a été abandonnée : ${url}`, url, {
+            cause,
+          })
+        : new ApiError('timeout', `Le serveur n'a pas répondu à temps : ${url}`, url, { cause });
     let response: Response;
     try {
       if (early) return await abortable(early, signal);
@@ -166,14 +183,14 @@ export class ApiProvider {
         cache: 'no-cache',
       });
     } catch (error) {
-      if (signal.aborted) throw timedOut(error);
+      if (signal.aborted) throw stopped(error);
       throw error;
     }
     const { status, statusText } = response;
     try {
       return { status, statusText, text: await response.text() };
     } catch (cause) {
-      if (signal.aborted) throw timedOut(cause);
+      if (signal.aborted) throw stopped(cause);
       // The server did answer: whatever was sent has reached it.
       throw new ApiError('unreadable', `La réponse du serveur n'a pas pu être lue : ${url}`, url, {
         status,
@@ -221,6 +238,16 @@ export class ApiProvider {
       request.send(body);
     });
   }
+}
+
+/** Aborted when either is (AbortSignal.any comes only with Chromium 116, newer than many WebViews). */
+function eitherSignal(first: AbortSignal, second: AbortSignal): AbortSignal {
+  const both = new AbortController();
+  for (const signal of [first, second]) {
+    if (signal.aborted) both.abort(signal.reason);
+    else signal.addEventListener('abort', () => both.abort(signal.reason), { once: true });
+  }
+  return both.signal;
 }
 
 function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {

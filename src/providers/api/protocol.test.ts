@@ -14,6 +14,7 @@ import {
   codeActionForm,
   isRefusal,
   isVerifMatch,
+  namesNotice,
   replyCode,
   replyId,
   sendpictForm,
@@ -225,6 +226,60 @@ describe('reply readers', () => {
         { nom: 'sans id' },
       ]),
     ).toEqual([{ id: 3, nom: 'Awa', age: '25', photo: '' }]);
+  });
+
+  it('leaves out the listing rows whose id JSON.parse could not keep exact; the others ask for their own notice', () => {
+    const reply: unknown = JSON.parse(
+      `[{"id":12345678901234567890,"nom":"a"},{"id":1e21,"nom":"b"},{"id":1e400,"nom":"c"},
+        {"id":9007199254740991,"nom":"d"},{"id":"77","nom":"e"},{"id":"9007199254740993","nom":"f"},
+        {"id":"7a","nom":"g"},{"id":2.5,"nom":"h"},{"id":"","nom":"i"}]`,
+    );
+    const rows = readListing(reply);
+    expect(rows.map((row) => row.nom)).toEqual(['d', 'e']);
+    expect(rows.map((row) => uniqueUri(row.id))).toEqual([
+      'index.php/?task=unique&id=9007199254740991',
+      'index.php/?task=unique&id=77',
+    ]);
+  });
+
+  it.each([
+    ['{"id":12345678901234567890}', undefined],
+    ['{"id":1e21}', undefined],
+    ['{"id":1e400}', undefined],
+    ['{"id":"12345678901234567890"}', undefined],
+    ['{"id":31}', 31],
+    ['{"id":"31"}', '31'],
+  ])('reads the ajout reply %s as the id %j', (text, id) => {
+    expect(replyId(JSON.parse(text))).toBe(id);
+  });
+
+  it.each([
+    ['{"code":12345678901234567}', undefined],
+    ['{"code":123456789012345678901234}', undefined],
+    ['{"code":1e400}', undefined],
+    ['{"code":4821.5}', undefined],
+    ['{"code":9007199254740991}', '9007199254740991'],
+    ['{"code":"123456789012345678901234"}', '123456789012345678901234'],
+  ])('reads the code of %s as %j: a number too large to be exact is no code', (text, code) => {
+    expect(readCode(JSON.parse(text))).toBe(code);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ id: 12 }, true],
+    [{ id: '12' }, true],
+    [{ id: 12, extra: 'x' }, true],
+    [null, false],
+    [0, false],
+    ['0', false],
+    [[{ id: 12 }], false],
+    [{ error: 'refusé' }, false],
+    [{ ID: 12 }, false],
+    [{ id: 13 }, false],
+    [{ id: 0 }, false],
+    [{ id: '12 ' }, false],
+  ])('the reply %j names the notice 12: %s', (reply, named) => {
+    expect(namesNotice(reply, 12)).toBe(named);
+    expect(namesNotice(reply, '12')).toBe(named);
   });
 
   it('reads a notice record, keeping only text photo paths', () => {

@@ -29,11 +29,26 @@ export const isObject = (value: unknown): value is Record<string, unknown> =>
 export const isReplyValue = (value: unknown): value is string | number =>
   typeof value === 'string' || typeof value === 'number';
 
-/** The code of a `code` reply (or of an `ajout` reply), as text; undefined when it holds none. */
+/**
+ * A notice id as a reply gives it, kept as given: a whole number, or a text of digits,
+ * whose value is exact. A larger number was rounded by JSON.parse and would name another
+ * notice: it is no id, nor is anything else.
+ */
+export function readNoticeId(value: unknown): NoticeId | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value !== 'string' || !/^\d+$/.test(value)) return undefined;
+  return Number.isSafeInteger(Number(value)) ? value : undefined;
+}
+
+/**
+ * The code of a `code` reply (or of an `ajout` reply), as text; undefined when it holds none.
+ * A number too large to be exact was rounded on the way in: it reads as no code, never a wrong one.
+ */
 export function readCode(reply: unknown): string | undefined {
   if (!isObject(reply)) return undefined;
   const code = reply['code'];
-  if (typeof code === 'number' || (typeof code === 'string' && code !== '')) return String(code);
+  if (typeof code === 'number') return Number.isSafeInteger(code) ? String(code) : undefined;
+  if (typeof code === 'string' && code !== '') return code;
   return undefined;
 }
 
@@ -59,14 +74,14 @@ export const SUMMARY_FIELDS = [
   'tel',
 ] as const;
 
-/** The `listing` reply; anything but a list reads as no rows. */
+/** The `listing` reply; anything but a list reads as no rows, and a row without a usable id is left out. */
 export function readListing(reply: unknown): NoticeSummary[] {
   if (!Array.isArray(reply)) return [];
   const rows: NoticeSummary[] = [];
   for (const entry of reply) {
     if (!isObject(entry)) continue;
-    const id = entry['id'];
-    if (!isReplyValue(id)) continue;
+    const id = readNoticeId(entry['id']);
+    if (id === undefined) continue;
     const photo = entry['photo'];
     rows.push({
       id,

@@ -1,7 +1,7 @@
 import type { PhotoFile } from '../../platform/photo-library';
 import { displayText } from '../../shared/display';
-import type { ApiProvider, ProgressOptions } from './api-provider';
-import { isObject, isReplyValue, readCode } from './queries';
+import type { ApiProvider, ProgressOptions, SubmitOptions } from './api-provider';
+import { isObject, isReplyValue, readCode, readNoticeId } from './queries';
 import type { NoticeFields, NoticeId, SubmitIdentity } from './records';
 
 const SUBMIT = 'index.php';
@@ -92,11 +92,18 @@ export function sendpictForm(id: NoticeId, photo: PhotoFile): FormData {
 const sameValue = (value: unknown, expected: number): boolean =>
   isReplyValue(value) && String(value) === String(expected);
 
-/** The reply's `id`, or undefined when it has none. */
-export function replyId(reply: unknown): NoticeId | undefined {
-  if (!isObject(reply)) return undefined;
-  const id = reply['id'];
-  return isReplyValue(id) && id !== '' ? id : undefined;
+/** The reply's `id`, or undefined when it has none that is exact (see readNoticeId). */
+export const replyId = (reply: unknown): NoticeId | undefined =>
+  isObject(reply) ? readNoticeId(reply['id']) : undefined;
+
+/**
+ * `update`, `close` and `delete` done: the reply names the notice, 12 and "12" alike.
+ * Any other reply (none, a list, an error, another id) tells nothing of what was done.
+ */
+export function namesNotice(reply: unknown, id: NoticeId): boolean {
+  const named = replyId(reply);
+  const expected = readNoticeId(id);
+  return named !== undefined && expected !== undefined && Number(named) === Number(expected);
 }
 
 /**
@@ -114,8 +121,12 @@ export const isVerifMatch = (reply: unknown): boolean =>
 
 // One function per submission, the server client first.
 
-export const submitAjout = (api: ApiProvider, fields: NoticeFields, identity: SubmitIdentity) =>
-  api.post(SUBMIT, ajoutForm(fields, identity));
+export const submitAjout = (
+  api: ApiProvider,
+  fields: NoticeFields,
+  identity: SubmitIdentity,
+  options?: SubmitOptions,
+) => api.post(SUBMIT, ajoutForm(fields, identity), options);
 
 export const submitUpdate = (
   api: ApiProvider,
@@ -123,14 +134,16 @@ export const submitUpdate = (
   id: NoticeId,
   code: string,
   identity: SubmitIdentity,
-) => api.post(SUBMIT, updateForm(fields, id, code, identity));
+  options?: SubmitOptions,
+) => api.post(SUBMIT, updateForm(fields, id, code, identity), options);
 
 export const submitCodeAction = (
   api: ApiProvider,
   task: 'close' | 'delete' | 'verif',
   id: NoticeId,
   code: string,
-) => api.post(SUBMIT, codeActionForm(task, id, code));
+  options?: SubmitOptions,
+) => api.post(SUBMIT, codeActionForm(task, id, code), options);
 
 /** A photo may take minutes on a slow uplink: it is sent with progress, and fails only when stalled. */
 export const sendPicture = (
