@@ -10,7 +10,6 @@ import {
   goHome,
   it,
   openAddScreen,
-  rowOf,
   searchRow,
   tab,
   tapAlert,
@@ -138,7 +137,7 @@ describe('on a 360 px phone, every screen', () => {
     await checkScreen(page, 'Perdus');
 
     await tab(page, 'trouves').click();
-    await rowOf(page, 'trouve-page', place).click();
+    await (await searchRow(page, 'trouve-page', place)).click();
     const details = page.locator('details-page');
     await expect.poll(() => details.innerText()).toContain(`Vers ${place}`);
     await checkScreen(page, 'details without photos');
@@ -258,7 +257,7 @@ describe('on a 360 px phone, every screen', () => {
     const typed = ((await code.textContent()) ?? '').replace(/\s/g, '');
 
     await goHome(page, 'about-page');
-    await rowOf(page, 'perdu-page', place).click();
+    await (await searchRow(page, 'perdu-page', place)).click();
     await page.locator('details-page').getByRole('button', { name: "Modifier l'annonce" }).click();
     const check = page.locator('checkcode-page');
     await check.locator('input').waitFor();

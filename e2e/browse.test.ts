@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
 import { postNotice } from './board-client';
-import { boardUrl, expect, it, rowOf, searchRow, tab, uniqueName } from './harness';
+import { boardUrl, expect, it, searchRow, tab, uniqueName } from './harness';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 
@@ -42,8 +42,9 @@ describe('browsing the board', () => {
     await withPhotos.click();
     await page.locator('details-page ion-button', { hasText: "Retour à l'accueil" }).click();
     await expect.poll(() => page.locator('details-page').count()).toBe(0);
-    await withPhotos.waitFor();
-    expect(await page.locator('home-page').count()).toBe(1);
+    await expect.poll(() => page.locator('home-page').count()).toBe(1);
+    // A new home screen: its list is searched anew.
+    await searchRow(page, 'perdu-page', 'Aminata Ouédraogo');
   });
 
   it("goes back one screen with the browser's Back, and leaves the app from a list", async ({
@@ -71,7 +72,7 @@ describe('browsing the board', () => {
     const { page } = phone;
     await page.goto(boardUrl());
     await tab(page, 'trouves').click();
-    const row = rowOf(page, 'trouve-page', place);
+    const row = await searchRow(page, 'trouve-page', place);
     await expect.poll(() => row.locator('strong').textContent()).toBe(MARKUP);
     expect(await row.locator('img').count()).toBe(1);
     await row.click();

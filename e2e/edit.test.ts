@@ -7,7 +7,8 @@ import {
   fillNoticeForm,
   goHome,
   it,
-  rowOf,
+  searchFindsNothing,
+  searchRow,
   tapAlert,
   uniqueName,
 } from './harness';
@@ -37,7 +38,7 @@ async function postThroughApp(page: Page, place: string): Promise<string> {
 
 /** From the list to the code check screen of the notice at `place`, and the code typed. */
 async function checkCode(page: Page, place: string, code: string) {
-  await rowOf(page, 'perdu-page', place).click();
+  await (await searchRow(page, 'perdu-page', place)).click();
   await page.locator('details-page').getByRole('button', { name: "Modifier l'annonce" }).click();
   const check = page.locator('checkcode-page');
   await check.locator('input').fill(code);
@@ -93,7 +94,7 @@ describe('editing a notice with its code', () => {
       text: 'Votre annonce a été enrégistrée avec succès.',
     });
     await expect.poll(() => page.locator('home-page').count()).toBe(1);
-    await rowOf(page, 'perdu-page', place).click();
+    await (await searchRow(page, 'perdu-page', place)).click();
     await expect
       .poll(() => page.locator('details-page').innerText())
       .toContain('Circonstances de la disparition : Vue pour la dernière fois au marché.');
@@ -104,8 +105,7 @@ describe('editing a notice with its code', () => {
     await editButton(page, 'Marquer comme fermé').click();
     await tapAlert(page, 'OK');
     await expect.poll(() => page.locator('home-page').count()).toBe(1);
-    await page.locator('perdu-page .notice-row').first().waitFor();
-    expect(await rowOf(page, 'perdu-page', place).count()).toBe(0);
+    await searchFindsNothing(page, 'perdu-page', place);
   });
 
   it('deletes a notice: it is gone from the server', async ({ phone }) => {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startServer } from '../scripts/lib/server-process.mjs';
+import { e2eBoardEnv, startServer } from '../scripts/lib/server-process.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -26,17 +26,7 @@ export default async function setup(project: TestProject) {
   }
   execFileSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'board-e2e-'));
-  const server = startServer({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    APP_DIR: 'dist',
-    DEMO: '1',
-    TRUST_PROXY: 'loopback',
-    // Every post of the suite comes from 127.0.0.1: more than one phone's share.
-    POST_MAX_PER_ADDRESS: '1000',
-    LOG_LEVEL: 'info',
-  });
+  const server = startServer(e2eBoardEnv(dataDir, process.env.E2E_APP_DIR));
   project.provide('boardUrl', await server.ready);
   return () => {
     server.child.kill('SIGTERM');

@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import {
   type Browser,
   type BrowserContext,
@@ -16,7 +16,13 @@ export { expect };
 
 export const boardUrl = (): string => inject('boardUrl');
 
-if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
+/** The built app the board serves: dist/, or E2E_APP_DIR for a board that serves another build. */
+export const appDir = (): string => {
+  const given = process.env.E2E_APP_DIR;
+  return given ? `${resolve(given)}/` : new URL('../dist/', import.meta.url).pathname;
+};
+
+if (!existsSync(join(appDir(), 'index.html'))) {
   throw new Error('The app is not built: run `npx vite build` (npm test does it) first.');
 }
 
@@ -123,9 +129,28 @@ export const tab = (page: Page, name: 'perdus' | 'trouves') =>
 export const rowOf = (page: Page, list: 'perdu-page' | 'trouve-page', name: string): Locator =>
   page.locator(`${list} .notice-row`).filter({ hasText: name });
 
+/** Types `text` in the list's search bar until `shown` is visible. */
+async function searchUntil(
+  page: Page,
+  list: 'perdu-page' | 'trouve-page',
+  text: string,
+  shown: Locator,
+): Promise<void> {
+  // A list loaded again meanwhile (the worker taking control, say) clears its search: typed again.
+  await expect
+    .poll(
+      async () => {
+        await page.locator(`${list} ion-searchbar input`).fill(text);
+        return shown.isVisible();
+      },
+      { timeout: 20_000, interval: 1000 },
+    )
+    .toBe(true);
+}
+
 /**
  * The row of `name` after typing it in the list's search bar: a list draws only the rows near
- * the screen, and the demo notices sink as the test runs post new ones above them.
+ * the screen, and on a board in use any row may sink below the ones posted after it.
  */
 export async function searchRow(
   page: Page,
@@ -133,17 +158,19 @@ export async function searchRow(
   name: string,
 ): Promise<Locator> {
   const row = rowOf(page, list, name);
-  // A list loaded again meanwhile (the worker taking control, say) clears its search: typed again.
-  await expect
-    .poll(
-      async () => {
-        await page.locator(`${list} ion-searchbar input`).fill(name);
-        return row.isVisible();
-      },
-      { timeout: 20_000, interval: 1000 },
-    )
-    .toBe(true);
+  await searchUntil(page, list, name, row);
   return row;
+}
+
+/** Waits until the list's search for `name` finds nothing: a row not drawn may still be there. */
+export async function searchFindsNothing(
+  page: Page,
+  list: 'perdu-page' | 'trouve-page',
+  name: string,
+): Promise<void> {
+  // Searched before it has loaded, a list finds nothing in any case.
+  await page.locator(`${list} .notice-row`).first().waitFor();
+  await searchUntil(page, list, name, page.locator(`${list} .list-nothing-found`));
 }
 
 /** Taps `label` on the alert that offers it, once it has come in, and waits for it to go. */

@@ -16,7 +16,7 @@ import {
   fillNoticeForm,
   goHome,
   it,
-  rowOf,
+  searchRow,
   tab,
   tapAlert,
   uniqueName,
@@ -209,7 +209,7 @@ describe('inside the Android shell', () => {
       .toMatch(/photos\/.+-thumb\.jpg$/);
     await page.locator('about-page h1').filter({ hasText: /\S/ }).waitFor();
     await goHome(page, 'about-page');
-    const thumbnail = rowOf(page, 'perdu-page', place).locator('img');
+    const thumbnail = (await searchRow(page, 'perdu-page', place)).locator('img');
     await expect
       .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth), WAIT)
       .toBeGreaterThan(0);

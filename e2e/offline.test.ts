@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { DISCONNECT_SUBTITLE, DISCONNECT_TITLE } from '../src/app/connectivity-watch';
 import {
+  appDir,
   boardUrl,
   expect,
   fillNoticeForm,
@@ -14,13 +15,11 @@ import {
   uniqueName,
 } from './harness';
 
-const DIST = new URL('../dist/', import.meta.url).pathname;
-
 /** Every file of the build the worker must hold: not the compressed copies, nor the worker itself. */
-function builtFiles(dir = DIST): string[] {
+function builtFiles(dir = appDir()): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
-    .map((entry) => relative(DIST, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
     .filter((path) => !/\.(br|gz)$/.test(path) && !/^(sw|workbox-[\w-]+)\.js$/.test(path))
     .sort();
 }

@@ -11,7 +11,7 @@ import {
   it,
   openAddScreen,
   pickPhoto,
-  rowOf,
+  searchRow,
   tab,
   tapAlert,
   uniqueName,
@@ -145,10 +145,8 @@ describe('posting a notice', () => {
     await page.locator('about-page h1').filter({ hasText: /\S/ }).waitFor();
     await goHome(page, 'about-page');
     await tab(page, 'trouves').click();
-    await rowOf(page, 'trouve-page', place).waitFor();
-    expect(await rowOf(page, 'trouve-page', place).locator('img').getAttribute('src')).toBe(
-      './assets/imgs/user_default2.png',
-    );
+    const row = await searchRow(page, 'trouve-page', place);
+    expect(await row.locator('img').getAttribute('src')).toBe('./assets/imgs/user_default2.png');
   });
 
   it('shows the error alert when the server refuses the notice, and keeps the form', async ({

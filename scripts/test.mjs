@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureNginx } from './lib/nginx.mjs';
 import { ensurePostgres } from './lib/postgres.mjs';
-import { startServer } from './lib/server-process.mjs';
+import { e2eBoardEnv, startServer } from './lib/server-process.mjs';
 import { ensureChromium, ensureDependencies, run } from './lib/setup.mjs';
 
 ensureDependencies();
@@ -33,29 +33,20 @@ run('npx', [
   ...['--project', 'browser'],
 ]);
 
-// The end-to-end suite on a board of its own. (It ran twice on one board; on the grown board of
-// the second round, rows the tests look for by name are beyond the rows a list draws.)
+// The end-to-end suite twice on one board of its own: the second round, on the board the first
+// has grown, checks that no test needs a fresh board, as one run against E2E_BOARD_URL does.
 const dataDir = mkdtempSync(join(tmpdir(), 'board-test-'));
-const server = startServer({
-  HOST: '127.0.0.1',
-  PORT: '0',
-  DATA_DIR: dataDir,
-  APP_DIR: 'dist',
-  DEMO: '1',
-  // The end-to-end tests act from other addresses through X-Forwarded-For.
-  TRUST_PROXY: 'loopback',
-  // Every post of the suite comes from 127.0.0.1: more than one phone's share.
-  POST_MAX_PER_ADDRESS: '1000',
-  LOG_LEVEL: 'info',
-});
+const server = startServer(e2eBoardEnv(dataDir));
 const stopServer = () => {
   server.child.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 };
 process.on('exit', stopServer);
 const boardUrl = await server.ready;
-step(`Tests: end-to-end on ${boardUrl}`);
-run('npx', ['vitest', 'run', '--project', 'e2e'], {
-  env: { ...process.env, E2E_BOARD_URL: boardUrl },
-});
+for (const round of [1, 2]) {
+  step(`Tests: end-to-end on ${boardUrl}, round ${round} of 2`);
+  run('npx', ['vitest', 'run', '--project', 'e2e'], {
+    env: { ...process.env, E2E_BOARD_URL: boardUrl },
+  });
+}
 process.exit(0);

@@ -1,12 +1,13 @@
 // nginx for the tests that put the server behind a load balancer: Debian's package, found on
 // PATH or in /usr/sbin, installed when missing and this is root on Debian; and a config of
 // its own, in a temporary prefix, before a few instances.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { installDebianPackage } from './debian-package.mjs';
 
 /** The nginx binary: on PATH, else Debian's /usr/sbin/nginx; or undefined. */
 export function nginxBinary() {
@@ -23,17 +24,8 @@ const INSTALL_HINT =
 
 /** Finds nginx, installing Debian's package when this is root on Debian. */
 export function ensureNginx() {
-  const found = nginxBinary();
+  const found = nginxBinary() ?? installDebianPackage('nginx', 'nginx', nginxBinary);
   if (found) return found;
-  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log('nginx est absent : installation du paquet Debian « nginx »…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
-    if (apt(['update', '-qq']) && apt(['install', '-y', '-qq', 'nginx'])) {
-      const installed = nginxBinary();
-      if (installed) return installed;
-    }
-  }
   console.warn(`${INSTALL_HINT}\nLe test des instances derrière nginx sera sauté.`);
   return undefined;
 }

@@ -13,6 +13,7 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import { installDebianPackage } from './debian-package.mjs';
 
 const DEBIAN_BINARIES = '/usr/lib/postgresql';
 
@@ -41,17 +42,9 @@ const INSTALL_HINT =
 
 /** Finds PostgreSQL's binaries, installing Debian's package when this is root on Debian. */
 export function ensurePostgres() {
-  const found = postgresBinDir();
+  const found =
+    postgresBinDir() ?? installDebianPackage('postgresql', 'PostgreSQL', postgresBinDir);
   if (found) return found;
-  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log('PostgreSQL est absent : installation du paquet Debian « postgresql »…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
-    if (apt(['update', '-qq']) && apt(['install', '-y', '-qq', 'postgresql'])) {
-      const installed = postgresBinDir();
-      if (installed) return installed;
-    }
-  }
   console.warn(`${INSTALL_HINT}\nLes tests sur PostgreSQL seront sautés.`);
   return undefined;
 }

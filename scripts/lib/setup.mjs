@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { chromiumPath } from '../chromium.mjs';
+import { installDebianPackage } from './debian-package.mjs';
 
 export const root = new URL('../../', import.meta.url).pathname;
 
@@ -29,17 +30,8 @@ export function ensureDependencies() {
 
 /** Finds Chromium, installing Debian's package when this is root on Debian. */
 export function ensureChromium() {
-  const found = chromiumPath();
+  const found = chromiumPath() ?? installDebianPackage('chromium', 'Chromium', chromiumPath);
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/usr/bin/apt-get')) {
-    console.log('Chromium est absent : installation du paquet Debian « chromium »…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env });
-    const installed = chromiumPath();
-    if (installed) return installed;
-  }
   console.error(
     'Chromium est introuvable. Installez Chromium (sous Debian : apt-get install chromium) ' +
       'ou indiquez son chemin dans la variable CHROMIUM_PATH, par exemple :\n' +
