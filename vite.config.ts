@@ -26,6 +26,54 @@ function isFirstScreen(id: string, graph: ModuleGraph, seen = new Set<string>())
   return result;
 }
 
+// What the app takes from Ionic's components barrel. The barrel also re-exports the iOS page
+// transition and the gestures, which Ionic loads on demand: reached through it, they would be
+// part of the first screen's download. The Android transition stays in it: the first notice
+// opened would otherwise wait one more round trip for it. A name missing here fails the build.
+const IONIC_BARREL_NAMES = [
+  'initialize',
+  'mdTransitionAnimation',
+  'actionSheetController',
+  'alertController',
+  'loadingController',
+  'modalController',
+  'toastController',
+];
+const IONIC_BARREL = '@ionic/core/components';
+const TRIMMED_BARREL = '\0ionic-components';
+
+/** The app's imports of Ionic's barrel go to a module that re-exports only the names above. */
+function ionicBarrel(): Plugin {
+  return {
+    name: 'ionic-barrel',
+    enforce: 'pre',
+    apply: 'build',
+    resolveId(source, importer) {
+      if (source !== IONIC_BARREL || importer?.includes('/node_modules/')) return null;
+      return TRIMMED_BARREL;
+    },
+    load(id) {
+      if (id !== TRIMMED_BARREL) return null;
+      const dir = join(process.cwd(), 'node_modules/@ionic/core/components');
+      const barrel = readFileSync(join(dir, 'index.js'), 'utf8');
+      const found = new Map<string, string>();
+      for (const [, list = '', file = ''] of barrel.matchAll(
+        /export\{([^}]*)\}from"(\.\/[^"]+)"/g,
+      )) {
+        for (const clause of list.split(',')) {
+          const [local = '', exported = local] = clause.trim().split(/\s+as\s+/);
+          found.set(exported, `export { ${local} as ${exported} } from '${join(dir, file)}';`);
+        }
+      }
+      return IONIC_BARREL_NAMES.map((name) => {
+        const line = found.get(name);
+        if (line === undefined) throw new Error(`${IONIC_BARREL} no longer exports ${name}`);
+        return line;
+      }).join('\n');
+    },
+  };
+}
+
 /** Puts the early start of the first list's request into index.html. */
 function earlyQueries(apiUrl: string | undefined): Plugin {
   return {
@@ -133,6 +181,7 @@ function installable(): Plugin[] {
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
+    ionicBarrel(),
     earlyQueries(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_URL || undefined),
     precompress(),
     installable(),

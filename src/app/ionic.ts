@@ -4,7 +4,6 @@ import { defineCustomElement as defineAvatar } from '@ionic/core/components/ion-
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -21,6 +20,8 @@ let started = false;
  * Starts the toolkit with its default settings and defines the components of
  * the first screen. Screens opened later import what they add
  * (ui/screen-elements, ui/form-elements); overlays define themselves on first use.
+ * The tab labels stay plain `ion-label` elements until a form defines the component:
+ * the tab button styles them by their tag, and the component's code is as big as a tab bar's.
  */
 export function startIonic(): void {
   if (started) return;
@@ -34,7 +35,6 @@ export function startIonic(): void {
     defineTabBar,
     defineTabButton,
     defineIcon,
-    defineLabel,
     defineHeader,
     defineToolbar,
     defineTitle,
