@@ -260,6 +260,12 @@ const SETTINGS = [
   'REQUEST_TIMEOUT_SECONDS',
   'IDLE_TIMEOUT_SECONDS',
   'CODE_WINDOW_KEY',
+  'DATABASE_URL',
+  'DATABASE_POOL_SIZE',
+  'PHOTOS_S3_BUCKET',
+  'PHOTOS_S3_ENDPOINT',
+  'PHOTOS_S3_REGION',
+  'PHOTOS_S3_REDIRECT',
 ];
 
 describe('the example settings file', () => {
