@@ -155,8 +155,15 @@ describe('posting a notice', () => {
     const { page } = phone;
     await page.goto(boardUrl());
     const screen = await openAddScreen(page, 'perdus');
-    // Longer than the server takes: the form itself has no length rule.
-    await fillNoticeForm(screen, { ...PERSON, lieudisparu: 'x'.repeat(300) });
+    await fillNoticeForm(screen, PERSON);
+    // Longer than the server takes. The field stops typing at its limit, but not every Android
+    // keyboard is held to it while it composes a word: the value is set as such a keyboard would.
+    await screen
+      .locator('[data-field="lieudisparu"] input')
+      .evaluate((input: HTMLInputElement, value) => {
+        input.value = value;
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }, 'x'.repeat(300));
     await screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' }).click();
     await tapAlert(page, 'Envoyer');
     expect(await tapAlert(page, 'OK')).toEqual({

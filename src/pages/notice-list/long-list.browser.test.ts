@@ -5,7 +5,7 @@ import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { testServices } from '../../testing/fakes';
 import '../details/details-page';
 import '../perdu/perdu-page';
-import { NOTHING_FOUND } from './notice-list-page';
+import { DEFAULT_AVATAR, NOTHING_FOUND } from './notice-list-page';
 
 afterEach(unmountAll);
 
@@ -96,6 +96,38 @@ describe('a long list', () => {
     await until(() => !document.querySelector('details-page'));
     expect(await settled(() => namesInView(page))).toEqual(before);
     expect(services.server.count(listingUri(1))).toBe(1);
+  });
+});
+
+describe('the rows drawn while scrolling', () => {
+  it('each show their own picture, in avatars lent by the rows gone by', async () => {
+    const services = testServices();
+    services.server.reply(listingUri(1), board(2000));
+    const page = await mountScreen('perdu-page', services);
+    await until(() => rowNames(page).includes('Personne 1'));
+    const scroller = await page.querySelector('ion-content')!.getScrollElement();
+    const avatars = new Set<Element>();
+    for (let screen = 0; screen < 40; screen++) {
+      scroller.scrollTop += scroller.clientHeight;
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      for (const avatar of page.querySelectorAll('ion-avatar')) avatars.add(avatar);
+    }
+    await settled(() => namesInView(page));
+    const shown = [...page.querySelectorAll<HTMLElement>('.notice-row')].map((row) => {
+      const img = row.querySelector('ion-avatar img') as HTMLImageElement;
+      return [text(row.querySelector('strong')), img.alt, img.getAttribute('src')];
+    });
+    expect(shown.length).toBeGreaterThan(0);
+    for (const [name, alt, src] of shown) {
+      const id = Number(name!.split(' ')[1]);
+      expect(alt).toBe(String(id));
+      expect(src).toBe(
+        (id - 1) % 3 === 0 ? `${services.api.apiUrl}photos/${id}-thumb.jpg` : DEFAULT_AVATAR,
+      );
+    }
+    // Forty screens of rows, drawn with about two screens' worth of avatars.
+    expect(avatars.size).toBeLessThan(3 * shown.length);
+    expect(page.querySelectorAll('ion-avatar img').length).toBe(shown.length);
   });
 });
 

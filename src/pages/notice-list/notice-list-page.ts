@@ -10,6 +10,7 @@ import type { NoticeSummary, NoticeType } from '../../providers/api/records';
 import { displayText } from '../../shared/display';
 import type { NoticeSearch } from '../../shared/notice-search';
 import { translate } from '../../shared/translate';
+import { pooledAvatar } from '../../ui/avatar-pool';
 import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
 import { showLoading } from '../../ui/overlays';
@@ -275,16 +276,7 @@ export abstract class NoticeListPage extends PageElement {
       <div class="notice-item" role="listitem" data-index=${index}>
         <button type="button" class="notice-row" @click=${() => this.go_details(row)}>
           <span class="row-head">
-            <ion-avatar>
-              <img
-                src=${this.photourl(row.photo)}
-                alt=${String(row.id)}
-                loading="lazy"
-                decoding="async"
-                width="40"
-                height="40"
-              />
-            </ion-avatar>
+            ${pooledAvatar(this.photourl(row.photo), String(row.id))}
             <span class="row-name">
               <strong elementtiming="notice-row">${displayText(row.nom)}</strong>
               <span>(${displayText(row.age)} ans)</span>
