@@ -236,42 +236,10 @@ describe('unknownSettings', () => {
   });
 });
 
-// Every variable that readConfig reads.
-const SETTINGS = [
-  'HOST',
-  'PORT',
-  'DATA_DIR',
-  'APP_DIR',
-  'DEMO',
-  'BENCH_NOTICES',
-  'LOG_LEVEL',
-  'CODE_WINDOW_SECONDS',
-  'DUPLICATE_WINDOW_SECONDS',
-  'PHOTO_WINDOW_SECONDS',
-  'MAX_PHOTOS_PER_NOTICE',
-  'MAX_PHOTO_MB',
-  'MAX_PHOTO_MEGAPIXELS',
-  'POST_MAX_PER_ADDRESS',
-  'POST_WINDOW_SECONDS',
-  'VERIF_MAX_FAILURES',
-  'VERIF_MAX_FAILURES_PER_ADDRESS',
-  'VERIF_WINDOW_SECONDS',
-  'TRUST_PROXY',
-  'REQUEST_TIMEOUT_SECONDS',
-  'IDLE_TIMEOUT_SECONDS',
-  'CODE_WINDOW_KEY',
-  'DATABASE_URL',
-  'DATABASE_POOL_SIZE',
-  'PHOTOS_S3_BUCKET',
-  'PHOTOS_S3_ENDPOINT',
-  'PHOTOS_S3_REGION',
-  'PHOTOS_S3_REDIRECT',
-];
-
 describe('the example settings file', () => {
   it('names every setting, with the values that unset ones take', () => {
     const example = parseEnv(readFileSync(new URL('../.env.example', import.meta.url), 'utf8'));
     expect(readConfig(example)).toEqual({ ...readConfig({}), dataDir: resolve('data') });
-    for (const name of SETTINGS) expect(example).toHaveProperty(name);
+    for (const name of SETTING_NAMES) expect(example).toHaveProperty(name);
   });
 });
