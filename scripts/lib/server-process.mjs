@@ -14,6 +14,8 @@ export function startServer(env, onLog = () => {}) {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const ready = new Promise((resolve, reject) => {
+    // A server that stops before it is ready says why in its last error line.
+    let lastError;
     createInterface({ input: child.stdout }).on('line', (line) => {
       let entry;
       try {
@@ -23,9 +25,13 @@ export function startServer(env, onLog = () => {}) {
         return;
       }
       if (entry.msg === 'notice server ready') resolve(entry.url);
+      if (entry.level >= 50) lastError = entry;
       onLog(entry);
     });
-    child.once('exit', (code) => reject(new Error(`the notice server stopped (code ${code})`)));
+    child.once('exit', (code) => {
+      const why = lastError ? `: ${lastError.msg} ${JSON.stringify(lastError.err ?? '')}` : '';
+      reject(new Error(`the notice server stopped (code ${code})${why}`));
+    });
   });
   return { child, ready };
 }

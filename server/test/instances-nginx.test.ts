@@ -1,31 +1,18 @@
-import { type ChildProcess, execFileSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Nginx, nginxBinary, startNginx } from '../../scripts/lib/nginx.mjs';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/lib/postgres.mjs';
 import { startServer } from '../../scripts/lib/server-process.mjs';
+import { compiledServer } from './compiled-server.js';
 import { ajoutEntries, type FormEntries, formData } from './helpers.js';
 
 // The arrangement of deploy/nginx.conf for real: two compiled instances on one PostgreSQL,
 // nginx before them, round robin; then one instance killed under load.
-
-const ROOT = new URL('../../', import.meta.url).pathname;
-
-/** The newest modification time under a folder, or 0 when it is missing. */
-function newest(path: string): number {
-  let stat: ReturnType<typeof statSync>;
-  try {
-    stat = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -43,9 +30,7 @@ let nginx: Nginx | undefined;
 const instances: Instance[] = [];
 
 beforeAll(async () => {
-  if (newest(join(ROOT, 'server/src')) > newest(join(ROOT, 'server/dist'))) {
-    execFileSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { cwd: ROOT, stdio: 'inherit' });
-  }
+  await compiledServer();
   const binary = nginxBinary();
   if (binary === undefined) {
     unavailable = 'nginx not found (Debian: apt-get install nginx; npm test installs it as root)';
