@@ -10,6 +10,7 @@ import {
   goHome,
   it,
   openAddScreen,
+  openRow,
   searchRow,
   tab,
   tapAlert,
@@ -137,7 +138,7 @@ describe('on a 360 px phone, every screen', () => {
     await checkScreen(page, 'Perdus');
 
     await tab(page, 'trouves').click();
-    await (await searchRow(page, 'trouve-page', place)).click();
+    await openRow(page, 'trouve-page', place);
     const details = page.locator('details-page');
     await expect.poll(() => details.innerText()).toContain(`Vers ${place}`);
     await checkScreen(page, 'details without photos');
@@ -257,7 +258,7 @@ describe('on a 360 px phone, every screen', () => {
     const typed = ((await code.textContent()) ?? '').replace(/\s/g, '');
 
     await goHome(page, 'about-page');
-    await (await searchRow(page, 'perdu-page', place)).click();
+    await openRow(page, 'perdu-page', place);
     await page.locator('details-page').getByRole('button', { name: "Modifier l'annonce" }).click();
     const check = page.locator('checkcode-page');
     await check.locator('input').waitFor();

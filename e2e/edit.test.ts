@@ -7,8 +7,8 @@ import {
   fillNoticeForm,
   goHome,
   it,
+  openRow,
   searchFindsNothing,
-  searchRow,
   tapAlert,
   uniqueName,
 } from './harness';
@@ -38,7 +38,7 @@ async function postThroughApp(page: Page, place: string): Promise<string> {
 
 /** From the list to the code check screen of the notice at `place`, and the code typed. */
 async function checkCode(page: Page, place: string, code: string) {
-  await (await searchRow(page, 'perdu-page', place)).click();
+  await openRow(page, 'perdu-page', place);
   await page.locator('details-page').getByRole('button', { name: "Modifier l'annonce" }).click();
   const check = page.locator('checkcode-page');
   await check.locator('input').fill(code);
@@ -94,7 +94,7 @@ describe('editing a notice with its code', () => {
       text: 'Votre annonce a été enrégistrée avec succès.',
     });
     await expect.poll(() => page.locator('home-page').count()).toBe(1);
-    await (await searchRow(page, 'perdu-page', place)).click();
+    await openRow(page, 'perdu-page', place);
     await expect
       .poll(() => page.locator('details-page').innerText())
       .toContain('Circonstances de la disparition : Vue pour la dernière fois au marché.');

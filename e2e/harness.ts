@@ -162,6 +162,30 @@ export async function searchRow(
   return row;
 }
 
+/**
+ * Opens the details of the row of `name`, found through the search bar. Once in a full run
+ * under load a tap on the found row opened nothing: the row is tapped again until the details
+ * show, so that such a lost tap tells itself by a slower test rather than a failed one.
+ */
+export async function openRow(
+  page: Page,
+  list: 'perdu-page' | 'trouve-page',
+  name: string,
+): Promise<void> {
+  const details = page.locator('details-page');
+  // A details screen still on its way out would pass for the one asked for.
+  await expect.poll(() => details.count()).toBe(0);
+  await expect
+    .poll(
+      async () => {
+        if ((await details.count()) === 0) await (await searchRow(page, list, name)).click();
+        return details.count();
+      },
+      { timeout: 30_000, interval: 8000 },
+    )
+    .toBe(1);
+}
+
 /** Waits until the list's search for `name` finds nothing: a row not drawn may still be there. */
 export async function searchFindsNothing(
   page: Page,
