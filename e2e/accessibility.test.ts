@@ -1,9 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe } from 'vitest';
 import { DISCONNECT_TITLE } from '../src/app/connectivity-watch';
 import { postNotice } from './board-client';
 import {
+  alertWith,
   boardUrl,
   expect,
   fillNoticeForm,
@@ -11,6 +12,7 @@ import {
   it,
   openAddScreen,
   openRow,
+  presented,
   searchRow,
   tab,
   tapAlert,
@@ -106,24 +108,6 @@ function smallThings(page: Page): Promise<string[]> {
     return found;
   });
 }
-
-/** Waits until `overlay` has finished coming in. */
-async function presented(overlay: Locator): Promise<void> {
-  await overlay.waitFor();
-  await overlay.evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        const check = () =>
-          (el as unknown as { presented?: boolean }).presented ? resolve() : setTimeout(check, 20);
-        check();
-      }),
-  );
-}
-
-const alertWith = (page: Page, label: string) =>
-  page
-    .locator('ion-alert:not(.overlay-hidden)', { has: page.locator('button', { hasText: label }) })
-    .last();
 
 describe('on a 360 px phone, every screen', () => {
   it('of browsing, the photo viewer, the poster, and without a network', async ({ phone }) => {

@@ -162,11 +162,7 @@ export async function searchRow(
   return row;
 }
 
-/**
- * Opens the details of the row of `name`, found through the search bar. Once in a full run
- * under load a tap on the found row opened nothing: the row is tapped again until the details
- * show, so that such a lost tap tells itself by a slower test rather than a failed one.
- */
+/** Opens the details of the row of `name`, found through the search bar. */
 export async function openRow(
   page: Page,
   list: 'perdu-page' | 'trouve-page',
@@ -175,15 +171,8 @@ export async function openRow(
   const details = page.locator('details-page');
   // A details screen still on its way out would pass for the one asked for.
   await expect.poll(() => details.count()).toBe(0);
-  await expect
-    .poll(
-      async () => {
-        if ((await details.count()) === 0) await (await searchRow(page, list, name)).click();
-        return details.count();
-      },
-      { timeout: 30_000, interval: 8000 },
-    )
-    .toBe(1);
+  await (await searchRow(page, list, name)).click();
+  await details.waitFor();
 }
 
 /** Waits until the list's search for `name` finds nothing: a row not drawn may still be there. */
@@ -197,16 +186,10 @@ export async function searchFindsNothing(
   await searchUntil(page, list, name, page.locator(`${list} .list-nothing-found`));
 }
 
-/** Taps `label` on the alert that offers it, once it has come in, and waits for it to go. */
-export async function tapAlert(
-  page: Page,
-  label: string,
-): Promise<{ header: string; text: string }> {
-  const alert = page
-    .locator('ion-alert:not(.overlay-hidden)', { has: page.locator('button', { hasText: label }) })
-    .last();
-  await alert.waitFor();
-  await alert.evaluate(
+/** Waits until `overlay` has finished coming in. */
+export async function presented(overlay: Locator): Promise<void> {
+  await overlay.waitFor();
+  await overlay.evaluate(
     (el) =>
       new Promise<void>((resolve) => {
         const check = () =>
@@ -214,6 +197,21 @@ export async function tapAlert(
         check();
       }),
   );
+}
+
+/** The alert on screen that offers `label`. */
+export const alertWith = (page: Page, label: string) =>
+  page
+    .locator('ion-alert:not(.overlay-hidden)', { has: page.locator('button', { hasText: label }) })
+    .last();
+
+/** Taps `label` on the alert that offers it, once it has come in, and waits for it to go. */
+export async function tapAlert(
+  page: Page,
+  label: string,
+): Promise<{ header: string; text: string }> {
+  const alert = alertWith(page, label);
+  await presented(alert);
   const shown = {
     header: (await alert.locator('.alert-title').textContent()) ?? '',
     text: (await alert.locator('.alert-sub-title, .alert-message').allTextContents())

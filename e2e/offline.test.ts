@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { DISCONNECT_SUBTITLE, DISCONNECT_TITLE } from '../src/app/connectivity-watch';
 import {
@@ -9,6 +9,7 @@ import {
   expect,
   fillNoticeForm,
   it,
+  presented,
   searchRow,
   tab,
   tapAlert,
@@ -50,18 +51,6 @@ function cachedPaths(page: Page): Promise<string[]> {
     }
     return paths.sort();
   });
-}
-
-async function presented(overlay: Locator): Promise<void> {
-  await overlay.waitFor();
-  await overlay.evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        const check = () =>
-          (el as unknown as { presented?: boolean }).presented ? resolve() : setTimeout(check, 20);
-        check();
-      }),
-  );
 }
 
 describe('the installed app', () => {

@@ -4,10 +4,10 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { installDebianPackage } from './debian-package.mjs';
+import { freePort } from './free-port.mjs';
 
 /** The nginx binary: on PATH, else Debian's /usr/sbin/nginx; or undefined. */
 export function nginxBinary() {
@@ -28,18 +28,6 @@ export function ensureNginx() {
   if (found) return found;
   console.warn(`${INSTALL_HINT}\nLe test des instances derrière nginx sera sauté.`);
   return undefined;
-}
-
-/** A free loopback port, as probed now. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -10,10 +10,10 @@ import {
   realpathSync,
   rmSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { installDebianPackage } from './debian-package.mjs';
+import { freePort } from './free-port.mjs';
 
 const DEBIAN_BINARIES = '/usr/lib/postgresql';
 
@@ -76,17 +76,6 @@ function runChecked(owner, file, args) {
     const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
     throw new Error(`${file} failed (${result.status ?? result.signal}): ${output}`);
   }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 // A watcher of its own process group: when this process ends, however it ends, its stdin

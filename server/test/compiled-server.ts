@@ -37,7 +37,7 @@ async function takeLock(): Promise<void> {
       try {
         age = Date.now() - statSync(LOCK).mtimeMs;
       } catch {}
-      if (age > STALE_LOCK_MS) rmdirSync(LOCK, { recursive: false });
+      if (age > STALE_LOCK_MS) rmdirSync(LOCK);
       else await sleep(200);
     }
   }
