@@ -74,13 +74,22 @@ function ionicBarrel(): Plugin {
   };
 }
 
-/** Puts the early start of the first list's request into index.html. */
+/**
+ * Puts the early start of the first list's request into index.html, first after the
+ * charset: before the stylesheet, which would hold the script until it has come, and
+ * after the charset, which must stand in the page's first 1,024 bytes.
+ */
 function earlyQueries(apiUrl: string | undefined): Plugin {
   return {
     name: 'early-queries',
-    transformIndexHtml: () => [
-      { tag: 'script', children: earlyQueriesScript(apiUrl), injectTo: 'head-prepend' },
-    ],
+    transformIndexHtml(html) {
+      const charset = /<meta charset="utf-8" \/>/i;
+      if (!charset.test(html)) throw new Error('index.html must declare its charset first');
+      return html.replace(
+        charset,
+        (tag) => `${tag}\n    <script>\n${earlyQueriesScript(apiUrl)}\n    </script>`,
+      );
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 // `npm run bench`: the built app against the reference server holding 100, 1,000 and
 // 10,000 notices (half of them in the list shown), beside a floor page with no
-// framework that draws every row, their loads interleaved: time to the first row,
-// DOM size once the list is shown, image requests before any scroll, the longest
+// framework that draws every row, their loads interleaved: time to the first row
+// (and to the app's own rows, when index.html has drawn the first ones), DOM size once the list is shown, image requests before any scroll, the longest
 // task while flinging the list to its end; at 1,000 the JS + CSS before the first
 // row and the app's repeat visit, its service worker in control; at 10,000 the
 // time from a keystroke in the search bar to the filtered rows.
@@ -124,6 +124,7 @@ async function measure(path, extras) {
   });
   await page.goto(base + path, { waitUntil: 'domcontentloaded' });
   const firstRow = await page.evaluate(() => window.__firstRow);
+  const ownRow = await page.evaluate(() => window.__ownRow);
   const bytes = await received.before(firstRow);
   const assets = await page.evaluate(
     (before) =>
@@ -153,9 +154,9 @@ async function measure(path, extras) {
       ),
     );
   }
-  const result = { firstRow, assets, bytes, listingBytes };
+  const result = { firstRow, ownRow, assets, bytes, listingBytes };
   if (extras) {
-    // The first row's frame has passed; what a still screen goes on to fetch and build.
+    // The app's own rows' frame has passed; what a still screen goes on to fetch and build.
     await page.waitForTimeout(SETTLE_MS);
     result.images = images.length;
     result.imageUrls = new Set(images).size;
@@ -382,17 +383,23 @@ async function measureRepeat(runs) {
 }
 
 // Element Timing reports no text that a script adds, so the page watches for the
-// first row itself: the frame after it enters the page is when it is painted.
+// first row itself: the frame after it enters the page is when it is painted. The
+// first row may be one that index.html draws before the app's code has come; the
+// app's own rows, which answer a tap, are timed apart.
 function watchFirstRow() {
-  window.__firstRow = new Promise((resolve) => {
-    const watch = new MutationObserver(() => {
-      const row = document.querySelector('[elementtiming="notice-row"]');
-      if (!row?.textContent?.trim()) return;
-      watch.disconnect();
-      requestAnimationFrame(() => resolve(performance.now()));
+  const painted = (found) =>
+    new Promise((resolve) => {
+      const watch = new MutationObserver(() => {
+        if (!found()) return;
+        watch.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      });
+      watch.observe(document, { subtree: true, childList: true, characterData: true });
     });
-    watch.observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  const row = () =>
+    Boolean(document.querySelector('[elementtiming="notice-row"]')?.textContent?.trim());
+  window.__firstRow = painted(row);
+  window.__ownRow = painted(() => row() && document.getElementById('early-screen') === null);
 }
 
 /**
@@ -461,6 +468,7 @@ function summary(loads) {
   if (extra.length === 0) return undefined;
   return {
     firstRow: median(loads.map((r) => r.firstRow)),
+    ownRow: median(loads.map((r) => r.ownRow)),
     listing: median(loads.map((r) => r.listingBytes)),
     elements: median(extra.map((r) => r.elements)),
     nodes: median(extra.map((r) => r.nodes)),
@@ -509,11 +517,14 @@ try {
       );
       console.log(`      app runs  : ${list(s.app.map((r) => r.firstRow))}`);
       console.log(`      floor runs: ${list(s.floor.map((r) => r.firstRow))}`);
+      console.log(
+        `      the app's own rows, which answer a tap, in place of those index.html draws first: ${ms(s.appSum.ownRow)} (runs: ${list(s.app.map((r) => r.ownRow))})`,
+      );
     }
   }
   if (loads && PARTS.has('load')) {
     console.log(
-      `\n2. DOM once the list is shown (${SETTLE_MS} ms after the first row): elements, document.querySelectorAll('*') plus those in open shadow roots; in brackets every node of CDP DOM.getDocument depth -1 pierce (text, comments, shadow roots)`,
+      `\n2. DOM once the list is shown (${SETTLE_MS} ms after the app's own first row): elements, document.querySelectorAll('*') plus those in open shadow roots; in brackets every node of CDP DOM.getDocument depth -1 pierce (text, comments, shadow roots)`,
     );
     for (const s of sizes)
       console.log(
@@ -521,7 +532,7 @@ try {
       );
 
     console.log(
-      `\n3. Image requests before any scroll (CDP Network.requestWillBeSent of type Image, up to ${SETTLE_MS} ms after the first row): requests (distinct addresses)`,
+      `\n3. Image requests before any scroll (CDP Network.requestWillBeSent of type Image, up to ${SETTLE_MS} ms after the app's own first row): requests (distinct addresses)`,
     );
     for (const s of sizes)
       console.log(

@@ -1,4 +1,5 @@
-import { listingUri } from '../providers/api/queries.ts';
+import { listingUri, readNoticeId } from '../providers/api/queries.ts';
+import { drawEarlyScreen, EARLY_SCREEN_WORDS } from './early-screen.ts';
 
 /**
  * The notice server's base URL: the build setting, else the app's own server,
@@ -13,7 +14,8 @@ export function apiBaseUrl(setting: string | undefined, page: string): string {
  * The inline script that index.html runs at once: it starts the first list's
  * request while the app's code is still on its way, which on a slow network
  * saves a whole round trip; it also reads and decodes the reply while the main
- * thread is idle. The app adopts it (see ApiProvider's early queries).
+ * thread is idle, and draws its first rows (see drawEarlyScreen). The app adopts it
+ * (see ApiProvider's early queries).
  */
 export function earlyQueriesScript(apiUrl: string | undefined): string {
   const uri = JSON.stringify(listingUri(1));
@@ -30,7 +32,10 @@ export function earlyQueriesScript(apiUrl: string | undefined): string {
     '      return reply;',
     '    });',
     '  });',
-    '  request.catch(function () {});',
+    '  request.then(function (reply) {',
+    '    if (reply.status !== 200 || !reply.parsed) return;',
+    `    (${drawEarlyScreen})(document, reply.parsed.value, ${readNoticeId}, ${JSON.stringify(EARLY_SCREEN_WORDS)});`,
+    '  }).catch(function () {});',
     '  window.earlyQueries = {};',
     '  window.earlyQueries[url] = request;',
     '})();',

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
+import { APP_TITLE } from '../shared/list-words';
 
 interface TitleBarOptions {
   title?: string;
@@ -9,7 +10,7 @@ interface TitleBarOptions {
 }
 
 /** A screen's title bar. */
-export function titleBar({ title = 'Personnes disparues', back, end }: TitleBarOptions = {}) {
+export function titleBar({ title = APP_TITLE, back, end }: TitleBarOptions = {}) {
   return html`
     <ion-header>
       <ion-toolbar color="primary">

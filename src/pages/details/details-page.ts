@@ -10,6 +10,7 @@ import { fetchNotice } from '../../providers/api/queries';
 import type { NoticeDetail } from '../../providers/api/records';
 import { displayText, statusWord } from '../../shared/display';
 import { heightInMetres } from '../../shared/height';
+import { APP_TITLE } from '../../shared/list-words';
 import { shareText } from '../../shared/share-text';
 import { translate } from '../../shared/translate';
 import {
@@ -90,7 +91,7 @@ class DetailsPage extends PageElement {
     const url = noticeLink(this.api.apiUrl, id);
     const text = shareText(notice);
     const outcome = await this.sharing.share({
-      title: 'Personnes disparues',
+      title: APP_TITLE,
       text,
       url,
       poster: async () => {

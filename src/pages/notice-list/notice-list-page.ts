@@ -8,6 +8,7 @@ import type { ApiProvider } from '../../providers/api/api-provider';
 import { fetchListing } from '../../providers/api/queries';
 import type { NoticeSummary, NoticeType } from '../../providers/api/records';
 import { displayText } from '../../shared/display';
+import { SEARCH_PLACEHOLDER } from '../../shared/list-words';
 import type { NoticeSearch } from '../../shared/notice-search';
 import { translate } from '../../shared/translate';
 import { pooledAvatar } from '../../ui/avatar-pool';
@@ -20,7 +21,6 @@ import './notice-list-page.css';
 
 export const DEFAULT_AVATAR = './assets/imgs/user_default2.png';
 
-export const SEARCH_PLACEHOLDER = 'Nom, lieu, contact ou numéro';
 export const NOTHING_FOUND = 'Aucune annonce ne correspond à votre recherche.';
 
 const searchCode = () => import('../../shared/notice-search');

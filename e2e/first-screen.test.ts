@@ -1,0 +1,70 @@
+import { describe } from 'vitest';
+import { boardUrl, expect, it } from './harness';
+
+/** Each change of what a frame shows: early rows (E), the app's rows (A), both or neither. */
+function recordFrames(): void {
+  const frames: string[] = [];
+  (window as unknown as { shownFrames: string[] }).shownFrames = frames;
+  const tick = () => {
+    const early = document.getElementById('early-screen') ? 'E' : '';
+    const app = [...document.querySelectorAll('perdu-page .notice-item')].some(
+      (row) => row.getBoundingClientRect().height > 0,
+    )
+      ? 'A'
+      : '';
+    const shown = early + app || '-';
+    if (frames.at(-1) !== shown) frames.push(shown);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+const names = (scope: string) => `${scope} [elementtiming="notice-row"]`;
+
+describe('the first screen on a slow network', () => {
+  it("shows the first rows before the app's code has come, then the app's own in their place", async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 300,
+      downloadThroughput: 1_600_000 / 8,
+      uploadThroughput: 1_600_000 / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(recordFrames);
+    // The app's code held back until the early rows are seen, as on a link slower still.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await page.goto(boardUrl(), { waitUntil: 'commit' });
+    await expect
+      .poll(() => page.locator(names('#early-screen')).count(), { timeout: 20_000 })
+      .toBeGreaterThan(2);
+    const early = await page.locator(names('#early-screen')).allTextContents();
+    expect(await page.locator('#splash').count()).toBe(0);
+
+    release();
+    await expect.poll(() => page.locator('#early-screen').count(), { timeout: 30_000 }).toBe(0);
+    const shown = await page.locator(names('perdu-page')).allTextContents();
+    expect(shown.slice(0, early.length)).toEqual(early);
+    // From the early rows to the app's, never a frame without rows.
+    const frames = await page.evaluate(
+      () => (window as unknown as { shownFrames: string[] }).shownFrames,
+    );
+    expect(frames.slice(frames.indexOf('E'))).toEqual(['E', 'EA', 'A']);
+    // The rows shown now are the app's, and open a notice.
+    await page.locator('perdu-page .notice-row').first().click();
+    await expect
+      .poll(() => page.locator('details-page h1').textContent())
+      .toContain(early[0] ?? '');
+  });
+});
