@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { listingUri } from '../providers/api/queries';
 import { mountApp, text, unmountAll, until, visible } from '../testing/dom';
 import { FakeShell, testServices } from '../testing/fakes';
+import { hardwareBack } from '../ui/system-back';
 import { DISCONNECT_SUBTITLE, DISCONNECT_TITLE } from './connectivity-watch';
 
 const row = (id: number, nom: string) => ({ id, nom, photo: '', age: 30, dateann: '2026-12-20' });
@@ -115,6 +116,33 @@ describe("Android's back button", () => {
     const atRoot = pressBack();
     await until(() => atRoot());
     expect(document.querySelector('perdu-page')).not.toBeNull();
+  });
+
+  it('undoes a push that it interrupts, instead of leaving the app', async () => {
+    // Pressed the moment the push is recorded, before the screen is on its stack.
+    const back = hardwareBack();
+    let passedOn = () => false;
+    const services = testServices({
+      back: {
+        start: (root) => back.start(root),
+        pushed(done) {
+          back.pushed(done);
+          passedOn = pressBack();
+        },
+      },
+    });
+    services.server
+      .reply(listingUri(1), [row(1, 'Awa')])
+      .reply('index.php/?task=unique&id=1', { type: 1, nom: 'Awa', photo: [] });
+    mountApp(services);
+    const list = await until(() => visible('perdu-page'));
+    await until(() => list.querySelector('.notice-row'));
+    let changes = 0;
+    list.closest('ion-nav')?.addEventListener('ionNavDidChange', () => changes++);
+    list.querySelector<HTMLElement>('.notice-row')!.click();
+
+    await until(() => passedOn() || (changes >= 2 && !document.querySelector('details-page')));
+    expect(passedOn()).toBe(false);
   });
 });
 

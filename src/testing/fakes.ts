@@ -299,6 +299,8 @@ export function testServices(overrides: Partial<TestServices> = {}): TestService
   const api =
     overrides.api ??
     new ApiProvider({ apiUrl: API_URL, log, fetch: server.fetch, xhr: server.xhr });
+  // As in the app: the system's Back is told of the navigator's pushes.
+  const back = overrides.back ?? hardwareBack();
   return {
     server,
     logged,
@@ -314,12 +316,12 @@ export function testServices(overrides: Partial<TestServices> = {}): TestService
       shrink: (photo) => Promise.resolve(photo),
       retryPausesMs: [],
     }),
-    navigator: new Navigator(screenRegistry),
+    navigator: new Navigator(screenRegistry, back),
     relativeTime: fixedRelativeTime(),
     imageViewer: new FakeImageViewer(),
     network: new FakeNetwork(),
     shell: new FakeShell(),
-    back: hardwareBack(),
+    back,
     ...overrides,
   };
 }

@@ -4,7 +4,8 @@ import { CodeLoadAbandoned, loadOnDemand } from './on-demand';
 
 /** Told of every push: the system's Back undoes them one by one. */
 interface PushListener {
-  pushed(): void;
+  /** `done` settles once the screen is on its stack. */
+  pushed(done: Promise<void>): void;
 }
 
 /**
@@ -23,9 +24,15 @@ export class Navigator {
     const tag = await this.#ready(screen);
     // A screen that left its stack while the code came (a set root meanwhile) opens nothing.
     if (!tag || !from.isConnected) return;
+    const pushing = stackOf(from).push(tag, { navParams: { ...params } });
     // Recorded at once: a Back pressed while the screen slides in must undo it.
-    this.pushes.pushed();
-    await stackOf(from).push(tag, { navParams: { ...params } });
+    this.pushes.pushed(
+      pushing.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    await pushing;
   }
 
   /** Empties the caller's stack and makes the screen its only entry. */

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { screenRegistry } from '../app/screens';
 import { listingUri } from '../providers/api/queries';
 import { mountApp, unmountAll, until, visible } from '../testing/dom';
 import { testServices } from '../testing/fakes';
-import { Navigator } from './navigation';
 import { browserBack } from './system-back';
 
 afterEach(unmountAll);
@@ -41,7 +39,7 @@ const row = { id: 1, nom: 'Awa', photo: '', age: 30, dateann: '2026-12-20' };
 async function appAtTheList() {
   const browser = new FakeBrowser();
   const back = browserBack(browser as unknown as Window);
-  const services = testServices({ back, navigator: new Navigator(screenRegistry, back) });
+  const services = testServices({ back });
   services.server.reply(listingUri(1), [row]);
   mountApp(services);
   const list = await until(() => visible('perdu-page'));
@@ -52,7 +50,7 @@ async function appAtTheList() {
     await until(() => browser.entries.length === 2);
     return until(() => visible('details-page'));
   };
-  return { browser, services, openNotice };
+  return { browser, services, list, openNotice };
 }
 
 describe("the browser's Back", () => {
@@ -68,6 +66,21 @@ describe("the browser's Back", () => {
     browser.history.back();
     await until(() => browser.left);
     expect(visible('perdu-page')).toBeDefined();
+  });
+
+  it('undoes a push that Back interrupts, and stays in the app', async () => {
+    const { browser, services, list } = await appAtTheList();
+    const stack = list.closest('ion-nav')!;
+    let changes = 0;
+    stack.addEventListener('ionNavDidChange', () => changes++);
+    services.server.reply('index.php/?task=unique&id=1', { type: 1, nom: 'Awa', photo: [] });
+    list.querySelector<HTMLElement>('.notice-row')!.click();
+    // Back as soon as the push is recorded, while the screen is still being put on its stack.
+    await until(() => browser.entries.length === 2);
+    browser.history.back();
+
+    await until(() => browser.left || (changes >= 2 && !document.querySelector('details-page')));
+    expect(browser.left).toBe(false);
   });
 
   it("sends the bar's back button through history, so that the next Back leaves", async () => {

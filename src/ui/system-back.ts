@@ -5,8 +5,8 @@ import { stackInView } from './navigation';
 export interface SystemBack {
   /** Starts answering Back for the app under `root`; gives the way to stop. */
   start(root: HTMLElement): () => void;
-  /** Told of every push, so that Back can undo it. */
-  pushed(): void;
+  /** Told of every push, so that Back can undo it; `done` settles once the screen is on its stack. */
+  pushed(done: Promise<void>): void;
 }
 
 /**
@@ -15,10 +15,13 @@ export interface SystemBack {
  * when there is none.
  */
 export function hardwareBack(doc: Document = document): SystemBack {
+  // Until a pushed screen is on its stack, its stack cannot go back to the screen under it.
+  let pushing: Promise<void> = Promise.resolve();
   return {
     start(root) {
       const onBack = (event: Event) => {
         (event as CustomEvent<BackButtonEventDetail>).detail.register(10, async (next) => {
+          await pushing;
           const stack = stackInView(root);
           if (stack && (await stack.canGoBack())) await stack.pop();
           else next();
@@ -27,7 +30,9 @@ export function hardwareBack(doc: Document = document): SystemBack {
       doc.addEventListener('ionBackButton', onBack);
       return () => doc.removeEventListener('ionBackButton', onBack);
     },
-    pushed() {},
+    pushed(done) {
+      pushing = done;
+    },
   };
 }
 
@@ -49,9 +54,12 @@ const depthOf = (state: unknown): number => {
  */
 export function browserBack(win: Window = window): SystemBack {
   const { history } = win;
+  // Until a pushed screen is on its stack, its stack cannot go back to the screen under it.
+  let pushing: Promise<void> = Promise.resolve();
   return {
     start(root) {
       const onPopState = async (event: PopStateEvent) => {
+        await pushing;
         const stack = stackInView(root);
         if (stack && (await stack.canGoBack())) {
           await stack.pop();
@@ -75,7 +83,8 @@ export function browserBack(win: Window = window): SystemBack {
         root.removeEventListener('click', onBarBack, true);
       };
     },
-    pushed() {
+    pushed(done) {
+      pushing = done;
       history.pushState({ screenDepth: depthOf(history.state) + 1 } satisfies ScreenEntryState, '');
     },
   };
