@@ -29,6 +29,22 @@ const refreshButton = (page: Element) =>
 const rows = (page: Element) => [...page.querySelectorAll<HTMLElement>('.notice-row')];
 
 describe('notice lists', () => {
+  it('tells the page once its list has come, even when taken off its stack meanwhile', async () => {
+    const services = testServices();
+    const page = await mountScreen('perdu-page', services);
+    await until(() => services.server.count(listingUri(1)) === 1);
+    let told = 0;
+    const listen = () => told++;
+    document.addEventListener('notice-list-loaded', listen);
+    try {
+      page.remove();
+      services.server.reply(listingUri(1), [awa]);
+      await until(() => told === 1);
+    } finally {
+      document.removeEventListener('notice-list-loaded', listen);
+    }
+  });
+
   it('draws each row from its record, with the avatar fallback and the suffix rules', async () => {
     const services = testServices();
     services.server.reply(listingUri(1), [awa, moussa]);

@@ -119,7 +119,9 @@ export abstract class NoticeListPage extends PageElement {
   private _announceLoaded(): void {
     // After the frame that shows the rows: what it starts would otherwise delay that frame.
     afterNextPaint(() => {
-      this.dispatchEvent(new Event('notice-list-loaded', { bubbles: true, composed: true }));
+      // A screen taken off its stack meanwhile still tells: the rows drawn early wait for it.
+      const target = this.isConnected ? this : this.ownerDocument;
+      target.dispatchEvent(new Event('notice-list-loaded', { bubbles: true, composed: true }));
       // Not asked for by the user: a failed download waits for the next load, unannounced.
       import('../../ui/list-tools').catch(() => undefined);
     });
