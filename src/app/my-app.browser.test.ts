@@ -98,14 +98,20 @@ describe("Android's back button", () => {
     return () => next;
   };
 
-  it('goes back one screen in the tab in view, and leaves the rest to the system', async () => {
-    const services = testServices();
+  /** The app started on a list of one notice, whose details are ready to be opened. */
+  const appAtTheList = async (services: ReturnType<typeof testServices>) => {
     services.server
       .reply(listingUri(1), [row(1, 'Awa')])
       .reply('index.php/?task=unique&id=1', { type: 1, nom: 'Awa', photo: [] });
     mountApp(services);
     const list = await until(() => visible('perdu-page'));
     await until(() => list.querySelector('.notice-row'));
+    return list;
+  };
+
+  it('goes back one screen in the tab in view, and leaves the rest to the system', async () => {
+    const services = testServices();
+    const list = await appAtTheList(services);
     list.querySelector<HTMLElement>('.notice-row')!.click();
     await until(() => list.classList.contains('ion-page-hidden'));
 
@@ -131,12 +137,7 @@ describe("Android's back button", () => {
         },
       },
     });
-    services.server
-      .reply(listingUri(1), [row(1, 'Awa')])
-      .reply('index.php/?task=unique&id=1', { type: 1, nom: 'Awa', photo: [] });
-    mountApp(services);
-    const list = await until(() => visible('perdu-page'));
-    await until(() => list.querySelector('.notice-row'));
+    const list = await appAtTheList(services);
     let changes = 0;
     list.closest('ion-nav')?.addEventListener('ionNavDidChange', () => changes++);
     list.querySelector<HTMLElement>('.notice-row')!.click();
