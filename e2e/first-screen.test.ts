@@ -54,8 +54,11 @@ describe('the first screen on a slow network', () => {
 
     release();
     await expect.poll(() => page.locator('#early-screen').count(), { timeout: 30_000 }).toBe(0);
+    // The list draws the rows near the screen, which may be more or fewer than the early ones.
     const shown = await page.locator(names('perdu-page')).allTextContents();
-    expect(shown.slice(0, early.length)).toEqual(early);
+    const both = Math.min(shown.length, early.length);
+    expect(both).toBeGreaterThan(2);
+    expect(shown.slice(0, both)).toEqual(early.slice(0, both));
     // From the early rows to the app's, never a frame without rows.
     const frames = await page.evaluate(
       () => (window as unknown as { shownFrames: string[] }).shownFrames,
