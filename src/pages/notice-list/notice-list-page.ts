@@ -16,6 +16,7 @@ import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/cont
 import type { Navigator } from '../../ui/navigation';
 import { showLoading } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
+import { placeRowsOfInOneWalk } from '../../ui/row-placing';
 import { titleBar } from '../../ui/templates';
 import './notice-list-page.css';
 
@@ -41,6 +42,8 @@ class RowsLayout extends FlowLayout {
 }
 // Given, not left to the virtualizer to fetch: that would be one more round trip before any row.
 const ROWS_LAYOUT = { type: RowsLayout };
+// The virtualizer exists by its first range: its placing is mended then, once for every list.
+const mendRowPlacing = (event: Event) => placeRowsOfInOneWalk(event.currentTarget as HTMLElement);
 
 /** Runs `work` once the next frame is painted; a hidden page, which paints none, after a while. */
 function afterNextPaint(work: () => void): void {
@@ -266,6 +269,7 @@ export abstract class NoticeListPage extends PageElement {
                 .layout=${ROWS_LAYOUT}
                 .keyFunction=${rowKey}
                 .renderItem=${this.#renderItem}
+                @rangeChanged=${mendRowPlacing}
               ></lit-virtualizer>`
             : nothing
         }
