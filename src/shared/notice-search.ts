@@ -214,6 +214,9 @@ export function createNoticeSearch(rows: readonly NoticeSummary[]): NoticeSearch
     return found.map((r) => rows[r]!);
   }
 
+  // One query before any key, its answer dropped: the first one typed then does not also pay
+  // for the first run of this code, a third of its time on a board of 10,000 notices.
+  search('aaaaa', false);
   return {
     find: (query) => search(query, false),
     findByName: (query) => search(query, true),
