@@ -1,4 +1,4 @@
-import { APP_TITLE, MISSING_LIST, SEARCH_PLACEHOLDER } from '../shared/list-words.ts';
+import { APP_TITLE, MISSING_LIST, ROW_LABELS, SEARCH_PLACEHOLDER } from '../shared/list-words.ts';
 
 // Only light modules here: vite.config.ts loads this one, through early-queries.ts.
 
@@ -11,6 +11,8 @@ export interface EarlyScreenWords {
   heading: string;
   search: string;
   statusWord: string;
+  contact: string;
+  information: string;
 }
 
 export const EARLY_SCREEN_WORDS: EarlyScreenWords = {
@@ -19,6 +21,7 @@ export const EARLY_SCREEN_WORDS: EarlyScreenWords = {
   heading: MISSING_LIST.heading,
   search: SEARCH_PLACEHOLDER,
   statusWord: MISSING_LIST.statusWord,
+  ...ROW_LABELS,
 };
 
 /**
@@ -84,18 +87,8 @@ export function drawEarlyScreen(
             `${words.statusWord}${text(row['suffixe'])} le ${text(row['datedisp'])}`,
           ),
           element('span', 'row-line', `Vers ${text(row['lieudisp'])}`),
-          element(
-            'span',
-            'row-line',
-            'Personne à contacter : ',
-            element('b', '', text(row['auteur'])),
-          ),
-          element(
-            'span',
-            'row-line',
-            'Pour information, veuillez contacter le ',
-            element('b', '', text(row['tel'])),
-          ),
+          element('span', 'row-line', words.contact, element('b', '', text(row['auteur']))),
+          element('span', 'row-line', words.information, element('b', '', text(row['tel']))),
         ),
       ),
     );

@@ -12,3 +12,9 @@ export const MISSING_LIST = {
   heading: 'Liste des annonces de personnes disparues',
   statusWord: 'Disparu',
 } as const;
+
+/** The fixed texts before the bold values of a list row's last two lines. */
+export const ROW_LABELS = {
+  contact: 'Personne à contacter : ',
+  information: 'Pour information, veuillez contacter le ',
+} as const;

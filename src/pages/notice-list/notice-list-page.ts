@@ -8,7 +8,7 @@ import type { ApiProvider } from '../../providers/api/api-provider';
 import { fetchListing } from '../../providers/api/queries';
 import type { NoticeSummary, NoticeType } from '../../providers/api/records';
 import { displayText } from '../../shared/display';
-import { SEARCH_PLACEHOLDER } from '../../shared/list-words';
+import { ROW_LABELS, SEARCH_PLACEHOLDER } from '../../shared/list-words';
 import type { NoticeSearch } from '../../shared/notice-search';
 import { translate } from '../../shared/translate';
 import { pooledAvatar } from '../../ui/avatar-pool';
@@ -291,10 +291,8 @@ export abstract class NoticeListPage extends PageElement {
           </span>
           <span class="row-line">${this.config.statusWord}${displayText(row.suffixe)} le ${displayText(row.datedisp)}</span>
           <span class="row-line">Vers ${displayText(row.lieudisp)}</span>
-          <span class="row-line">Personne à contacter : <b>${displayText(row.auteur)}</b></span>
-          <span class="row-line">
-            Pour information, veuillez contacter le <b>${displayText(row.tel)}</b>
-          </span>
+          <span class="row-line">${ROW_LABELS.contact}<b>${displayText(row.auteur)}</b></span>
+          <span class="row-line">${ROW_LABELS.information}<b>${displayText(row.tel)}</b></span>
         </button>
       </div>
     `;
