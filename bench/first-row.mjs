@@ -325,7 +325,7 @@ async function measureSearch() {
 function armSearchWatch() {
   window.__answer = new Promise((resolve) => {
     let keydown;
-    const rows = document.querySelector('perdu-page lit-virtualizer');
+    const rows = document.querySelector('perdu-page .notice-list');
     const watch = new MutationObserver(() => {
       if (keydown === undefined) return;
       watch.disconnect();

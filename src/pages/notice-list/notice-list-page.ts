@@ -1,8 +1,7 @@
 import { consume } from '@lit/context';
-import '@lit-labs/virtualizer';
-import { FlowLayout } from '@lit-labs/virtualizer/layouts/flow.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import { fetchListing } from '../../providers/api/queries';
@@ -11,12 +10,11 @@ import { displayText } from '../../shared/display';
 import { ROW_LABELS, SEARCH_PLACEHOLDER } from '../../shared/list-words';
 import type { NoticeSearch } from '../../shared/notice-search';
 import { translate } from '../../shared/translate';
-import { pooledAvatar } from '../../ui/avatar-pool';
 import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
 import { showLoading } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
-import { placeRowsOfInOneWalk } from '../../ui/row-placing';
+import '../../ui/row-window';
 import { titleBar } from '../../ui/templates';
 import './notice-list-page.css';
 
@@ -27,23 +25,6 @@ export const NOTHING_FOUND = 'Aucune annonce ne correspond à votre recherche.';
 const searchCode = () => import('../../shared/notice-search');
 /** A row's usual height: the first screen and the scroll height are estimated from it. */
 const ROW_HEIGHT_GUESS = 180;
-/** Rows drawn beyond each edge of the view, in px: fewer rows to build and measure per frame. */
-const ROWS_OVERHANG = 500;
-/** How long a row's drawing is reused, in ms: its relative time must not go stale. */
-const ROW_REUSE_MS = 10_000;
-const rowKey = (row: NoticeSummary) => row.id;
-
-class RowsLayout extends FlowLayout {
-  constructor(...args: ConstructorParameters<typeof FlowLayout>) {
-    super(...args);
-    this._itemSize = { width: 100, height: ROW_HEIGHT_GUESS };
-    this._overhang = ROWS_OVERHANG;
-  }
-}
-// Given, not left to the virtualizer to fetch: that would be one more round trip before any row.
-const ROWS_LAYOUT = { type: RowsLayout };
-// The virtualizer exists by its first range: its placing is mended then, once for every list.
-const mendRowPlacing = (event: Event) => placeRowsOfInOneWalk(event.currentTarget as HTMLElement);
 
 /** Runs `work` once the next frame is painted; a hidden page, which paints none, after a while. */
 function afterNextPaint(work: () => void): void {
@@ -77,22 +58,11 @@ export abstract class NoticeListPage extends PageElement {
   /** The search text, and the rows it finds; undefined while it is empty. */
   @state() private _query = '';
   @state() private _found: NoticeSummary[] | undefined;
-  @state() private _contentReady = false;
-  #scroller: HTMLElement | undefined;
+  @state() private _scroller: HTMLElement | undefined;
   #place: { index: number; offset: number } | undefined;
   #search: { items: NoticeSummary[]; search: NoticeSearch } | undefined;
-  /** Each row's last drawing: the virtualizer asks for every row in range at each of its updates. */
-  #drawn = new WeakMap<NoticeSummary, { index: number; at: number; result: TemplateResult }>();
   /** One function for the page's life: a new one would redraw every row at each render. */
-  #renderItem = (row: NoticeSummary, index: number): TemplateResult => {
-    const now = performance.now();
-    const drawn = this.#drawn.get(row);
-    if (drawn !== undefined && drawn.index === index && now - drawn.at < ROW_REUSE_MS)
-      return drawn.result;
-    const result = this._renderRow(row, index);
-    this.#drawn.set(row, { index, at: now, result });
-    return result;
-  };
+  #renderItem = (row: NoticeSummary, index: number): TemplateResult => this._renderRow(row, index);
 
   async loadData(): Promise<void> {
     const loading = showLoading();
@@ -177,7 +147,7 @@ export abstract class NoticeListPage extends PageElement {
 
   /** The first row in view, and how far below the top of the view it stands. */
   private _placeInView(): { index: number; offset: number } | undefined {
-    const top = this.#scroller?.getBoundingClientRect().top;
+    const top = this._scroller?.getBoundingClientRect().top;
     if (top === undefined) return undefined;
     for (const item of this.querySelectorAll<HTMLElement>('.notice-item')) {
       const box = item.getBoundingClientRect();
@@ -190,7 +160,7 @@ export abstract class NoticeListPage extends PageElement {
   // was at the top of the view is put back there.
   private _restorePlace(): void {
     const place = this.#place;
-    const scroller = this.#scroller;
+    const scroller = this._scroller;
     if (place === undefined || scroller === undefined) return;
     const item = this.querySelector(`.notice-item[data-index="${place.index}"]`);
     if (item === null) return;
@@ -210,8 +180,7 @@ export abstract class NoticeListPage extends PageElement {
       .whenDefined('ion-content')
       .then(() => content?.getScrollElement())
       .then((scroller) => {
-        this.#scroller = scroller;
-        this._contentReady = true;
+        this._scroller = scroller;
       });
     this.addEventListener('ionViewDidEnter', () => this._restorePlace());
   }
@@ -260,21 +229,32 @@ export abstract class NoticeListPage extends PageElement {
             : nothing
         }
         ${
-          this._contentReady
+          this._scroller
             ? // Only the rows near the screen are drawn: a long list costs what one screen does.
-              html`<lit-virtualizer
+              html`<row-window
                 class="notice-list"
                 role="list"
+                .rowHeightGuess=${ROW_HEIGHT_GUESS}
+                .scroller=${this._scroller}
                 .items=${rows}
-                .layout=${ROWS_LAYOUT}
-                .keyFunction=${rowKey}
                 .renderItem=${this.#renderItem}
-                @rangeChanged=${mendRowPlacing}
-              ></lit-virtualizer>`
+              ></row-window>`
             : nothing
         }
       </ion-content>
     `;
+  }
+
+  /**
+   * A new element for each new picture, never a new address on the old one: an image that is
+   * changing would show the last person's photo beside this one's name until it loads.
+   */
+  private _picture(row: NoticeSummary) {
+    const src = this.photourl(row.photo);
+    return keyed(
+      src,
+      html`<img src=${src} alt=${String(row.id)} loading="lazy" decoding="async" width="40" height="40" />`,
+    );
   }
 
   private _renderRow(row: NoticeSummary, index: number) {
@@ -282,7 +262,7 @@ export abstract class NoticeListPage extends PageElement {
       <div class="notice-item" role="listitem" data-index=${index}>
         <button type="button" class="notice-row" @click=${() => this.go_details(row)}>
           <span class="row-head">
-            ${pooledAvatar(this.photourl(row.photo), String(row.id))}
+            <ion-avatar>${this._picture(row)}</ion-avatar>
             <span class="row-name">
               <strong elementtiming="notice-row">${displayText(row.nom)}</strong>
               <span>(${displayText(row.age)} ans)</span>
