@@ -48,10 +48,6 @@ export class RowWindow<T extends object> extends HTMLElement {
   #resized = new ResizeObserver(() => this.#layout());
   #scrolled = () => this.#layout();
 
-  get items(): readonly T[] {
-    return this.#items;
-  }
-
   set items(items: readonly T[]) {
     if (items === this.#items) return;
     this.#items = items;

@@ -61,8 +61,6 @@ export abstract class NoticeListPage extends PageElement {
   @state() private _scroller: HTMLElement | undefined;
   #place: { index: number; offset: number } | undefined;
   #search: { items: NoticeSummary[]; search: NoticeSearch } | undefined;
-  /** One function for the page's life: a new one would redraw every row at each render. */
-  #renderItem = (row: NoticeSummary, index: number): TemplateResult => this._renderRow(row, index);
 
   async loadData(): Promise<void> {
     const loading = showLoading();
@@ -237,7 +235,7 @@ export abstract class NoticeListPage extends PageElement {
                 .rowHeightGuess=${ROW_HEIGHT_GUESS}
                 .scroller=${this._scroller}
                 .items=${rows}
-                .renderItem=${this.#renderItem}
+                .renderItem=${this.#renderRow}
               ></row-window>`
             : nothing
         }
@@ -257,8 +255,8 @@ export abstract class NoticeListPage extends PageElement {
     );
   }
 
-  private _renderRow(row: NoticeSummary, index: number) {
-    return html`
+  /** One function for the page's life: a new one would redraw every row at each render. */
+  #renderRow = (row: NoticeSummary, index: number): TemplateResult => html`
       <div class="notice-item" role="listitem" data-index=${index}>
         <button type="button" class="notice-row" @click=${() => this.go_details(row)}>
           <span class="row-head">
@@ -276,5 +274,4 @@ export abstract class NoticeListPage extends PageElement {
         </button>
       </div>
     `;
-  }
 }
