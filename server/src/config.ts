@@ -1,10 +1,22 @@
 import { statSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
+import type { Limits } from './board/limits.js';
 import type { SeedPlan } from './demo/seed.js';
 import type { PhotoStoreSettings } from './photos/photo-store.js';
-import { DEFAULT_TIMEOUTS, type Timeouts } from './timeouts.js';
+import {
+  DEFAULT_S3_REGION,
+  type Env,
+  FAILURES_PER_ADDRESS,
+  type Problem,
+  readSettings,
+  SETTING_NAMES,
+  SETTINGS,
+  type Settings,
+} from './settings.js';
+import type { Timeouts } from './timeouts.js';
+
+// The server's config from its settings as server/src/settings.ts reads them, with the rules
+// that hold between settings.
 
 /** Which forwarding proxies to believe about the client's address: none, a hop count or a list. */
 export type TrustProxy = false | number | string[];
@@ -35,11 +47,7 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-// Names that proxy-addr knows for address ranges.
-const RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+export { SETTING_NAMES };
 
 /** Where a data folder keeps its files. */
 export function dataPaths(dataDir: string): { databaseFile: string; photosDir: string } {
@@ -48,249 +56,132 @@ export function dataPaths(dataDir: string): { databaseFile: string; photosDir: s
 
 /** DATA_DIR as the server reads it; the command-line tool needs nothing else. */
 export function readDataDir(env: Env): string {
-  return resolve(env['DATA_DIR']?.trim() || 'data');
+  return resolve(env['DATA_DIR']?.trim() || SETTINGS.DATA_DIR.default);
 }
 
 /** Reads the server's settings from environment variables; every problem is reported at once. */
 export function readConfig(env: Env): ServerConfig {
-  const problems: string[] = [];
-  const value = (name: string): string | undefined => {
-    const raw = env[name]?.trim();
-    return raw === '' ? undefined : raw;
-  };
-  const wholeNumber = (name: string, min: number, max: number): number | undefined => {
-    const raw = value(name);
-    if (raw === undefined) return undefined;
-    const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
-    if (n >= min && n <= max) return n;
-    problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
-    return undefined;
-  };
-  const seconds = (name: string, min: number, max: number, fallbackMs: number): number => {
-    const n = wholeNumber(name, min, max);
-    return n === undefined ? fallbackMs : n * 1000;
-  };
+  const { settings: s, problems } = readSettings(env);
+  const problem = (setting: Problem['setting'], message: string) =>
+    problems.push({ setting, message });
 
-  const host = value('HOST') ?? '127.0.0.1';
-  const port = wholeNumber('PORT', 0, 65535) ?? 8080;
-  const dataDir = readDataDir(env);
-
-  let appDir = value('APP_DIR');
+  let appDir = s.APP_DIR;
   if (appDir !== undefined) {
     appDir = resolve(appDir);
     if (!isFile(join(appDir, 'index.html'))) {
-      problems.push(`APP_DIR must be a built app holding index.html: ${appDir}`);
+      problem('APP_DIR', `APP_DIR must be a built app holding index.html: ${appDir}`);
     }
   }
 
-  const demo = value('DEMO');
-  if (demo !== undefined && demo !== '0' && demo !== '1') {
-    problems.push(`DEMO must be 1 or 0, not "${demo}"`);
-  }
-  const bench = wholeNumber('BENCH_NOTICES', 1, 1_000_000);
   let seed: SeedPlan = { kind: 'none' };
-  if (demo === '1' && bench !== undefined) problems.push('set DEMO=1 or BENCH_NOTICES, not both');
-  else if (demo === '1') seed = { kind: 'demo' };
-  else if (bench !== undefined) seed = { kind: 'bench', count: bench };
+  if (s.DEMO === '1' && s.BENCH_NOTICES !== undefined) {
+    problem('BENCH_NOTICES', 'set DEMO=1 or BENCH_NOTICES, not both');
+  } else if (s.DEMO === '1') seed = { kind: 'demo' };
+  else if (s.BENCH_NOTICES !== undefined) seed = { kind: 'bench', count: s.BENCH_NOTICES };
 
-  const logLevel = value('LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) {
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
-  }
-
-  const d = DEFAULT_LIMITS;
-  const maxPhotoMb = wholeNumber('MAX_PHOTO_MB', 1, 100);
-  const maxPhotoMegapixels = wholeNumber('MAX_PHOTO_MEGAPIXELS', 1, 200);
-  const maxFailures = wholeNumber('VERIF_MAX_FAILURES', 1, 1000) ?? d.codeFailures.max;
-  // Unset, an address gets over all notices the tries it gets on four of them.
   const maxFailuresPerAddress =
-    wholeNumber('VERIF_MAX_FAILURES_PER_ADDRESS', 1, 100_000) ?? 4 * maxFailures;
-  if (maxFailuresPerAddress < maxFailures) {
-    problems.push('VERIF_MAX_FAILURES_PER_ADDRESS must be at least VERIF_MAX_FAILURES');
+    s.VERIF_MAX_FAILURES_PER_ADDRESS ?? FAILURES_PER_ADDRESS * s.VERIF_MAX_FAILURES;
+  if (maxFailuresPerAddress < s.VERIF_MAX_FAILURES) {
+    problem(
+      'VERIF_MAX_FAILURES_PER_ADDRESS',
+      'VERIF_MAX_FAILURES_PER_ADDRESS must be at least VERIF_MAX_FAILURES',
+    );
   }
   const limits: Limits = {
-    codeWindowMs: seconds('CODE_WINDOW_SECONDS', 10, 86_400, d.codeWindowMs),
-    duplicateWindowMs: seconds('DUPLICATE_WINDOW_SECONDS', 10, 86_400, d.duplicateWindowMs),
-    photoWindowMs: seconds('PHOTO_WINDOW_SECONDS', 10, 86_400, d.photoWindowMs),
-    maxPhotosPerNotice: wholeNumber('MAX_PHOTOS_PER_NOTICE', 1, 20) ?? d.maxPhotosPerNotice,
-    maxPhotoBytes: maxPhotoMb === undefined ? d.maxPhotoBytes : maxPhotoMb * 1024 * 1024,
-    maxPhotoPixels:
-      maxPhotoMegapixels === undefined ? d.maxPhotoPixels : maxPhotoMegapixels * 1_000_000,
-    posts: {
-      max: wholeNumber('POST_MAX_PER_ADDRESS', 1, 10_000) ?? d.posts.max,
-      windowMs: seconds('POST_WINDOW_SECONDS', 10, 86_400, d.posts.windowMs),
-    },
+    codeWindowMs: s.CODE_WINDOW_SECONDS * 1000,
+    duplicateWindowMs: s.DUPLICATE_WINDOW_SECONDS * 1000,
+    photoWindowMs: s.PHOTO_WINDOW_SECONDS * 1000,
+    maxPhotosPerNotice: s.MAX_PHOTOS_PER_NOTICE,
+    maxPhotoBytes: s.MAX_PHOTO_MB * 1024 * 1024,
+    maxPhotoPixels: s.MAX_PHOTO_MEGAPIXELS * 1_000_000,
+    posts: { max: s.POST_MAX_PER_ADDRESS, windowMs: s.POST_WINDOW_SECONDS * 1000 },
     codeFailures: {
-      max: maxFailures,
+      max: s.VERIF_MAX_FAILURES,
       maxPerAddress: maxFailuresPerAddress,
-      windowMs: seconds('VERIF_WINDOW_SECONDS', 1, 86_400, d.codeFailures.windowMs),
+      windowMs: s.VERIF_WINDOW_SECONDS * 1000,
     },
   };
-
-  const trustProxy = readTrustProxy(value('TRUST_PROXY'), problems);
 
   const timeouts: Timeouts = {
-    requestMs: seconds('REQUEST_TIMEOUT_SECONDS', 5, 3600, DEFAULT_TIMEOUTS.requestMs),
-    idleMs: seconds('IDLE_TIMEOUT_SECONDS', 5, 3600, DEFAULT_TIMEOUTS.idleMs),
+    requestMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+    idleMs: s.IDLE_TIMEOUT_SECONDS * 1000,
   };
 
-  const databaseUrl = value('DATABASE_URL');
-  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
-    // The value may hold a password: only its scheme is repeated.
-    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(databaseUrl)?.[0] ?? 'no scheme';
-    problems.push(
-      `DATABASE_URL must be a postgres:// or postgresql:// address, not one with ${scheme}`,
-    );
-  }
-  const databasePoolSize = wholeNumber('DATABASE_POOL_SIZE', 1, 100) ?? 10;
-
-  const photoStore = readPhotoStore(value, problems);
-
-  // The value is a secret: never repeated in a message.
-  const keyText = value('CODE_WINDOW_KEY');
-  let codeWindowKey: Buffer | undefined;
-  if (keyText !== undefined) {
-    if (/^[0-9a-f]{64}$/i.test(keyText)) codeWindowKey = Buffer.from(keyText, 'hex');
-    else {
-      problems.push(
-        `CODE_WINDOW_KEY must be 64 hexadecimal characters (32 bytes, as \`openssl rand -hex 32\` ` +
-          `prints), not ${keyText.length} characters of something else`,
-      );
-    }
-  }
-
-  if (problems.length > 0) {
-    throw new ConfigError(`Invalid configuration:\n- ${problems.join('\n- ')}`);
-  }
+  const photoStore = photoStoreOf(s, env, problem);
+  throwIfAny(problems);
   return {
-    host,
-    port,
-    dataDir,
+    host: s.HOST,
+    port: s.PORT,
+    dataDir: resolve(s.DATA_DIR),
     appDir,
     seed,
-    logLevel,
+    logLevel: s.LOG_LEVEL,
     limits,
-    trustProxy,
+    trustProxy: trustProxyOf(s.TRUST_PROXY),
     timeouts,
-    databaseUrl,
-    databasePoolSize,
+    databaseUrl: s.DATABASE_URL,
+    databasePoolSize: s.DATABASE_POOL_SIZE,
     photoStore,
-    codeWindowKey,
+    codeWindowKey:
+      s.CODE_WINDOW_KEY === undefined ? undefined : Buffer.from(s.CODE_WINDOW_KEY, 'hex'),
   };
 }
 
-/** Where the photos are kept, for the command-line tool, which reads no other setting. */
-export function readPhotoStoreSettings(env: Env): PhotoStoreSettings {
-  const problems: string[] = [];
-  const settings = readPhotoStore((name) => env[name]?.trim() || undefined, problems);
-  if (problems.length > 0) {
-    throw new ConfigError(`Invalid configuration:\n- ${problems.join('\n- ')}`);
-  }
-  return settings;
-}
-
-function readPhotoStore(
-  value: (name: string) => string | undefined,
-  problems: string[],
-): PhotoStoreSettings {
-  const bucket = value('PHOTOS_S3_BUCKET');
-  const endpoint = value('PHOTOS_S3_ENDPOINT');
-  const region = value('PHOTOS_S3_REGION');
-  const redirect = value('PHOTOS_S3_REDIRECT');
-  if (bucket === undefined) {
-    // Most likely the bucket's name was left out: photos would quietly go to the folder.
-    const stray = ['PHOTOS_S3_ENDPOINT', 'PHOTOS_S3_REGION', 'PHOTOS_S3_REDIRECT'].filter(
-      (name) => value(name) !== undefined,
-    );
-    if (stray.length > 0) problems.push(`${stray.join(', ')} set without PHOTOS_S3_BUCKET`);
-    return { kind: 'folder' };
-  }
-  if (!isBucketName(bucket)) {
-    problems.push(
-      `PHOTOS_S3_BUCKET must be 3 to 63 lowercase letters, digits, dots and hyphens, beginning ` +
-        `and ending with a letter or digit, not "${bucket}"`,
-    );
-  }
-  if (endpoint !== undefined && !isHttpUrl(endpoint)) {
-    // An address may carry a key: only its scheme is repeated.
-    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(endpoint)?.[0] ?? 'no scheme';
-    problems.push(
-      `PHOTOS_S3_ENDPOINT must be an http:// or https:// address without credentials, not one ` +
-        `with ${scheme}`,
-    );
-  }
-  if (region !== undefined && !/^[a-z0-9][a-z0-9-]{0,62}$/.test(region)) {
-    problems.push(`PHOTOS_S3_REGION must be a region name such as eu-west-3, not "${region}"`);
-  }
-  if (redirect !== undefined && redirect !== '0' && redirect !== '1') {
-    problems.push(`PHOTOS_S3_REDIRECT must be 1 or 0, not "${redirect}"`);
-  }
-  return {
-    kind: 's3',
-    bucket,
-    endpoint,
-    region: region ?? 'us-east-1',
-    redirect: redirect === '1',
-  };
-}
-
-// Amazon's rules for general purpose buckets, which S3-compatible servers follow too.
-function isBucketName(name: string): boolean {
-  return (
-    /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(name) &&
-    !name.includes('..') &&
-    isIP(name) === 0 &&
-    !/^(xn--|sthree-|amzn-s3-demo-)/.test(name) &&
-    !/(-s3alias|--ol-s3|\.mrap|--x-s3|--table-s3)$/.test(name)
-  );
-}
-
-function isHttpUrl(raw: string): boolean {
-  const url = URL.parse(raw);
-  return (
-    url !== null &&
-    (url.protocol === 'http:' || url.protocol === 'https:') &&
-    url.host !== '' &&
-    url.username === '' &&
-    url.password === ''
-  );
-}
-
-function isPostgresUrl(raw: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(raw) && URL.canParse(raw);
-}
-
-/** Every variable that readConfig reads. */
-export const SETTING_NAMES = [
-  'HOST',
-  'PORT',
-  'DATA_DIR',
-  'APP_DIR',
-  'DEMO',
-  'BENCH_NOTICES',
-  'LOG_LEVEL',
-  'CODE_WINDOW_SECONDS',
-  'DUPLICATE_WINDOW_SECONDS',
-  'PHOTO_WINDOW_SECONDS',
-  'MAX_PHOTOS_PER_NOTICE',
-  'MAX_PHOTO_MB',
-  'MAX_PHOTO_MEGAPIXELS',
-  'POST_MAX_PER_ADDRESS',
-  'POST_WINDOW_SECONDS',
-  'VERIF_MAX_FAILURES',
-  'VERIF_MAX_FAILURES_PER_ADDRESS',
-  'VERIF_WINDOW_SECONDS',
-  'TRUST_PROXY',
-  'REQUEST_TIMEOUT_SECONDS',
-  'IDLE_TIMEOUT_SECONDS',
-  'DATABASE_URL',
-  'DATABASE_POOL_SIZE',
+const PHOTO_SETTINGS: readonly string[] = [
   'PHOTOS_S3_BUCKET',
   'PHOTOS_S3_ENDPOINT',
   'PHOTOS_S3_REGION',
   'PHOTOS_S3_REDIRECT',
-  'CODE_WINDOW_KEY',
-] as const;
+] satisfies Problem['setting'][];
+
+/** Where the photos are kept, for the command-line tool, which reads no other setting. */
+export function readPhotoStoreSettings(env: Env): PhotoStoreSettings {
+  const { settings, problems } = readSettings(env);
+  const own = problems.filter((entry) => PHOTO_SETTINGS.includes(entry.setting));
+  const store = photoStoreOf(settings, env, (setting, message) => own.push({ setting, message }));
+  throwIfAny(own);
+  return store;
+}
+
+function photoStoreOf(
+  s: Settings,
+  env: Env,
+  problem: (setting: Problem['setting'], message: string) => void,
+): PhotoStoreSettings {
+  if (s.PHOTOS_S3_BUCKET === undefined) {
+    // Most likely the bucket's name was left out: photos would quietly go to the folder. A
+    // refused value counts, as it was set.
+    const stray = ['PHOTOS_S3_ENDPOINT', 'PHOTOS_S3_REGION', 'PHOTOS_S3_REDIRECT'].filter(
+      (name) => (env[name]?.trim() ?? '') !== '',
+    );
+    if (stray.length > 0) {
+      problem('PHOTOS_S3_BUCKET', `${stray.join(', ')} set without PHOTOS_S3_BUCKET`);
+    }
+    return { kind: 'folder' };
+  }
+  return {
+    kind: 's3',
+    bucket: s.PHOTOS_S3_BUCKET,
+    endpoint: s.PHOTOS_S3_ENDPOINT,
+    region: s.PHOTOS_S3_REGION ?? DEFAULT_S3_REGION,
+    redirect: s.PHOTOS_S3_REDIRECT === '1',
+  };
+}
+
+/** One message for all problems, in the order of the settings they concern. */
+function throwIfAny(problems: Problem[]): void {
+  if (problems.length === 0) return;
+  const order = (entry: Problem) => SETTING_NAMES.indexOf(entry.setting);
+  const lines = problems.sort((a, b) => order(a) - order(b)).map((entry) => entry.message);
+  throw new ConfigError(`Invalid configuration:\n- ${lines.join('\n- ')}`);
+}
+
+/** TRUST_PROXY once checked: a number of proxies or a list. */
+function trustProxyOf(raw: string | undefined): TrustProxy {
+  if (raw === undefined) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw.split(',').map((entry) => entry.trim());
+}
 
 // A name that begins like one of ours is most likely one of ours misspelt; HOSTNAME is not.
 const PREFIXES = [...new Set(SETTING_NAMES.map((name) => `${name.split('_')[0]}_`))];
@@ -331,31 +222,6 @@ function editDistance(a: string, b: string): number {
     previous = row;
   }
   return previous[b.length] ?? 0;
-}
-
-function readTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
-  if (raw === undefined) return false;
-  if (/^\d+$/.test(raw)) {
-    const hops = Number(raw);
-    if (hops >= 1 && hops <= 10) return hops;
-  } else {
-    const entries = raw.split(',').map((entry) => entry.trim());
-    if (entries.every(isAddressOrRange)) return entries;
-  }
-  problems.push(
-    `TRUST_PROXY must be a number of proxies from 1 to 10, or a comma-separated list of ` +
-      `addresses, ranges (10.0.0.0/8) or ${RANGE_NAMES.join(', ')}, not "${raw}"`,
-  );
-  return false;
-}
-
-function isAddressOrRange(entry: string): boolean {
-  if (RANGE_NAMES.includes(entry)) return true;
-  const [address = '', prefix, ...rest] = entry.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function isFile(path: string): boolean {
