@@ -61,11 +61,11 @@ export function readDataDir(env: Env): string {
 
 /** Reads the server's settings from environment variables; every problem is reported at once. */
 export function readConfig(env: Env): ServerConfig {
-  const { settings: s, problems } = readSettings(env);
+  const { settings, problems } = readSettings(env);
   const problem = (setting: Problem['setting'], message: string) =>
     problems.push({ setting, message });
 
-  let appDir = s.APP_DIR;
+  let appDir = settings.APP_DIR;
   if (appDir !== undefined) {
     appDir = resolve(appDir);
     if (!isFile(join(appDir, 'index.html'))) {
@@ -74,65 +74,65 @@ export function readConfig(env: Env): ServerConfig {
   }
 
   let seed: SeedPlan = { kind: 'none' };
-  if (s.DEMO === '1' && s.BENCH_NOTICES !== undefined) {
+  if (settings.DEMO === '1' && settings.BENCH_NOTICES !== undefined) {
     problem('BENCH_NOTICES', 'set DEMO=1 or BENCH_NOTICES, not both');
-  } else if (s.DEMO === '1') seed = { kind: 'demo' };
-  else if (s.BENCH_NOTICES !== undefined) seed = { kind: 'bench', count: s.BENCH_NOTICES };
+  } else if (settings.DEMO === '1') seed = { kind: 'demo' };
+  else if (settings.BENCH_NOTICES !== undefined)
+    seed = { kind: 'bench', count: settings.BENCH_NOTICES };
 
   const maxFailuresPerAddress =
-    s.VERIF_MAX_FAILURES_PER_ADDRESS ?? FAILURES_PER_ADDRESS * s.VERIF_MAX_FAILURES;
-  if (maxFailuresPerAddress < s.VERIF_MAX_FAILURES) {
+    settings.VERIF_MAX_FAILURES_PER_ADDRESS ?? FAILURES_PER_ADDRESS * settings.VERIF_MAX_FAILURES;
+  if (maxFailuresPerAddress < settings.VERIF_MAX_FAILURES) {
     problem(
       'VERIF_MAX_FAILURES_PER_ADDRESS',
       'VERIF_MAX_FAILURES_PER_ADDRESS must be at least VERIF_MAX_FAILURES',
     );
   }
   const limits: Limits = {
-    codeWindowMs: s.CODE_WINDOW_SECONDS * 1000,
-    duplicateWindowMs: s.DUPLICATE_WINDOW_SECONDS * 1000,
-    photoWindowMs: s.PHOTO_WINDOW_SECONDS * 1000,
-    maxPhotosPerNotice: s.MAX_PHOTOS_PER_NOTICE,
-    maxPhotoBytes: s.MAX_PHOTO_MB * 1024 * 1024,
-    maxPhotoPixels: s.MAX_PHOTO_MEGAPIXELS * 1_000_000,
-    posts: { max: s.POST_MAX_PER_ADDRESS, windowMs: s.POST_WINDOW_SECONDS * 1000 },
+    codeWindowMs: settings.CODE_WINDOW_SECONDS * 1000,
+    duplicateWindowMs: settings.DUPLICATE_WINDOW_SECONDS * 1000,
+    photoWindowMs: settings.PHOTO_WINDOW_SECONDS * 1000,
+    maxPhotosPerNotice: settings.MAX_PHOTOS_PER_NOTICE,
+    maxPhotoBytes: settings.MAX_PHOTO_MB * 1024 * 1024,
+    maxPhotoPixels: settings.MAX_PHOTO_MEGAPIXELS * 1_000_000,
+    posts: { max: settings.POST_MAX_PER_ADDRESS, windowMs: settings.POST_WINDOW_SECONDS * 1000 },
     codeFailures: {
-      max: s.VERIF_MAX_FAILURES,
+      max: settings.VERIF_MAX_FAILURES,
       maxPerAddress: maxFailuresPerAddress,
-      windowMs: s.VERIF_WINDOW_SECONDS * 1000,
+      windowMs: settings.VERIF_WINDOW_SECONDS * 1000,
     },
   };
 
   const timeouts: Timeouts = {
-    requestMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
-    idleMs: s.IDLE_TIMEOUT_SECONDS * 1000,
+    requestMs: settings.REQUEST_TIMEOUT_SECONDS * 1000,
+    idleMs: settings.IDLE_TIMEOUT_SECONDS * 1000,
   };
 
-  const photoStore = photoStoreOf(s, env, problem);
+  const photoStore = photoStoreOf(settings, env, problem);
   throwIfAny(problems);
   return {
-    host: s.HOST,
-    port: s.PORT,
-    dataDir: resolve(s.DATA_DIR),
+    host: settings.HOST,
+    port: settings.PORT,
+    dataDir: resolve(settings.DATA_DIR),
     appDir,
     seed,
-    logLevel: s.LOG_LEVEL,
+    logLevel: settings.LOG_LEVEL,
     limits,
-    trustProxy: trustProxyOf(s.TRUST_PROXY),
+    trustProxy: trustProxyOf(settings.TRUST_PROXY),
     timeouts,
-    databaseUrl: s.DATABASE_URL,
-    databasePoolSize: s.DATABASE_POOL_SIZE,
+    databaseUrl: settings.DATABASE_URL,
+    databasePoolSize: settings.DATABASE_POOL_SIZE,
     photoStore,
     codeWindowKey:
-      s.CODE_WINDOW_KEY === undefined ? undefined : Buffer.from(s.CODE_WINDOW_KEY, 'hex'),
+      settings.CODE_WINDOW_KEY === undefined
+        ? undefined
+        : Buffer.from(settings.CODE_WINDOW_KEY, 'hex'),
   };
 }
 
-const PHOTO_SETTINGS: readonly string[] = [
-  'PHOTOS_S3_BUCKET',
-  'PHOTOS_S3_ENDPOINT',
-  'PHOTOS_S3_REGION',
-  'PHOTOS_S3_REDIRECT',
-] satisfies Problem['setting'][];
+const PHOTO_SETTINGS: readonly string[] = SETTING_NAMES.filter((name) =>
+  name.startsWith('PHOTOS_'),
+);
 
 /** Where the photos are kept, for the command-line tool, which reads no other setting. */
 export function readPhotoStoreSettings(env: Env): PhotoStoreSettings {
@@ -144,15 +144,15 @@ export function readPhotoStoreSettings(env: Env): PhotoStoreSettings {
 }
 
 function photoStoreOf(
-  s: Settings,
+  settings: Settings,
   env: Env,
   problem: (setting: Problem['setting'], message: string) => void,
 ): PhotoStoreSettings {
-  if (s.PHOTOS_S3_BUCKET === undefined) {
+  if (settings.PHOTOS_S3_BUCKET === undefined) {
     // Most likely the bucket's name was left out: photos would quietly go to the folder. A
     // refused value counts, as it was set.
-    const stray = ['PHOTOS_S3_ENDPOINT', 'PHOTOS_S3_REGION', 'PHOTOS_S3_REDIRECT'].filter(
-      (name) => (env[name]?.trim() ?? '') !== '',
+    const stray = PHOTO_SETTINGS.filter(
+      (name) => name !== 'PHOTOS_S3_BUCKET' && (env[name]?.trim() ?? '') !== '',
     );
     if (stray.length > 0) {
       problem('PHOTOS_S3_BUCKET', `${stray.join(', ')} set without PHOTOS_S3_BUCKET`);
@@ -161,10 +161,10 @@ function photoStoreOf(
   }
   return {
     kind: 's3',
-    bucket: s.PHOTOS_S3_BUCKET,
-    endpoint: s.PHOTOS_S3_ENDPOINT,
-    region: s.PHOTOS_S3_REGION ?? DEFAULT_S3_REGION,
-    redirect: s.PHOTOS_S3_REDIRECT === '1',
+    bucket: settings.PHOTOS_S3_BUCKET,
+    endpoint: settings.PHOTOS_S3_ENDPOINT,
+    region: settings.PHOTOS_S3_REGION ?? DEFAULT_S3_REGION,
+    redirect: settings.PHOTOS_S3_REDIRECT === '1',
   };
 }
 

@@ -108,6 +108,7 @@ describe('readConfig', () => {
     [{ PORT: '-1' }, 'PORT'],
     [{ PORT: '80a' }, 'PORT'],
     [{ PORT: '1e3' }, 'PORT'],
+    [{ PORT: '0x10' }, 'PORT'],
     [{ DEMO: 'yes' }, 'DEMO'],
     [{ BENCH_NOTICES: '0' }, 'BENCH_NOTICES'],
     [{ BENCH_NOTICES: 'many' }, 'BENCH_NOTICES'],
