@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toDetail } from '../src/board/notice-view.js';
-import type { StoredNotice } from '../src/db/notices.js';
+import type { StoredNotice } from '../src/model/notice.js';
 import { NOW, notice } from './helpers.js';
 
 function detailOf(fields: Partial<StoredNotice>) {

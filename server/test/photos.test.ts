@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { storePhoto, UnsupportedImage } from '../src/board/photos.js';
-import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
-import { tempDir } from './helpers.js';
+import { FolderPhotoStore } from '../src/photos/folder/folder-photo-store.js';
+import { storePhoto, UnsupportedImage } from '../src/photos/image/store-photo.js';
+import { MAX_PIXELS, tempDir } from './helpers.js';
 
 function picture(width: number, height: number) {
   return sharp({ create: { width, height, channels: 3, background: '#3060c0' } });
@@ -37,7 +37,7 @@ function claimedPng(width: number, height: number): Buffer {
 
 async function stored(input: Buffer) {
   const dir = tempDir();
-  const photo = await storePhoto(input, new FolderPhotoStore(dir));
+  const photo = await storePhoto(input, new FolderPhotoStore(dir), MAX_PIXELS);
   const display = await sharp(join(dir, photo.displayFile)).metadata();
   const thumb = await sharp(join(dir, photo.thumbFile)).metadata();
   return { dir, photo, display, thumb };
@@ -90,8 +90,8 @@ describe('storePhoto', () => {
     const dir = tempDir();
     const input = await picture(40, 40).jpeg().toBuffer();
     const photos = await Promise.all([
-      storePhoto(input, new FolderPhotoStore(dir)),
-      storePhoto(input, new FolderPhotoStore(dir)),
+      storePhoto(input, new FolderPhotoStore(dir), MAX_PIXELS),
+      storePhoto(input, new FolderPhotoStore(dir), MAX_PIXELS),
     ]);
     const names = photos.flatMap((p) => [p.displayFile, p.thumbFile]);
     expect(new Set(names).size).toBe(4);
@@ -102,7 +102,7 @@ describe('storePhoto', () => {
     const dir = tempDir();
     const input = claimedPng(16383, 16383);
     expect(input.length).toBeLessThan(1000);
-    const refusal = storePhoto(input, new FolderPhotoStore(dir));
+    const refusal = storePhoto(input, new FolderPhotoStore(dir), MAX_PIXELS);
     await expect(refusal).rejects.toBeInstanceOf(UnsupportedImage);
     await expect(refusal).rejects.toThrow('16383 × 16383 pixels is more than 50000000');
     expect(readdirSync(dir)).toEqual([]);
@@ -130,7 +130,7 @@ describe('storePhoto', () => {
   it('refuses what is not an image and leaves no file behind', async () => {
     const dir = tempDir();
     await expect(
-      storePhoto(Buffer.from('%PDF-1.7 not a picture'), new FolderPhotoStore(dir)),
+      storePhoto(Buffer.from('%PDF-1.7 not a picture'), new FolderPhotoStore(dir), MAX_PIXELS),
     ).rejects.toThrow();
     expect(readdirSync(dir)).toEqual([]);
   });

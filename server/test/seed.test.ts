@@ -2,32 +2,33 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { MEMORY } from '../src/db/database.js';
-import { countNotices, getNotice, listOpen, photosOf } from '../src/db/notices.js';
 import { seedDemo, seedIfEmpty, seedMany } from '../src/demo/seed.js';
-import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
-import { SqliteStore } from '../src/store/sqlite-store.js';
+import { FolderPhotoStore } from '../src/photos/folder/folder-photo-store.js';
+import { MEMORY } from '../src/store/sqlite/database.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { NOW, tempDir } from './helpers.js';
 
 function freshStore() {
   const store = SqliteStore.open(MEMORY);
   onTestFinished(() => store.close());
-  return { store, db: store.db, photosDir: tempDir() };
+  return { store, photosDir: tempDir() };
 }
 
 const DAY = 86_400_000;
 
 describe('seedDemo', () => {
   it('stores a dozen notices of both kinds, open, with varied photos and ages', async () => {
-    const { store, db, photosDir } = freshStore();
+    const { store, photosDir } = freshStore();
     expect(await seedDemo(store, new FolderPhotoStore(photosDir), NOW)).toBe(12);
 
-    const missing = listOpen(db, 1);
-    const found = listOpen(db, 2);
+    const missing = await store.listOpen(1);
+    const found = await store.listOpen(2);
     expect([missing.length, found.length]).toEqual([7, 5]);
 
     const all = [...missing, ...found];
-    const photoCounts = all.map((row) => photosOf(db, row.id).length);
+    const photoCounts = await Promise.all(
+      all.map(async (row) => (await store.photosOf(row.id)).length),
+    );
     expect(photoCounts).toContain(4);
     expect(photoCounts).toContain(0);
     expect(photoCounts.filter((n) => n > 1).length).toBeGreaterThan(1);
@@ -39,16 +40,17 @@ describe('seedDemo', () => {
     expect(ages.at(-1)).toBeGreaterThan(28 * DAY);
 
     for (const row of all) {
-      const stored = getNotice(db, row.id)!;
+      const stored = (await store.getNotice(row.id))!;
       expect(Date.parse(stored.datedisparu)).toBeLessThanOrEqual(stored.createdAt);
       expect(stored.teindisparu && stored.lieudisparu && stored.nomannonceur).toBeTruthy();
     }
   });
 
   it('writes small upright JPEG thumbnails without EXIF, and display photos within 1024 px', async () => {
-    const { store, db, photosDir } = freshStore();
+    const { store, photosDir } = freshStore();
     await seedDemo(store, new FolderPhotoStore(photosDir), NOW);
-    const photos = [...listOpen(db, 1), ...listOpen(db, 2)].flatMap((row) => photosOf(db, row.id));
+    const rows = [...(await store.listOpen(1)), ...(await store.listOpen(2))];
+    const photos = (await Promise.all(rows.map((row) => store.photosOf(row.id)))).flat();
     expect(photos.length).toBeGreaterThan(8);
 
     for (const { displayFile, thumbFile } of photos) {
@@ -68,10 +70,10 @@ describe('seedDemo', () => {
 
 describe('seedMany', () => {
   it('stores the asked number of notices of both kinds, a few sharing photos', async () => {
-    const { store, db, photosDir } = freshStore();
+    const { store, photosDir } = freshStore();
     expect(await seedMany(store, new FolderPhotoStore(photosDir), 1000, NOW)).toBe(1000);
-    const missing = listOpen(db, 1);
-    const found = listOpen(db, 2);
+    const missing = await store.listOpen(1);
+    const found = await store.listOpen(2);
     expect(missing.length + found.length).toBe(1000);
     expect(Math.min(missing.length, found.length)).toBeGreaterThan(400);
 
@@ -85,7 +87,7 @@ describe('seedMany', () => {
 
 describe('seedIfEmpty', () => {
   it('seeds a new database once, and only when asked', async () => {
-    const { store, db, photosDir } = freshStore();
+    const { store, photosDir } = freshStore();
     expect(await seedIfEmpty(store, new FolderPhotoStore(photosDir), { kind: 'none' }, NOW)).toBe(
       0,
     );
@@ -95,6 +97,6 @@ describe('seedIfEmpty', () => {
     expect(await seedIfEmpty(store, new FolderPhotoStore(photosDir), { kind: 'demo' }, NOW)).toBe(
       0,
     );
-    expect(countNotices(db)).toBe(30);
+    expect(await store.countNotices()).toBe(30);
   });
 });

@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { escapeIdentifier } from 'pg';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { storageFailureCode } from '../src/storage-failure.js';
-import { SqliteStore } from '../src/store/sqlite-store.js';
-import { PROBE_EVERY_MS } from '../src/store-health.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
+import { storeFailureCode } from '../src/store/store-failure.js';
+import { PROBE_EVERY_MS } from '../src/store/store-health.js';
 import {
   ajoutEntries,
   clock,
@@ -158,24 +158,24 @@ describe('which errors are storage failures', () => {
     ['40001', undefined],
     ['0800', undefined],
   ])('%s → %s', (code, expected) => {
-    expect(storageFailureCode(withCode(code))).toBe(expected);
+    expect(storeFailureCode(withCode(code))).toBe(expected);
   });
 
   it('reads SqliteError codes, and nothing from errors without one', () => {
-    expect(storageFailureCode(new SqliteError('full', 'SQLITE_FULL'))).toBe('SQLITE_FULL');
-    expect(storageFailureCode(new Error('SQLITE_FULL'))).toBeUndefined();
-    expect(storageFailureCode('SQLITE_FULL')).toBeUndefined();
-    expect(storageFailureCode({ code: 'ENOSPC' })).toBeUndefined();
+    expect(storeFailureCode(new SqliteError('full', 'SQLITE_FULL'))).toBe('SQLITE_FULL');
+    expect(storeFailureCode(new Error('SQLITE_FULL'))).toBeUndefined();
+    expect(storeFailureCode('SQLITE_FULL')).toBeUndefined();
+    expect(storeFailureCode({ code: 'ENOSPC' })).toBeUndefined();
   });
 
   it("reads node-postgres's lost connections, told by their message alone", () => {
-    expect(storageFailureCode(new Error('Connection terminated unexpectedly'))).toBe(
+    expect(storeFailureCode(new Error('Connection terminated unexpectedly'))).toBe(
       'PG_CONNECTION_TERMINATED',
     );
-    expect(storageFailureCode(new Error('timeout exceeded when trying to connect'))).toBe(
+    expect(storeFailureCode(new Error('timeout exceeded when trying to connect'))).toBe(
       'PG_CONNECT_TIMEOUT',
     );
-    expect(storageFailureCode(new Error('syntax error at or near "x"'))).toBeUndefined();
+    expect(storeFailureCode(new Error('syntax error at or near "x"'))).toBeUndefined();
   });
 });
 

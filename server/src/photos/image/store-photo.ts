@@ -1,19 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import sharp from 'sharp';
-import type { PhotoStore } from '../photos/photo-store.js';
-import { DEFAULT_LIMITS } from './limits.js';
+import type { StoredPhoto } from '../../model/photo.js';
+import type { PhotoStore } from '../photo-store.js';
 
 // One libvips thread per image: the photo queue, not libvips, decides how much runs at once.
 sharp.concurrency(1);
 // Uploads are read by path and removed at once: a cached open file would keep its disk space.
 sharp.cache({ files: 0 });
-
-/** Names of the two files in the photo store. */
-export interface StoredPhoto {
-  displayFile: string;
-  thumbFile: string;
-}
 
 export const DISPLAY_MAX_SIZE = 1024;
 export const THUMB_SIZE = 96;
@@ -45,7 +39,7 @@ export function imageFormat(bytes: Buffer): ImageFormat | undefined {
 export async function storePhoto(
   input: Buffer | string,
   photos: PhotoStore,
-  maxPixels: number = DEFAULT_LIMITS.maxPhotoPixels,
+  maxPixels: number,
 ): Promise<StoredPhoto> {
   // Checked first: libvips would also open SVG, TIFF, GIF, PDF and more.
   const head = typeof input === 'string' ? await firstBytes(input) : input;

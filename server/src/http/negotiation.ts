@@ -1,6 +1,6 @@
-// The two request headers that a cached reply answers to: Accept-Encoding and If-None-Match.
+import type { Encoding } from '../listing/listing-reply.js';
 
-export type Encoding = 'br' | 'gzip' | 'identity';
+// The two request headers that a cached reply answers to: Accept-Encoding and If-None-Match.
 
 // RFC 9110 §12.4.2: 0 to 1 with at most three decimals.
 const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;

@@ -1,13 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Limits } from '../board/limits.js';
-import type { NoticeBoard, PhotoOutcome } from '../board/notice-board.js';
-import { readNoticeForm } from '../board/notice-form.js';
+import type { Limits } from '../../board/limits.js';
+import type { NoticeBoard, PhotoOutcome } from '../../board/notice-board.js';
+import { readNoticeForm } from '../../board/notice-form.js';
+import { readNoticeId } from '../../model/notice-id.js';
+import type { Tally } from '../../model/windows.js';
+import type { NoticeStore } from '../../store/notice-store.js';
+import type { StoreHealth } from '../../store/store-health.js';
 import { readForm, type SubmittedForm } from '../form-reader.js';
 import { HttpError } from '../http-error.js';
-import { REFUSED, readNoticeId, SubmissionReply } from '../protocol.js';
-import type { NoticeStore, Tally } from '../store/notice-store.js';
-import type { StoreHealth } from '../store-health.js';
+import { REFUSED, SubmissionReply } from '../replies.js';
 
 // POST index.php: the submissions, dispatched on the form's `btn-save`.
 // A refusal is an ordinary reply, {"id": 0} with 200; a form that is not one of the protocol's

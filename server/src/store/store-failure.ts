@@ -1,7 +1,5 @@
-import { HttpError } from './http-error.js';
-
-// Which errors mean the store cannot write (full, read-only, failing disk), as against a fault
-// of the code or of one request.
+// Which errors mean the store cannot write (full, read-only, failing disk, database server out
+// of reach), as against a fault of the code or of one request.
 
 export const CANNOT_STORE = 'The board cannot store notices right now';
 
@@ -33,7 +31,7 @@ const PG_MESSAGES: readonly [RegExp, string][] = [
 ];
 
 /** The code of an error that says the store cannot write, or undefined for any other error. */
-export function storageFailureCode(error: unknown): string | undefined {
+export function storeFailureCode(error: unknown): string | undefined {
   if (!(error instanceof Error)) return undefined;
   if (!('code' in error) || typeof error.code !== 'string') {
     return PG_MESSAGES.find(([pattern]) => pattern.test(error.message))?.[1];
@@ -47,14 +45,14 @@ export function storageFailureCode(error: unknown): string | undefined {
   return matches ? code : undefined;
 }
 
-/** A write that the store refused: 503, with the code kept for the log line. */
-export class StoreUnavailable extends HttpError {
+/** A write that the store refused; answered 503, with the code kept for the log line. */
+export class StoreUnavailable extends Error {
   override name = 'StoreUnavailable';
 
   constructor(
     readonly code: string,
     options?: ErrorOptions,
   ) {
-    super(503, CANNOT_STORE, options);
+    super(CANNOT_STORE, options);
   }
 }

@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { CANNOT_STORE } from '../../store/store-failure.js';
+import type { StoreHealth } from '../../store/store-health.js';
 import { HttpError } from '../http-error.js';
-import { CANNOT_STORE } from '../storage-failure.js';
-import type { StoreHealth } from '../store-health.js';
 
 const HealthReply = Type.Object({ status: Type.Literal('ok') });
 // A database that does not answer goes through the error handler: {"error": …} alone.

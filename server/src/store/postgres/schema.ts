@@ -1,6 +1,6 @@
 import type { PoolClient } from 'pg';
 
-// The tables of db/schema.ts in PostgreSQL: the same columns, checks and indexes. Each entry
+// The tables of store/sqlite/schema.ts in PostgreSQL: the same columns, checks and indexes. Each entry
 // moves the schema one version up; the schema_version row records how far a database got.
 export const postgresMigrations: readonly string[] = [
   `

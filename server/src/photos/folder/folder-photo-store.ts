@@ -1,18 +1,13 @@
 import { open, readdir, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import {
-  commitPartials,
-  isPartialName,
-  type PartialFile,
-  writePartial,
-} from '../board/partial-file.js';
+import { commitPartials, isPartialName, type PartialFile, writePartial } from '../partial-file.js';
 import {
   BadPhotoName,
   errorCode,
   isPhotoName,
   type PhotoServing,
   type PhotoStore,
-} from './photo-store.js';
+} from '../photo-store.js';
 
 // A folder keeps no media type beside a file: the name's extension tells it.
 const CONTENT_TYPES: Readonly<Record<string, string>> = {

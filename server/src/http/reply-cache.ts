@@ -1,5 +1,4 @@
-import type { EncodedReply } from './listing/listing-reply.js';
-import type { Encoding } from './negotiation.js';
+import type { EncodedReply, Encoding } from '../listing/listing-reply.js';
 
 // A reply built once per version of what it shows, with its compressed forms. A build takes
 // long on a large board and writes come often: while one runs, requests get the last reply

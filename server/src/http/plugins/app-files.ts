@@ -2,8 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { noticePreview, withPreview } from '../board/notice-preview.js';
-import { type NoticeDetail, readNoticeId } from '../protocol.js';
+import { noticePreview, withPreview } from '../../board/notice-preview.js';
+import type { NoticeDetail } from '../../board/records.js';
+import { readNoticeId } from '../../model/notice-id.js';
 
 export interface AppFilesOptions {
   /** The built app: index.html and its assets/ folder. */

@@ -3,7 +3,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { newPartialName } from './board/partial-file.js';
+import { newPartialName } from '../photos/partial-file.js';
 import { ClientGone, HttpError } from './http-error.js';
 
 // Reads a submission's multipart body within fixed bounds: the text fields into memory, the

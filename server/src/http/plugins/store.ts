@@ -1,22 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import { ChangeWatch, watchedStore } from '../store/change-watch.js';
-import type { NoticeStore } from '../store/notice-store.js';
-import { PostgresStore } from '../store/postgres-store.js';
-import { SqliteStore } from '../store/sqlite-store.js';
+import { ChangeWatch, watchedStore } from '../../store/change-watch.js';
+import type { NoticeStore } from '../../store/notice-store.js';
+import { PostgresStore } from '../../store/postgres/postgres-store.js';
+import { SqliteStore } from '../../store/sqlite/sqlite-store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Every read and write of the notices. */
     store: NoticeStore;
-    /** The engine behind `store`, for what depends on it: the listing worker's connection. */
+    /** The engine behind `store`, for what reads beside it: the listing worker's connection. */
     storeEngine: SqliteStore | PostgresStore;
     /** Its change version, read at most once a second save after this process's writes. */
     storeChanges: ChangeWatch;
   }
 }
 
-export interface StorageOptions {
+export interface StoreOptions {
   /** An SQLite file, or ':memory:'; used when there is no `databaseUrl`. */
   databaseFile: string;
   /** A postgres:// address: the notices live in that database instead. */
@@ -29,7 +29,7 @@ export interface StorageOptions {
 
 const OTHER_WRITES_EVERY_MS = 1000;
 
-async function openStorage(app: FastifyInstance, options: StorageOptions): Promise<void> {
+async function openStore(app: FastifyInstance, options: StoreOptions): Promise<void> {
   const { databaseUrl, nowMs } = options;
   // SQLite tells its own writes at once and another process's within the second, cheaply: its
   // version is read at every request. PostgreSQL's costs a round trip: once a second at most.
@@ -55,4 +55,4 @@ async function openStorage(app: FastifyInstance, options: StorageOptions): Promi
  * Opens the notice store, decorates the instance with it and closes it when the app closes. Not
  * encapsulated: the routes registered beside it see `store`.
  */
-export const storage = fastifyPlugin(openStorage, { name: 'storage' });
+export const store = fastifyPlugin(openStore, { name: 'store' });

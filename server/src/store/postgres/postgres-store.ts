@@ -1,16 +1,20 @@
 import { type ClientBase, Pool, type QueryResultRow, TypeOverrides } from 'pg';
-import type { StoredPhoto } from '../board/photos.js';
-import type {
-  ListedNotice,
-  NewNotice,
-  NoticeFields,
-  NoticeStatus,
-  PhotoAdded,
-  StoredNotice,
-} from '../db/notices.js';
-import type { NoticeType } from '../protocol.js';
-import type { KeptCode, KeptPost, NoticeStore, NoticeWithPhotos, Tally } from './notice-store.js';
-import { migratePostgres } from './postgres-schema.js';
+import {
+  IDENTITY_FIELDS,
+  type ListedNotice,
+  type NewNotice,
+  NOTICE_FIELDS,
+  type NoticeFields,
+  type NoticeStatus,
+  type NoticeType,
+  type NoticeWithPhotos,
+  type StoredNotice,
+} from '../../model/notice.js';
+import type { StoredPhoto } from '../../model/photo.js';
+import type { KeptCode, KeptPost, Tally } from '../../model/windows.js';
+import type { ListingSource } from '../listing-source.js';
+import type { NoticeStore, PhotoAdded } from '../notice-store.js';
+import { migratePostgres } from './schema.js';
 
 export interface PostgresStoreOptions {
   /** Connections at most; each request holds one for a query or a transaction. */
@@ -38,28 +42,7 @@ function parseInt8(text: string): number {
   return n;
 }
 
-const FIELDS = [
-  'typeann',
-  'nomdisparu',
-  'prenomdisparu',
-  'sexedisparu',
-  'tailledisparu',
-  'teindisparu',
-  'signedisparu',
-  'etat',
-  'anneenaisndisparu',
-  'datedisparu',
-  'lieudisparu',
-  'circonstances',
-  'nomannonceur',
-  'prenomannonceur',
-  'telannonceur',
-  'emailannonceur',
-] as const satisfies readonly (keyof NoticeFields)[];
-
-const IDENTITY = ['phonenumber', 'idpays', 'deviceid', 'simserialnumber'] as const;
-
-const NOTICE_COLUMNS = `id, ${[...FIELDS, ...IDENTITY].join(', ')}, status,
+const NOTICE_COLUMNS = `id, ${[...NOTICE_FIELDS, ...IDENTITY_FIELDS].join(', ')}, status,
   created_at AS "createdAt"`;
 
 // $1, $2, … for the columns in order, from `from` on.
@@ -83,15 +66,15 @@ export const POSTGRES_BOARD_QUERY = `
 const SQL = {
   insertNotice: `
     WITH changed AS (
-      INSERT INTO notices (${[...FIELDS, ...IDENTITY].join(', ')}, status, created_at, code_hash)
-      VALUES (${placeholders(FIELDS.length + IDENTITY.length + 3)})
+      INSERT INTO notices (${[...NOTICE_FIELDS, ...IDENTITY_FIELDS].join(', ')}, status, created_at, code_hash)
+      VALUES (${placeholders(NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 3)})
       RETURNING id),
     pictures AS (
       INSERT INTO photos (notice_id, position, display_file, thumb_file)
       SELECT changed.id, u.position, u.display_file, u.thumb_file
       FROM changed,
-        unnest($${FIELDS.length + IDENTITY.length + 4}::text[],
-          $${FIELDS.length + IDENTITY.length + 5}::text[])
+        unnest($${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 4}::text[],
+          $${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 5}::text[])
           WITH ORDINALITY AS u(display_file, thumb_file, position)),
     ${BUMP}
     SELECT id FROM changed`,
@@ -104,7 +87,7 @@ const SQL = {
   codeHash: 'SELECT code_hash AS "codeHash" FROM notices WHERE id = $1',
   update: `
     WITH changed AS (
-      UPDATE notices SET ${FIELDS.map((name, i) => `${name} = $${i + 2}`).join(', ')}
+      UPDATE notices SET ${NOTICE_FIELDS.map((name, i) => `${name} = $${i + 2}`).join(', ')}
       WHERE id = $1 AND status = 'open'
       RETURNING id),
     ${BUMP}
@@ -294,7 +277,9 @@ export class PostgresStore implements NoticeStore {
   }
 
   async updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
-    return (await this.#count(SQL.update, [id, ...FIELDS.map((name) => fields[name])])) === 1;
+    return (
+      (await this.#count(SQL.update, [id, ...NOTICE_FIELDS.map((name) => fields[name])])) === 1
+    );
   }
 
   async changeStatus(
@@ -371,6 +356,10 @@ export class PostgresStore implements NoticeStore {
     }
   }
 
+  listingSource(): ListingSource {
+    return { engine: 'postgres', url: this.url };
+  }
+
   async #dropSomeExpired(nowMs: number): Promise<void> {
     await this.pool.query(SQL.dropSomeExpired, [nowMs, EXPIRED_PER_WRITE]);
   }
@@ -432,8 +421,8 @@ export class PostgresStore implements NoticeStore {
 
 function insertValues(notice: NewNotice, photos: readonly StoredPhoto[] = []): unknown[] {
   return [
-    ...FIELDS.map((name) => notice[name]),
-    ...IDENTITY.map((name) => notice[name]),
+    ...NOTICE_FIELDS.map((name) => notice[name]),
+    ...IDENTITY_FIELDS.map((name) => notice[name]),
     notice.status ?? 'open',
     notice.createdAt,
     notice.codeHash,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isPhotoName, type PhotoServing, type PhotoStore } from '../photos/photo-store.js';
+import { isPhotoName, type PhotoServing, type PhotoStore } from '../../photos/photo-store.js';
 
 export interface PhotoFilesOptions {
   photos: PhotoStore;

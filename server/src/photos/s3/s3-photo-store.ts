@@ -16,7 +16,7 @@ import {
   type PhotoServing,
   type PhotoStore,
   type PhotoStoreSettings,
-} from './photo-store.js';
+} from '../photo-store.js';
 
 export type S3PhotoSettings = Extract<PhotoStoreSettings, { kind: 's3' }>;
 

@@ -1,19 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { NoticeBoard } from '../board/notice-board.js';
-import { toDetail, toEditRecord } from '../board/notice-view.js';
+import type { NoticeBoard } from '../../board/notice-board.js';
+import { toDetail, toEditRecord } from '../../board/notice-view.js';
+import { NoticeDetail, NoticeEditRecord } from '../../board/records.js';
+import type { NoticeType } from '../../model/notice.js';
+import type { NoticeStore } from '../../store/notice-store.js';
 import { HttpError } from '../http-error.js';
 import { chooseEncoding, noneMatchHolds } from '../negotiation.js';
-import {
-  CodeReply,
-  NoticeDetail,
-  NoticeEditRecord,
-  NoticeIdText,
-  type NoticeType,
-} from '../protocol.js';
+import { CodeReply, NoticeIdText } from '../replies.js';
 import type { ReplyCache } from '../reply-cache.js';
-import type { NoticeStore } from '../store/notice-store.js';
 
 // GET index.php/?task=…: the queries, dispatched on `task`.
 
