@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { toDetail } from '../src/board/notice-view.js';
-import type { StoredNotice } from '../src/model/notice.js';
-import { NOW, notice } from './helpers.js';
+import { toDetail } from '../../src/board/notice-view.js';
+import type { StoredNotice } from '../../src/model/notice.js';
+import { NOW, notice } from '../helpers.js';
 
 function detailOf(fields: Partial<StoredNotice>) {
   return toDetail({ ...notice(), id: 1, status: 'open', ...fields }, [], NOW);

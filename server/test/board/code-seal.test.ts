@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CodeSeal } from '../src/board/code-seal.js';
+import { CodeSeal } from '../../src/board/code-seal.js';
 
 describe('CodeSeal', () => {
   const seal = new CodeSeal(Buffer.alloc(32, 1));

@@ -5,7 +5,7 @@ import {
   generateCode,
   hashCode,
   verifyCode,
-} from '../src/board/code.js';
+} from '../../src/board/code.js';
 
 describe('modification codes', () => {
   it('are long, made of unambiguous characters, and each new', () => {

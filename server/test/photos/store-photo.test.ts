@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { FolderPhotoStore } from '../src/photos/folder/folder-photo-store.js';
-import { storePhoto, UnsupportedImage } from '../src/photos/image/store-photo.js';
-import { MAX_PIXELS, tempDir } from './helpers.js';
+import { FolderPhotoStore } from '../../src/photos/folder/folder-photo-store.js';
+import { storePhoto, UnsupportedImage } from '../../src/photos/image/store-photo.js';
+import { MAX_PIXELS, tempDir } from '../helpers.js';
 
 function picture(width: number, height: number) {
   return sharp({ create: { width, height, channels: 3, background: '#3060c0' } });

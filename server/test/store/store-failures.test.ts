@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { escapeIdentifier } from 'pg';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
-import { storeFailureCode } from '../src/store/store-failure.js';
-import { PROBE_EVERY_MS } from '../src/store/store-health.js';
+import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
+import { storeFailureCode } from '../../src/store/store-failure.js';
+import { PROBE_EVERY_MS } from '../../src/store/store-health.js';
 import {
   ajoutEntries,
   clock,
@@ -17,8 +17,8 @@ import {
   submit,
   tempDir,
   testApp,
-} from './helpers.js';
-import { describeEachEngine, type Engine } from './store/engines.js';
+} from '../helpers.js';
+import { describeEachEngine, type Engine } from './engines.js';
 
 const CANNOT_STORE = 'The board cannot store notices right now';
 

@@ -2,11 +2,11 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { seedDemo, seedIfEmpty, seedMany } from '../src/demo/seed.js';
-import { FolderPhotoStore } from '../src/photos/folder/folder-photo-store.js';
-import { MEMORY } from '../src/store/sqlite/database.js';
-import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
-import { NOW, tempDir } from './helpers.js';
+import { seedDemo, seedIfEmpty, seedMany } from '../../src/demo/seed.js';
+import { FolderPhotoStore } from '../../src/photos/folder/folder-photo-store.js';
+import { MEMORY } from '../../src/store/sqlite/database.js';
+import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
+import { NOW, tempDir } from '../helpers.js';
 
 function freshStore() {
   const store = SqliteStore.open(MEMORY);

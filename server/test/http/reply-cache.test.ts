@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ReplyCache } from '../src/http/reply-cache.js';
-import { encodeReply } from '../src/listing/listing-reply.js';
+import { ReplyCache } from '../../src/http/reply-cache.js';
+import { encodeReply } from '../../src/listing/listing-reply.js';
 
 /** A cache over a value the test changes, whose builds end when the test says. */
 function harness() {

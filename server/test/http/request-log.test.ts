@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { ShortRequestLog } from '../src/http/request-log.js';
+import { ShortRequestLog } from '../../src/http/request-log.js';
 
 // The line written as a request ends, told apart by what ended it.
 

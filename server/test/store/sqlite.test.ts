@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { NewNotice } from '../src/model/notice.js';
-import type { StoredPhoto } from '../src/model/photo.js';
-import { MEMORY, openDatabase } from '../src/store/sqlite/database.js';
-import { migrations, SCHEMA_VERSION } from '../src/store/sqlite/schema.js';
-import { boardQuery, SqliteStore } from '../src/store/sqlite/sqlite-store.js';
-import { notice, sqliteDb, tempDir, testApp } from './helpers.js';
+import type { NewNotice } from '../../src/model/notice.js';
+import type { StoredPhoto } from '../../src/model/photo.js';
+import { MEMORY, openDatabase } from '../../src/store/sqlite/database.js';
+import { migrations, SCHEMA_VERSION } from '../../src/store/sqlite/schema.js';
+import { boardQuery, SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
+import { notice, sqliteDb, tempDir, testApp } from '../helpers.js';
 
 describe('the database file', () => {
   it('is in WAL mode with full sync, at the current schema version', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { QueueFull, WorkQueue } from '../src/photos/image/work-queue.js';
+import { QueueFull, WorkQueue } from '../../src/photos/image/work-queue.js';
 
 /** Jobs under way, and the most there ever were. */
 const load = { active: 0, most: 0 };
