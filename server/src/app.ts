@@ -36,7 +36,10 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
-  /** SQLite file, or ':memory:'; the store unless `databaseUrl` is given. */
+  /**
+   * SQLite file, or ':memory:' (no listing then: the listing worker cannot open it); the store
+   * unless `databaseUrl` is given.
+   */
   databaseFile: string;
   /** A postgres:// address: the notices are stored in that PostgreSQL database. */
   databaseUrl?: string | undefined;

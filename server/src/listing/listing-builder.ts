@@ -1,8 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import type { NoticeType } from '../model/notice.js';
+import type { ListingSource } from '../store/listing-source.js';
 import type { NoticeStore } from '../store/notice-store.js';
 import type { EncodedReply } from './listing-reply.js';
-import type { BuildAnswer, BuildRequest, ListingWorkerData } from './listing-worker.js';
+import type { BuildAnswer, BuildRequest } from './listing-worker.js';
 
 // Listing builds sent to one worker thread, started at the first build and again after a crash.
 
@@ -37,7 +38,7 @@ export class ListingBuilder {
   }
 
   #start(): Worker {
-    const workerData: ListingWorkerData = this.store.listingSource();
+    const workerData: ListingSource = this.store.listingSource();
     const worker = new Worker(new URL('./listing-worker.js', import.meta.url), { workerData });
     // The server's sockets keep the process up; this thread alone must not.
     worker.unref();

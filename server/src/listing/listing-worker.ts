@@ -6,9 +6,6 @@ import { type EncodedReply, rowsReply } from './listing-reply.js';
 
 // A thread of its own for listing builds: the server's event loop goes on answering meanwhile.
 
-/** What the worker is started with: the store's database, to read on a connection of its own. */
-export type ListingWorkerData = ListingSource;
-
 export interface BuildRequest {
   id: number;
   type: NoticeType;
@@ -20,7 +17,7 @@ export type BuildAnswer = { id: number; reply: EncodedReply } | { id: number; er
 const port = parentPort;
 if (port === null) throw new Error('The listing worker runs only as a worker thread');
 // A source that does not open ends the thread: the builder starts another at the next build.
-const reader = await openListingReader(workerData as ListingWorkerData);
+const reader = await openListingReader(workerData as ListingSource);
 
 async function build({ type, nowMs }: BuildRequest): Promise<EncodedReply> {
   return rowsReply(await reader.listOpen(type), new Date(nowMs));

@@ -17,7 +17,7 @@ declare module 'fastify' {
 }
 
 export interface StoreOptions {
-  /** An SQLite file, or ':memory:'; used when there is no `databaseUrl`. */
+  /** An SQLite file, or ':memory:' (no listing source); used when there is no `databaseUrl`. */
   databaseFile: string;
   /** A postgres:// address: the notices live in that database instead. */
   databaseUrl?: string | undefined;

@@ -1,12 +1,14 @@
 import type { Database, Statement } from 'better-sqlite3';
-import type {
-  ListedNotice,
-  NewNotice,
-  NoticeFields,
-  NoticeStatus,
-  NoticeType,
-  NoticeWithPhotos,
-  StoredNotice,
+import {
+  IDENTITY_FIELDS,
+  type ListedNotice,
+  type NewNotice,
+  NOTICE_FIELDS,
+  type NoticeFields,
+  type NoticeStatus,
+  type NoticeType,
+  type NoticeWithPhotos,
+  type StoredNotice,
 } from '../../model/notice.js';
 import type { StoredPhoto } from '../../model/photo.js';
 import type { KeptCode, KeptPost, Tally } from '../../model/windows.js';
@@ -26,10 +28,8 @@ const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 /** Expired window rows deleted by each write, so that a write costs little and tables stay small. */
 export const EXPIRED_PER_WRITE = 50;
 
-const noticeColumns = `id, typeann, nomdisparu, prenomdisparu, sexedisparu, tailledisparu,
-  teindisparu, signedisparu, etat, anneenaisndisparu, datedisparu, lieudisparu, circonstances,
-  nomannonceur, prenomannonceur, telannonceur, emailannonceur,
-  phonenumber, idpays, deviceid, simserialnumber, status, created_at AS createdAt`;
+const RECORD_FIELDS = [...NOTICE_FIELDS, ...IDENTITY_FIELDS];
+const noticeColumns = `id, ${RECORD_FIELDS.join(', ')}, status, created_at AS createdAt`;
 
 /** Open notices of one type, newest first; `status = 'open'` must stay literal for the index. */
 export const boardQuery = `
@@ -50,22 +50,17 @@ const WINDOW_KEYS: Record<(typeof WINDOW_TABLES)[number], string> = {
   window_counts: 'counter',
 };
 
+// Table and column names, written into statements, are ours: never a value.
 function prepare(db: Database) {
-  // Table and column names are ours, never a value.
   const dropSome = (table: (typeof WINDOW_TABLES)[number]): Statement<[number, number]> =>
     db.prepare(`
       DELETE FROM ${table} WHERE ${WINDOW_KEYS[table]} IN (
         SELECT ${WINDOW_KEYS[table]} FROM ${table} WHERE until_ms <= ? LIMIT ?)`);
   return {
     insertNotice: db.prepare<NewNotice & { status: NoticeStatus }>(`
-      INSERT INTO notices (typeann, nomdisparu, prenomdisparu, sexedisparu, tailledisparu,
-        teindisparu, signedisparu, etat, anneenaisndisparu, datedisparu, lieudisparu,
-        circonstances, nomannonceur, prenomannonceur, telannonceur, emailannonceur,
-        phonenumber, idpays, deviceid, simserialnumber, status, created_at, code_hash)
-      VALUES (@typeann, @nomdisparu, @prenomdisparu, @sexedisparu, @tailledisparu,
-        @teindisparu, @signedisparu, @etat, @anneenaisndisparu, @datedisparu, @lieudisparu,
-        @circonstances, @nomannonceur, @prenomannonceur, @telannonceur, @emailannonceur,
-        @phonenumber, @idpays, @deviceid, @simserialnumber, @status, @createdAt, @codeHash)`),
+      INSERT INTO notices (${RECORD_FIELDS.join(', ')}, status, created_at, code_hash)
+      VALUES (${RECORD_FIELDS.map((name) => `@${name}`).join(', ')},
+        @status, @createdAt, @codeHash)`),
     insertPhoto: db.prepare<[number, number, string, string]>(
       'INSERT INTO photos (notice_id, position, display_file, thumb_file) VALUES (?, ?, ?, ?)',
     ),
@@ -81,13 +76,7 @@ function prepare(db: Database) {
       'SELECT code_hash AS codeHash FROM notices WHERE id = ?',
     ),
     update: db.prepare<NoticeFields & { id: number }>(`
-      UPDATE notices SET typeann = @typeann, nomdisparu = @nomdisparu,
-        prenomdisparu = @prenomdisparu, sexedisparu = @sexedisparu,
-        tailledisparu = @tailledisparu, teindisparu = @teindisparu, signedisparu = @signedisparu,
-        etat = @etat, anneenaisndisparu = @anneenaisndisparu, datedisparu = @datedisparu,
-        lieudisparu = @lieudisparu, circonstances = @circonstances,
-        nomannonceur = @nomannonceur, prenomannonceur = @prenomannonceur,
-        telannonceur = @telannonceur, emailannonceur = @emailannonceur
+      UPDATE notices SET ${NOTICE_FIELDS.map((name) => `${name} = @${name}`).join(', ')}
       WHERE id = @id AND status = 'open'`),
     statusChange: db.prepare<{ id: number; to: NoticeStatus; from: string }>(`
       UPDATE notices SET status = @to
