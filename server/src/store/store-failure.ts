@@ -45,7 +45,7 @@ export function storeFailureCode(error: unknown): string | undefined {
   return matches ? code : undefined;
 }
 
-/** A write that the store refused; answered 503, with the code kept for the log line. */
+/** A write that the store refused, with its code kept for the log line; HTTP answers it 503. */
 export class StoreUnavailable extends Error {
   override name = 'StoreUnavailable';
 
