@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
 import { ConfigError, dataPaths, readDataDir, readPhotoStoreSettings } from './config.js';
-import { openPhotoStore, type PhotoStoreSettings } from './photos/photo-store.js';
-import { readNoticeId } from './protocol.js';
+import { readNoticeId } from './model/notice-id.js';
+import { openPhotoStore } from './photos/open-photo-store.js';
+import type { PhotoStoreSettings } from './photos/photo-store.js';
 import type { NoticeStore } from './store/notice-store.js';
-import { PostgresStore } from './store/postgres-store.js';
-import { SqliteStore } from './store/sqlite-store.js';
+import { PostgresStore } from './store/postgres/postgres-store.js';
+import { SqliteStore } from './store/sqlite/sqlite-store.js';
 
 // The operator's commands, on the store of a running or stopped server: its SQLite file (WAL
 // mode lets them write beside the server) or its DATABASE_URL. The server sees the change

@@ -7,23 +7,25 @@ import { CodeSeal } from './board/code-seal.js';
 import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import { NoticeBoard } from './board/notice-board.js';
 import { detailOnBoard } from './board/notice-preview.js';
+import { PHOTOS_PATH } from './board/notice-view.js';
 import { removeUnnamedPhotos } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
-import { HttpError, replyWithError } from './http-error.js';
+import { HttpError, replyWithError } from './http/http-error.js';
+import { type LogSettings, loggerOptions } from './http/log.js';
+import { appFiles } from './http/plugins/app-files.js';
+import { photoFiles } from './http/plugins/photo-files.js';
+import { store } from './http/plugins/store.js';
+import { ReplyCache } from './http/reply-cache.js';
+import { ShortRequestLog } from './http/request-log.js';
+import { healthRoute } from './http/routes/health.js';
+import { queryRoutes } from './http/routes/queries.js';
+import { submissionRoutes } from './http/routes/submissions.js';
 import { ListingBuilder } from './listing/listing-builder.js';
-import { type LogSettings, loggerOptions } from './log.js';
-import { openPhotoStore, type PhotoStore, type PhotoStoreSettings } from './photos/photo-store.js';
-import { PHOTOS_PATH } from './photos-path.js';
-import { appFiles } from './plugins/app-files.js';
-import { photoFiles } from './plugins/photo-files.js';
-import { storage } from './plugins/storage.js';
-import type { NoticeType } from './protocol.js';
-import { ReplyCache } from './reply-cache.js';
-import { ShortRequestLog } from './request-log.js';
-import { healthRoute } from './routes/health.js';
-import { queryRoutes } from './routes/queries.js';
-import { submissionRoutes } from './routes/submissions.js';
-import { StoreHealth } from './store-health.js';
+import type { NoticeType } from './model/notice.js';
+import { openPhotoStore } from './photos/open-photo-store.js';
+import type { PhotoStore, PhotoStoreSettings } from './photos/photo-store.js';
+import type { StoreUnavailable } from './store/store-failure.js';
+import { StoreHealth } from './store/store-health.js';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './timeouts.js';
 
 declare module 'fastify' {
@@ -34,7 +36,10 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
-  /** SQLite file, or ':memory:'; the store unless `databaseUrl` is given. */
+  /**
+   * SQLite file, or ':memory:' (no listing then: the listing worker cannot open it); the store
+   * unless `databaseUrl` is given.
+   */
   databaseFile: string;
   /** A postgres:// address: the notices are stored in that PostgreSQL database. */
   databaseUrl?: string | undefined;
@@ -85,12 +90,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  app.setErrorHandler<FastifyError | HttpError>(replyWithError);
+  app.setErrorHandler<FastifyError | HttpError | StoreUnavailable>(replyWithError);
   app.setNotFoundHandler((request) => {
     throw new HttpError(404, `Nothing at ${request.method} ${request.url}`);
   });
 
-  await app.register(storage, {
+  await app.register(store, {
     databaseFile: options.databaseFile,
     databaseUrl: options.databaseUrl,
     databasePoolSize: options.databasePoolSize,
@@ -131,7 +136,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const listings = listingCache(app, now);
   await app.register(queryRoutes, { board, store: app.store, listings, now });
   const photosPlace = photoSettings.kind === 'folder' ? 'photos folder' : 'photo bucket';
-  const health = new StoreHealth(app.store, photos, photosPlace, () => now().getTime(), app.log);
+  const health = new StoreHealth(
+    [
+      { name: 'database', probeWrite: () => app.store.probeWrite() },
+      { name: photosPlace, probeWrite: () => photos.probeWrite() },
+    ],
+    () => now().getTime(),
+    app.log,
+  );
   await app.register(submissionRoutes, {
     board,
     store: health,

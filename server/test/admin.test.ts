@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { storePhoto } from '../src/board/photos.js';
 import { dataPaths } from '../src/config.js';
-import type { NoticeStatus } from '../src/db/notices.js';
-import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
-import { clock, NOW, notice, tempDir, testApp } from './helpers.js';
+import type { NoticeStatus } from '../src/model/notice.js';
+import { FolderPhotoStore } from '../src/photos/folder/folder-photo-store.js';
+import { storePhoto } from '../src/photos/image/store-photo.js';
+import { clock, MAX_PIXELS, NOW, notice, tempDir, testApp } from './helpers.js';
 import { describeEachEngine, type Engine } from './store/engines.js';
 
 const DAY = 86_400_000;
@@ -72,7 +72,7 @@ describeEachEngine('the command-line tool', (engine) => {
     })
       .jpeg()
       .toBuffer();
-    const photo = () => storePhoto(image, new FolderPhotoStore(photosDir));
+    const photo = () => storePhoto(image, new FolderPhotoStore(photosDir), MAX_PIXELS);
     const at = (days: number, status: NoticeStatus) =>
       notice({ status, createdAt: NOW.getTime() - days * DAY });
     const old = await app.store.insertNotice(at(40, 'closed'), [await photo()]);

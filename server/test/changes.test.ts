@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { storePhoto } from '../src/board/photos.js';
-import type { StoredNotice } from '../src/db/notices.js';
-import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
+import type { StoredNotice } from '../src/model/notice.js';
+import { FolderPhotoStore } from '../src/photos/folder/folder-photo-store.js';
+import { storePhoto } from '../src/photos/image/store-photo.js';
 import {
   ajoutEntries,
   appsOn,
@@ -13,6 +13,7 @@ import {
   type FormEntries,
   formData,
   IDENTITY,
+  MAX_PIXELS,
   notice,
   postNotice,
   storedRows,
@@ -321,7 +322,7 @@ describeEachEngine('changes', (engine) => {
       })
         .jpeg()
         .toBuffer();
-      const shared = await storePhoto(picture, new FolderPhotoStore(photosDir));
+      const shared = await storePhoto(picture, new FolderPhotoStore(photosDir), MAX_PIXELS);
       await app.store.addPhoto(id, shared, 10);
       await app.store.insertNotice(notice(), [shared]);
       await submit(app, codeAction('delete', id, code));

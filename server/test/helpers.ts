@@ -3,9 +3,10 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { type AppOptions, buildApp } from '../src/app.js';
-import { MEMORY } from '../src/db/database.js';
-import type { NewNotice } from '../src/db/notices.js';
-import { SqliteStore } from '../src/store/sqlite-store.js';
+import { DEFAULT_LIMITS } from '../src/board/limits.js';
+import type { NewNotice } from '../src/model/notice.js';
+import { MEMORY } from '../src/store/sqlite/database.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { type Engine, sqlite } from './store/engines.js';
 import { tempDir } from './temp-dir.js';
 
@@ -13,12 +14,15 @@ export { tempDir };
 
 export const NOW = new Date('2026-12-20T09:30:00.000Z');
 
+/** The server's default limit on a photo's pixels. */
+export const MAX_PIXELS = DEFAULT_LIMITS.maxPhotoPixels;
+
 /** The CODE_WINDOW_KEY of every test app unless given: apps on one database agree on it. */
 export const CODE_KEY = Buffer.alloc(32, 7);
 export const HOUR = 3_600_000;
 
 export interface TestAppOptions extends Partial<AppOptions> {
-  /** Where the notices live: a fresh in-memory SQLite database by default. */
+  /** Where the notices live: a fresh SQLite file by default. */
   engine?: Engine;
 }
 

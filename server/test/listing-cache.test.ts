@@ -4,10 +4,10 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { acceptedWeights, chooseEncoding, noneMatchHolds } from '../src/negotiation.js';
+import { acceptedWeights, chooseEncoding, noneMatchHolds } from '../src/http/negotiation.js';
 import type { NoticeStore } from '../src/store/notice-store.js';
-import { PostgresStore } from '../src/store/postgres-store.js';
-import { SqliteStore } from '../src/store/sqlite-store.js';
+import { PostgresStore } from '../src/store/postgres/postgres-store.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import {
   ajoutEntries,
   appsOn,

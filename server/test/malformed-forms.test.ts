@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIELD_NAME_MAX_BYTES } from '../src/form-reader.js';
+import { FIELD_NAME_MAX_BYTES } from '../src/http/form-reader.js';
 import { testApp } from './helpers.js';
 
 // Bodies that are not well-formed multipart: the client's fault, told to it, never logged as ours.

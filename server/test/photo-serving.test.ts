@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
 import { dataPaths } from '../src/config.js';
-import { PHOTO_CACHE_CONTROL } from '../src/plugins/photo-files.js';
+import { PHOTO_CACHE_CONTROL } from '../src/http/plugins/photo-files.js';
 import { postNotice, submit, tempDir, testApp } from './helpers.js';
 import { describeEachEngine } from './store/engines.js';
 

@@ -2,10 +2,9 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { commitPartials, isPartialName, writePartial } from '../src/board/partial-file.js';
 import { dataPaths } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
-import { insertNotice } from '../src/db/notices.js';
+import { commitPartials, isPartialName, writePartial } from '../src/photos/partial-file.js';
+import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { notice, tempDir } from './helpers.js';
 
 describe('a partial file', () => {
@@ -32,12 +31,12 @@ describe('a partial file', () => {
 describe('at start-up, the photos folder', () => {
   it('keeps the files that a notice names, whatever its status, and no other', async () => {
     const paths = dataPaths(tempDir());
-    const db = openDatabase(paths.databaseFile);
-    insertNotice(db, notice(), [{ displayFile: 'open.jpg', thumbFile: 'open-thumb.jpg' }]);
-    insertNotice(db, notice({ status: 'taken_down' }), [
+    const store = SqliteStore.open(paths.databaseFile);
+    await store.insertNotice(notice(), [{ displayFile: 'open.jpg', thumbFile: 'open-thumb.jpg' }]);
+    await store.insertNotice(notice({ status: 'taken_down' }), [
       { displayFile: 'down.jpg', thumbFile: 'down-thumb.jpg' },
     ]);
-    db.close();
+    await store.close();
     const app = await buildApp(paths);
     await app.close();
 

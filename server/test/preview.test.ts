@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { expect, it } from 'vitest';
-import type { NewNotice } from '../src/db/notices.js';
+import type { NewNotice } from '../src/model/notice.js';
 import { appsOn, notice, type TestAppOptions, tempDir, testApp } from './helpers.js';
 import { describeEachEngine } from './store/engines.js';
 

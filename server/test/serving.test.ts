@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { storePhoto } from '../src/board/photos.js';
-import { FolderPhotoStore } from '../src/photos/folder-photo-store.js';
-import { cacheControlFor } from '../src/plugins/app-files.js';
-import { PHOTO_CACHE_CONTROL } from '../src/plugins/photo-files.js';
-import { NOW, notice, tempDir, testApp } from './helpers.js';
+import { cacheControlFor } from '../src/http/plugins/app-files.js';
+import { PHOTO_CACHE_CONTROL } from '../src/http/plugins/photo-files.js';
+import { FolderPhotoStore } from '../src/photos/folder/folder-photo-store.js';
+import { storePhoto } from '../src/photos/image/store-photo.js';
+import { MAX_PIXELS, NOW, notice, tempDir, testApp } from './helpers.js';
 import { describeEachEngine } from './store/engines.js';
 
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -66,7 +66,7 @@ describe('photos', () => {
     })
       .png()
       .toBuffer();
-    const stored = await storePhoto(picture, new FolderPhotoStore(photosDir));
+    const stored = await storePhoto(picture, new FolderPhotoStore(photosDir), MAX_PIXELS);
     await app.store.insertNotice(notice(), [stored]);
 
     for (const file of [stored.displayFile, stored.thumbFile]) {

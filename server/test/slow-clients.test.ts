@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { MEMORY } from '../src/db/database.js';
+import { MEMORY } from '../src/store/sqlite/database.js';
 import { tempDir } from './helpers.js';
 
 // Over real connections: a body that trickles in, and a client that leaves halfway.

@@ -1,13 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DeviceIdentity, NoticeFields, PhotoAdded } from '../db/notices.js';
+import type { DeviceIdentity, NoticeFields } from '../model/notice.js';
+import type { StoredPhoto } from '../model/photo.js';
+import { storePhoto, UnsupportedImage } from '../photos/image/store-photo.js';
+import { QueueFull, WorkQueue } from '../photos/image/work-queue.js';
 import type { PhotoStore } from '../photos/photo-store.js';
-import type { NoticeStore } from '../store/notice-store.js';
+import type { NoticeStore, PhotoAdded } from '../store/notice-store.js';
 import { canonicalCode, generateCode, hashCode, verifyCode } from './code.js';
 import type { CodeSeal } from './code-seal.js';
 import type { Limits } from './limits.js';
-import { type StoredPhoto, storePhoto, UnsupportedImage } from './photos.js';
 import { type Posted, postKey, RecentPosts } from './recent-posts.js';
-import { QueueFull, WorkQueue } from './work-queue.js';
 
 // What the submissions do to the stored notices, the modification code guarding each change.
 

@@ -1,4 +1,4 @@
-import type { DeviceIdentity, NoticeFields } from '../db/notices.js';
+import type { DeviceIdentity, NoticeFields } from '../model/notice.js';
 
 // The notice fields of `ajout` and `update`, checked as the app's form checks them before it
 // sends anything. The server refuses what that check would not let through, and accepts the

@@ -1,6 +1,6 @@
-import type { NoticeDetail } from '../protocol.js';
 import type { NoticeStore } from '../store/notice-store.js';
 import { toDetail } from './notice-view.js';
+import type { NoticeDetail } from './records.js';
 
 // The card a messaging app draws for a notice's link: Open Graph and Twitter tags in the page's
 // head, read by link-preview robots.

@@ -1,9 +1,11 @@
-import type { ListedNotice, StoredNotice } from '../db/notices.js';
-import { PHOTOS_PATH } from '../photos-path.js';
-import type { NoticeDetail, NoticeEditRecord, NoticeSummary } from '../protocol.js';
-import type { StoredPhoto } from './photos.js';
+import type { ListedNotice, StoredNotice } from '../model/notice.js';
+import type { StoredPhoto } from '../model/photo.js';
+import type { NoticeDetail, NoticeEditRecord, NoticeSummary } from './records.js';
 
 // How a stored notice reads on the board, in French.
+
+/** Photos are served under this path, relative to the base URL. */
+export const PHOTOS_PATH = 'photos/';
 
 export function toSummary(notice: ListedNotice, now: Date): NoticeSummary {
   return {

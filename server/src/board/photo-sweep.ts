@@ -1,7 +1,7 @@
 import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isPartialName } from '../photos/partial-file.js';
 import type { PhotoStore } from '../photos/photo-store.js';
-import { isPartialName } from './partial-file.js';
 
 // A crash between writing a photo and committing its row, or in the middle of a write, leaves
 // files that no notice names; they are removed when the server starts, before it takes uploads.

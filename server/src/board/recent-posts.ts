@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { DeviceIdentity, NoticeFields } from '../db/notices.js';
+import type { DeviceIdentity, NoticeFields } from '../model/notice.js';
 
 // The `ajout` posts of the last minutes, so that the same form sent again (a second tap, a
 // retry after a lost reply) from the same address gets the id and code of the first one instead

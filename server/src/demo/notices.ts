@@ -1,4 +1,4 @@
-import type { DeviceIdentity, NoticeFields } from '../db/notices.js';
+import type { DeviceIdentity, NoticeFields } from '../model/notice.js';
 import type { Picture } from './pictures.js';
 
 // A dozen invented notices. Dates are relative to the day of seeding, so relative times stay

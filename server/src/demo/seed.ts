@@ -1,14 +1,17 @@
 import { generateCode, hashCode } from '../board/code.js';
-import { type StoredPhoto, storePhoto } from '../board/photos.js';
-import type { NewNotice } from '../db/notices.js';
+import { DEFAULT_LIMITS } from '../board/limits.js';
+import type { NewNotice, NoticeWithPhotos } from '../model/notice.js';
+import type { StoredPhoto } from '../model/photo.js';
+import { storePhoto } from '../photos/image/store-photo.js';
 import type { PhotoStore } from '../photos/photo-store.js';
-import type { NoticeStore, NoticeWithPhotos } from '../store/notice-store.js';
+import type { NoticeStore } from '../store/notice-store.js';
 import { type DemoNotice, demoNotices } from './notices.js';
 import { renderPicture } from './pictures.js';
 
 export type SeedPlan = { kind: 'none' } | { kind: 'demo' } | { kind: 'bench'; count: number };
 
 const MINUTE_MS = 60_000;
+const MAX_PIXELS = DEFAULT_LIMITS.maxPhotoPixels;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
 // Nobody is told this code, so seeded notices cannot be changed; one hash serves them all.
@@ -25,7 +28,9 @@ export async function seedDemo(
   const stored = await Promise.all(
     demoNotices.map((demo) =>
       Promise.all(
-        demo.pictures.map(async (picture) => storePhoto(await renderPicture(picture), photos)),
+        demo.pictures.map(async (picture) =>
+          storePhoto(await renderPicture(picture), photos, MAX_PIXELS),
+        ),
       ),
     ),
   );
@@ -62,8 +67,8 @@ export async function seedMany(
 ): Promise<number> {
   const codeHash = await unknownCodeHash();
   const shared: StoredPhoto[] = await Promise.all([
-    storePhoto(await renderPicture({ kind: 'portrait', hue: 210 }), photos),
-    storePhoto(await renderPicture({ kind: 'place', hue: 40 }), photos),
+    storePhoto(await renderPicture({ kind: 'portrait', hue: 210 }), photos, MAX_PIXELS),
+    storePhoto(await renderPicture({ kind: 'place', hue: 40 }), photos, MAX_PIXELS),
   ]);
   const batch: NoticeWithPhotos[] = [];
   for (let i = 0; i < count; i++) {

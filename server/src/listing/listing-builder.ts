@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads';
-import type { NoticeType } from '../protocol.js';
-import { PostgresStore } from '../store/postgres-store.js';
-import type { SqliteStore } from '../store/sqlite-store.js';
+import type { NoticeType } from '../model/notice.js';
+import type { ListingSource } from '../store/listing-source.js';
+import type { NoticeStore } from '../store/notice-store.js';
 import type { EncodedReply } from './listing-reply.js';
-import type { BuildAnswer, BuildRequest, ListingWorkerData } from './listing-worker.js';
+import type { BuildAnswer, BuildRequest } from './listing-worker.js';
 
 // Listing builds sent to one worker thread, started at the first build and again after a crash.
 
@@ -18,15 +18,12 @@ export class ListingBuilder {
   #lastId = 0;
 
   /** The worker reads the store's database through a connection of its own. */
-  constructor(private readonly store: SqliteStore | PostgresStore) {}
+  constructor(private readonly store: Pick<NoticeStore, 'listingSource'>) {}
 
-  build(type: NoticeType, now: Date): Promise<EncodedReply> {
+  async build(type: NoticeType, now: Date): Promise<EncodedReply> {
     const worker = this.#worker ?? this.#start();
     const id = ++this.#lastId;
     const request: BuildRequest = { id, type, nowMs: now.getTime() };
-    const { store } = this;
-    if (!(store instanceof PostgresStore) && store.db.memory)
-      request.snapshot = store.db.serialize();
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
       worker.postMessage(request);
@@ -41,11 +38,7 @@ export class ListingBuilder {
   }
 
   #start(): Worker {
-    const { store } = this;
-    const workerData: ListingWorkerData =
-      store instanceof PostgresStore
-        ? { databaseUrl: store.url }
-        : { databaseFile: store.db.memory ? undefined : store.db.name };
+    const workerData: ListingSource = this.store.listingSource();
     const worker = new Worker(new URL('./listing-worker.js', import.meta.url), { workerData });
     // The server's sockets keep the process up; this thread alone must not.
     worker.unref();

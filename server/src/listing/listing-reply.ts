@@ -1,22 +1,18 @@
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Database } from 'better-sqlite3';
 import { toSummary } from '../board/notice-view.js';
-import { type ListedNotice, listOpen } from '../db/notices.js';
-import type { Encoding } from '../negotiation.js';
-import type { NoticeType } from '../protocol.js';
+import type { ListedNotice } from '../model/notice.js';
 
 // The bytes of one listing reply, in each encoding we send, built in one go. Run in the listing
 // worker: at tens of thousands of notices this is hundreds of milliseconds of work.
+
+/** The encodings a reply is built in, for each client to be sent the one it reads best. */
+export type Encoding = 'br' | 'gzip' | 'identity';
 
 export interface EncodedReply {
   /** Of the plain bytes; each encoding's ETag is made from it. */
   hash: string;
   forms: Record<Encoding, Uint8Array>;
-}
-
-export function listingReply(db: Database, type: NoticeType, now: Date): EncodedReply {
-  return rowsReply(listOpen(db, type), now);
 }
 
 /** The reply for the board's rows as a store gave them, newest first. */

@@ -1,14 +1,15 @@
-import type { StoredPhoto } from '../board/photos.js';
 import type {
   ListedNotice,
   NewNotice,
   NoticeFields,
   NoticeStatus,
-  PhotoAdded,
+  NoticeType,
+  NoticeWithPhotos,
   StoredNotice,
-} from '../db/notices.js';
-import type { NoticeType } from '../protocol.js';
-import type { KeptCode, KeptPost, NoticeStore, NoticeWithPhotos, Tally } from './notice-store.js';
+} from '../model/notice.js';
+import type { StoredPhoto } from '../model/photo.js';
+import type { KeptCode, KeptPost, Tally } from '../model/windows.js';
+import type { NoticeStore, PhotoAdded } from './notice-store.js';
 
 /**
  * The store's change version at hand, for a cache that asks on every request: read again at
@@ -109,6 +110,7 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
     tallies: (counters: readonly string[], nowMs: number): Promise<number[]> =>
       store.tallies(counters, nowMs),
     dropExpired: (nowMs: number): Promise<void> => store.dropExpired(nowMs),
+    listingSource: () => store.listingSource(),
     close: (): Promise<void> => store.close(),
   };
 }

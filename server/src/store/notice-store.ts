@@ -1,43 +1,18 @@
-import type { StoredPhoto } from '../board/photos.js';
 import type {
   ListedNotice,
   NewNotice,
   NoticeFields,
   NoticeStatus,
-  PhotoAdded,
+  NoticeType,
+  NoticeWithPhotos,
   StoredNotice,
-} from '../db/notices.js';
-import type { NoticeType } from '../protocol.js';
+} from '../model/notice.js';
+import type { StoredPhoto } from '../model/photo.js';
+import type { KeptCode, KeptPost, Tally } from '../model/windows.js';
+import type { ListingSource } from './listing-source.js';
 
-export interface NoticeWithPhotos {
-  notice: NewNotice;
-  photos?: readonly StoredPhoto[];
-}
-
-/** A new notice's code, sealed, and the address it was posted from, for the windows after posting. */
-export interface KeptCode {
-  noticeId: number;
-  poster: string;
-  sealedCode: string;
-  /** Epoch milliseconds: kept while the clock is before it. */
-  untilMs: number;
-}
-
-/** A post kept for the duplicate window, under the key of its form and address. */
-export interface KeptPost {
-  postKey: string;
-  noticeId: number;
-  sealedCode: string;
-  untilMs: number;
-}
-
-/** A counter's window after `tally`: whether this one was counted, and how far it got. */
-export interface Tally {
-  counted: boolean;
-  count: number;
-  /** When its window ends, epoch milliseconds. */
-  untilMs: number;
-}
+/** What `addPhoto` did: added it, or not, since the notice had all its photos or was gone. */
+export type PhotoAdded = 'added' | 'full' | 'gone';
 
 /**
  * The stored notices and their photo rows, whatever the engine behind them. Every write is
@@ -84,6 +59,8 @@ export interface NoticeStore {
    * the code of what stops it (an SQLite or PostgreSQL error code, or a network one).
    */
   probeWrite(): Promise<string | undefined>;
+  /** The same database for the listing worker to open on a connection of its own. */
+  listingSource(): ListingSource;
 
   // The short windows after posting, shared by every instance on the database. Expired rows are
   // never read, and each write deletes a few of them.

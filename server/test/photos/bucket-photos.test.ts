@@ -6,11 +6,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin.js';
 import { dataPaths } from '../../src/config.js';
-import type { PhotoStoreSettings } from '../../src/photos/photo-store.js';
 import {
   PHOTO_CACHE_CONTROL,
   PHOTO_REDIRECT_CACHE_CONTROL,
-} from '../../src/plugins/photo-files.js';
+} from '../../src/http/plugins/photo-files.js';
+import type { PhotoStoreSettings } from '../../src/photos/photo-store.js';
 import { HOUR, NOW, postNotice, submit, tempDir, testApp } from '../helpers.js';
 import { LOCAL_BUCKET, type LocalS3, startLocalS3 } from './local-s3.js';
 

@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { writePartial } from '../../src/board/partial-file.js';
 import { readConfig } from '../../src/config.js';
-import { FolderPhotoStore } from '../../src/photos/folder-photo-store.js';
-import { openPhotoStore, type PhotoStore } from '../../src/photos/photo-store.js';
-import { S3PhotoStore, SIGNED_URL_SECONDS } from '../../src/photos/s3-photo-store.js';
+import { FolderPhotoStore } from '../../src/photos/folder/folder-photo-store.js';
+import { openPhotoStore } from '../../src/photos/open-photo-store.js';
+import { writePartial } from '../../src/photos/partial-file.js';
+import type { PhotoStore } from '../../src/photos/photo-store.js';
+import { S3PhotoStore, SIGNED_URL_SECONDS } from '../../src/photos/s3/s3-photo-store.js';
 import { LOCAL_BUCKET, type LocalS3, startLocalS3 } from './local-s3.js';
 
 const BUCKET = LOCAL_BUCKET;

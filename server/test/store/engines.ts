@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { Client, escapeIdentifier } from 'pg';
 import { describe, inject, onTestFinished } from 'vitest';
 import type { AppOptions } from '../../src/app.js';
-import { MEMORY } from '../../src/db/database.js';
 import type { NoticeStore } from '../../src/store/notice-store.js';
-import { PostgresStore } from '../../src/store/postgres-store.js';
-import { SqliteStore } from '../../src/store/sqlite-store.js';
+import { PostgresStore } from '../../src/store/postgres/postgres-store.js';
+import { MEMORY } from '../../src/store/sqlite/database.js';
+import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
 import { tempDir } from '../temp-dir.js';
 import type { ProvidedPostgres } from './postgres-setup.js';
 
@@ -36,7 +36,8 @@ export const sqlite: Engine = {
     const file = join(tempDir(), 'notices.sqlite');
     return async () => closedAtEnd(SqliteStore.open(file));
   },
-  database: async () => ({ databaseFile: MEMORY }),
+  // A file: the listing worker opens the database on a connection of its own.
+  database: async () => ({ databaseFile: join(tempDir(), 'notices.sqlite') }),
   lasting: async () => ({ databaseFile: join(tempDir(), 'notices.sqlite') }),
 };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { StoredPhoto } from '../../src/board/photos.js';
-import type { NewNotice, NoticeStatus } from '../../src/db/notices.js';
+import type { NewNotice, NoticeStatus } from '../../src/model/notice.js';
+import type { StoredPhoto } from '../../src/model/photo.js';
 import type { NoticeStore } from '../../src/store/notice-store.js';
 import { HOUR, NOW, notice } from '../helpers.js';
 import { ENGINES, type Engine } from './engines.js';

@@ -1,0 +1,120 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { NoticeBoard } from '../../board/notice-board.js';
+import { toDetail, toEditRecord } from '../../board/notice-view.js';
+import { NoticeDetail, NoticeEditRecord } from '../../board/records.js';
+import type { NoticeType } from '../../model/notice.js';
+import type { NoticeStore } from '../../store/notice-store.js';
+import { HttpError } from '../http-error.js';
+import { chooseEncoding, noneMatchHolds } from '../negotiation.js';
+import { CodeReply, NoticeIdText } from '../replies.js';
+import type { ReplyCache } from '../reply-cache.js';
+
+// GET index.php/?task=…: the queries, dispatched on `task`.
+
+const TASKS = ['listing', 'unique', 'code', 'toupdate'] as const;
+
+/** The query values each task needs; a value is checked whenever it is given. */
+const NEEDS: Record<(typeof TASKS)[number], readonly ('type' | 'id')[]> = {
+  listing: ['type'],
+  unique: ['id'],
+  code: ['id'],
+  toupdate: ['id'],
+};
+
+// Each value a string as well as one of its list: a value given twice is told as such.
+const Query = Type.Object(
+  {
+    task: Type.Enum(TASKS, { type: 'string' }),
+    type: Type.Optional(Type.Enum(['1', '2'], { type: 'string' })),
+    id: Type.Optional(NoticeIdText),
+    // Left out or wrong, it is a wrong code: `toupdate` counts it as one.
+    code: Type.Optional(Type.String()),
+  },
+  {
+    allOf: Object.entries(NEEDS).map(([task, required]) => ({
+      if: { properties: { task: { const: task } } },
+      // biome-ignore lint/suspicious/noThenProperty: the JSON schema keyword, not a promise
+      then: { required },
+    })),
+  },
+);
+
+// The listing brings its own bytes; the other replies are serialised by their schemas: faster than
+// JSON.stringify, and nothing unlisted slips out. Their required fields tell them apart.
+const Reply = Type.Union([NoticeDetail, NoticeEditRecord, CodeReply]);
+
+export interface QueryRoutesOptions {
+  board: NoticeBoard;
+  store: NoticeStore;
+  listings: Pick<ReplyCache<NoticeType>, 'get'>;
+  now: () => Date;
+}
+
+export async function queryRoutes(
+  app: FastifyInstance,
+  { board, store, listings, now }: QueryRoutesOptions,
+): Promise<void> {
+  async function listing(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    type: NoticeType,
+  ): Promise<FastifyReply> {
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const found = await listings.get(type, encoding, request.ip);
+    // The compression plugin would encode the identity bytes again, by its own reading of
+    // Accept-Encoding, under their ETag; this request header is its one switch per request.
+    request.headers['x-no-compression'] = 'listing';
+    // The app asks with `cache: 'no-cache'`: a 304 spares it the list on every refresh.
+    reply
+      .header('etag', found.etag)
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding');
+    if (noneMatchHolds(request.headers['if-none-match'], found.etag)) {
+      return reply.code(304).send();
+    }
+    if (found.encoding !== 'identity') reply.header('content-encoding', found.encoding);
+    return reply.type('application/json; charset=utf-8').send(found.body);
+  }
+
+  const notOnBoard = (id: number): HttpError => new HttpError(404, `No notice ${id} on the board`);
+
+  // Closed and taken-down notices have left the board.
+  async function onBoard(id: number) {
+    const notice = await store.getNotice(id);
+    if (notice?.status !== 'open') throw notOnBoard(id);
+    return notice;
+  }
+
+  // The app asks for "index.php/?task=…"; "index.php?task=…" is answered as well.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { querystring: Query, response: { 200: Reply } };
+  for (const url of ['/index.php/', '/index.php']) {
+    typed.get(url, { schema }, async (request, reply) => {
+      // The schema lets no task through without the value it needs.
+      const { task, type, id: idText, code: typedCode } = request.query;
+      if (task === 'listing') return listing(request, reply, type === '2' ? 2 : 1);
+      const id = Number(idText);
+      switch (task) {
+        case 'unique':
+          return toDetail(await onBoard(id), await store.photosOf(id), now());
+        case 'toupdate': {
+          // The poster's e-mail and every value: for the code's holder alone. A wrong code gets
+          // the reply of an unknown id.
+          reply.header('cache-control', 'no-store');
+          if (!(await board.checkCode(id, typedCode ?? '', request.ip))) throw notOnBoard(id);
+          return toEditRecord(await onBoard(id));
+        }
+        case 'code': {
+          // Given out only just after the notice was posted, and only to the address that posted
+          // it; any other gets the reply of an unknown id.
+          reply.header('cache-control', 'no-store');
+          const code = await board.codeOf(id, request.ip);
+          if (code === undefined) throw new HttpError(404, `No code to give out for notice ${id}`);
+          return { code };
+        }
+      }
+    });
+  }
+}

@@ -1,0 +1,187 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Limits } from '../../board/limits.js';
+import type { NoticeBoard, PhotoOutcome } from '../../board/notice-board.js';
+import { readNoticeForm } from '../../board/notice-form.js';
+import { readNoticeId } from '../../model/notice-id.js';
+import type { Tally } from '../../model/windows.js';
+import type { NoticeStore } from '../../store/notice-store.js';
+import type { StoreHealth } from '../../store/store-health.js';
+import { readForm, type SubmittedForm } from '../form-reader.js';
+import { HttpError } from '../http-error.js';
+import { REFUSED, SubmissionReply } from '../replies.js';
+
+// POST index.php: the submissions, dispatched on the form's `btn-save`.
+// A refusal is an ordinary reply, {"id": 0} with 200; a form that is not one of the protocol's
+// gets a 4xx with {"error": …}.
+
+export interface SubmissionRoutesOptions {
+  board: NoticeBoard;
+  /** Every write goes through it: a full or read-only store answers 503. */
+  store: StoreHealth;
+  /** Where the submissions of each address are counted, for every instance to see. */
+  counts: Pick<NoticeStore, 'tally'>;
+  limits: Limits;
+  now: () => Date;
+  /** Where an upload waits in a temporary file; the photos folder, swept of them at start-up. */
+  uploadDir: string;
+  /** Told of each change stored, with the address that made it. */
+  changed: (client: string) => void;
+}
+
+// sendpict's reply is not read by the app: 200 with the notice id, or a 4xx saying why not.
+const PHOTO_REFUSALS: Record<Exclude<PhotoOutcome, 'added'>, [number, string]> = {
+  'no-notice': [404, 'No notice on the board with this id'],
+  'window-over': [403, 'Photos are taken only just after a notice is posted'],
+  full: [403, 'This notice has all the photos it may have'],
+  'not-an-image': [415, 'The file is not a JPEG, PNG or WebP image'],
+  // The photo may be fine: the server has too many others to encode just now.
+  busy: [503, 'The server is busy with other photos; send this one again shortly'],
+};
+
+/** Seconds a client is asked to wait before it sends a photo again when the server is busy. */
+const BUSY_RETRY_SECONDS = 5;
+
+// A refused change wrote nothing: it tells nothing of whether the store can write.
+const wrote = (done: boolean): boolean => done;
+
+/** A limit on one kind of submission per address, over windows of `windowMs`. */
+interface AddressLimit {
+  kind: string;
+  max: number;
+  windowMs: number;
+}
+
+/** Counts the request against its address's limit; a 429 with Retry-After once it is reached. */
+async function admit(
+  counts: (counter: string, max: number, windowMs: number, nowMs: number) => Promise<Tally>,
+  limit: AddressLimit,
+  nowMs: number,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const tally = await counts(`${limit.kind} ${request.ip}`, limit.max, limit.windowMs, nowMs);
+  if (tally.counted) return;
+  const waitMs = tally.untilMs - nowMs;
+  request.log.info({ client: request.ip, waitMs }, 'too many submissions');
+  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  throw new HttpError(429, 'Too many submissions from this address; try again later');
+}
+
+function noticeId(form: SubmittedForm): number {
+  // Plain digits, as the app writes the id it was given.
+  const id = readNoticeId(form.fields.get('idannonce'));
+  if (id === undefined) throw new HttpError(400, 'idannonce must be a notice id');
+  return id;
+}
+
+function modificationCode(form: SubmittedForm): string {
+  const code = form.fields.get('code');
+  if (code === undefined) throw new HttpError(400, 'The form has no code');
+  return code;
+}
+
+export async function submissionRoutes(
+  app: FastifyInstance,
+  { board, store, counts, limits, now, uploadDir, changed }: SubmissionRoutesOptions,
+): Promise<void> {
+  const { max, windowMs } = limits.posts;
+  const posts: AddressLimit = { kind: 'ajout', max, windowMs };
+  // As many photos as the notices of the window may have.
+  const photos: AddressLimit = { kind: 'sendpict', max: max * limits.maxPhotosPerNotice, windowMs };
+  // A counter that cannot be written is a store that cannot write: 503, as for the notices.
+  const tally = (counter: string, most: number, window: number, nowMs: number): Promise<Tally> =>
+    store.writes(() => counts.tally(counter, most, window, nowMs));
+
+  async function submit(request: FastifyRequest, reply: FastifyReply): Promise<SubmissionReply> {
+    const form = await readForm(request, limits.maxPhotoBytes, uploadDir);
+    try {
+      return await handle(request, reply, form);
+    } finally {
+      await form.discard();
+    }
+  }
+
+  async function handle(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: SubmittedForm,
+  ): Promise<SubmissionReply> {
+    const task = form.fields.get('btn-save');
+    request.log.debug({ task, form: Object.fromEntries(form.fields) }, 'submission');
+    const client = request.ip;
+    const write = async <T>(work: () => Promise<T>, done: (result: T) => boolean): Promise<T> => {
+      const result = await store.writes(work, done);
+      if (done(result)) changed(client);
+      return result;
+    };
+
+    const answer = (id: number, details: Record<string, unknown> = {}): SubmissionReply => {
+      request.log.info({ task, id, ...details }, id === 0 ? 'refused' : 'done');
+      return { id };
+    };
+
+    switch (task) {
+      case 'ajout': {
+        await admit(tally, posts, now().getTime(), request, reply);
+        const notice = readNoticeForm(form.fields, now());
+        if (!notice.ok) return answer(REFUSED.id, { invalid: notice.invalid });
+        const posted = await write(
+          () => board.post(notice.fields, notice.identity, client),
+          () => true,
+        );
+        // The code goes to this client alone: no cache on the way keeps it.
+        reply.header('cache-control', 'no-store');
+        return { ...answer(posted.id), code: posted.code };
+      }
+      case 'update': {
+        const id = noticeId(form);
+        const code = modificationCode(form);
+        const notice = readNoticeForm(form.fields, now());
+        if (!notice.ok) return answer(REFUSED.id, { notice: id, invalid: notice.invalid });
+        const done = await write(() => board.update(id, code, client, notice.fields), wrote);
+        return answer(done ? id : REFUSED.id, { notice: id });
+      }
+      case 'close':
+      case 'delete': {
+        const id = noticeId(form);
+        const code = modificationCode(form);
+        const done = await write(
+          () => (task === 'close' ? board.close(id, code, client) : board.remove(id, code, client)),
+          wrote,
+        );
+        return answer(done ? id : REFUSED.id, { notice: id });
+      }
+      case 'verif': {
+        const id = noticeId(form);
+        const matches = await board.checkCode(id, modificationCode(form), client);
+        return answer(matches ? 1 : REFUSED.id, { notice: id });
+      }
+      case 'sendpict': {
+        await admit(tally, photos, now().getTime(), request, reply);
+        const id = noticeId(form);
+        if (form.file === undefined) throw new HttpError(400, 'sendpict carries no file');
+        const { path } = form.file;
+        const outcome = await write(
+          () => board.addPhoto(id, path, client),
+          (added) => added === 'added',
+        );
+        if (outcome === 'added') return answer(id, { notice: id });
+        request.log.info({ task, notice: id, outcome }, 'refused');
+        if (outcome === 'busy') reply.header('retry-after', String(BUSY_RETRY_SECONDS));
+        const [status, message] = PHOTO_REFUSALS[outcome];
+        throw new HttpError(status, message);
+      }
+      case undefined:
+        throw new HttpError(400, 'The form has no btn-save');
+      default:
+        throw new HttpError(400, 'btn-save names no submission of the protocol');
+    }
+  }
+
+  // The app posts to "index.php"; "index.php/" is answered as well, like the queries.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  for (const url of ['/index.php', '/index.php/']) {
+    typed.post(url, { schema: { response: { 200: SubmissionReply } } }, submit);
+  }
+}

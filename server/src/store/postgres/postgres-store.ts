@@ -1,0 +1,445 @@
+import { type ClientBase, Pool, type QueryResultRow, TypeOverrides } from 'pg';
+import {
+  IDENTITY_FIELDS,
+  type ListedNotice,
+  type NewNotice,
+  NOTICE_FIELDS,
+  type NoticeFields,
+  type NoticeStatus,
+  type NoticeType,
+  type NoticeWithPhotos,
+  type StoredNotice,
+} from '../../model/notice.js';
+import type { StoredPhoto } from '../../model/photo.js';
+import type { KeptCode, KeptPost, Tally } from '../../model/windows.js';
+import type { ListingSource } from '../listing-source.js';
+import type { NoticeStore, PhotoAdded } from '../notice-store.js';
+import { migratePostgres } from './schema.js';
+
+export interface PostgresStoreOptions {
+  /** Connections at most; each request holds one for a query or a transaction. */
+  poolSize?: number;
+  /** A failure of an idle connection; the next query reports its own. */
+  onIdleError?: (error: Error) => void;
+}
+
+const INT8 = 20;
+
+/** Expired window rows deleted by each write, so that a write costs little and tables stay small. */
+const EXPIRED_PER_WRITE = 50;
+
+/** How rows come back: int8 columns as numbers. */
+export function postgresTypes(): TypeOverrides {
+  const types = new TypeOverrides();
+  types.setTypeParser(INT8, parseInt8);
+  return types;
+}
+
+// Ids and epoch milliseconds are far below 2^53: numbers, as SQLite gives them, not strings.
+function parseInt8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`${text} is too large for a JS number`);
+  return n;
+}
+
+const NOTICE_COLUMNS = `id, ${[...NOTICE_FIELDS, ...IDENTITY_FIELDS].join(', ')}, status,
+  created_at AS "createdAt"`;
+
+// $1, $2, … for the columns in order, from `from` on.
+const placeholders = (count: number, from = 1): string =>
+  Array.from({ length: count }, (_, i) => `$${i + from}`).join(', ');
+
+// Written in the statement's own transaction when `changed` holds a row.
+const BUMP = `bump AS (
+  UPDATE board_version SET version = version + 1 WHERE EXISTS (SELECT 1 FROM changed))`;
+
+/** Open notices of one type, newest first; `status = 'open'` stays literal for the index. */
+export const POSTGRES_BOARD_QUERY = `
+  SELECT id, nomdisparu, prenomdisparu, sexedisparu, anneenaisndisparu, datedisparu,
+    lieudisparu, nomannonceur, prenomannonceur, telannonceur, created_at AS "createdAt",
+    (SELECT thumb_file FROM photos WHERE notice_id = notices.id ORDER BY position LIMIT 1)
+      AS "thumbFile"
+  FROM notices
+  WHERE typeann = $1 AND status = 'open'
+  ORDER BY created_at DESC, id DESC`;
+
+const SQL = {
+  insertNotice: `
+    WITH changed AS (
+      INSERT INTO notices (${[...NOTICE_FIELDS, ...IDENTITY_FIELDS].join(', ')}, status, created_at, code_hash)
+      VALUES (${placeholders(NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 3)})
+      RETURNING id),
+    pictures AS (
+      INSERT INTO photos (notice_id, position, display_file, thumb_file)
+      SELECT changed.id, u.position, u.display_file, u.thumb_file
+      FROM changed,
+        unnest($${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 4}::text[],
+          $${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 5}::text[])
+          WITH ORDINALITY AS u(display_file, thumb_file, position)),
+    ${BUMP}
+    SELECT id FROM changed`,
+  listOpen: POSTGRES_BOARD_QUERY,
+  getNotice: `SELECT ${NOTICE_COLUMNS} FROM notices WHERE id = $1`,
+  photosOf: `
+    SELECT display_file AS "displayFile", thumb_file AS "thumbFile"
+    FROM photos WHERE notice_id = $1 ORDER BY position`,
+  count: 'SELECT count(*) AS n FROM notices',
+  codeHash: 'SELECT code_hash AS "codeHash" FROM notices WHERE id = $1',
+  update: `
+    WITH changed AS (
+      UPDATE notices SET ${NOTICE_FIELDS.map((name, i) => `${name} = $${i + 2}`).join(', ')}
+      WHERE id = $1 AND status = 'open'
+      RETURNING id),
+    ${BUMP}
+    SELECT count(*) AS n FROM changed`,
+  statusChange: `
+    WITH changed AS (
+      UPDATE notices SET status = $2 WHERE id = $1 AND status = ANY($3::text[])
+      RETURNING id),
+    ${BUMP}
+    SELECT count(*) AS n FROM changed`,
+  // The row lock makes concurrent additions to one notice take turns.
+  lockNotice: 'SELECT status FROM notices WHERE id = $1 FOR UPDATE',
+  photoSlots: `
+    SELECT count(*) AS photos, coalesce(max(position), 0) AS last
+    FROM photos WHERE notice_id = $1`,
+  insertPhoto: `
+    WITH changed AS (
+      INSERT INTO photos (notice_id, position, display_file, thumb_file)
+      VALUES ($1, $2, $3, $4)
+      RETURNING notice_id),
+    ${BUMP}
+    SELECT 1`,
+  photosOfMany: `
+    SELECT display_file AS "displayFile", thumb_file AS "thumbFile" FROM photos
+    WHERE notice_id = ANY($1::bigint[])
+    ORDER BY array_position($1::bigint[], notice_id), position`,
+  deleteNotices: `
+    WITH changed AS (DELETE FROM notices WHERE id = ANY($1::bigint[]) RETURNING id),
+    ${BUMP}
+    SELECT count(*) AS n FROM changed`,
+  unusedFiles: `
+    SELECT u.file FROM unnest($1::text[]) WITH ORDINALITY AS u(file, n)
+    WHERE NOT EXISTS (
+      SELECT 1 FROM photos WHERE display_file = u.file OR thumb_file = u.file)
+    ORDER BY u.n`,
+  fileOnBoard: `
+    SELECT 1 FROM photos JOIN notices ON notices.id = photos.notice_id
+    WHERE (photos.display_file = $1 OR photos.thumb_file = $1) AND notices.status = 'open'
+    LIMIT 1`,
+  allFiles: 'SELECT display_file AS "displayFile", thumb_file AS "thumbFile" FROM photos',
+  closedBefore: `
+    SELECT id FROM notices WHERE status = 'closed' AND created_at < $1 ORDER BY id`,
+  version: 'SELECT version FROM board_version',
+  // The windows after posting: a row is live while the clock is before its until_ms.
+  dropSomeExpired: `
+    WITH codes AS (
+      DELETE FROM kept_codes WHERE notice_id IN (
+        SELECT notice_id FROM kept_codes WHERE until_ms <= $1 LIMIT $2)),
+    posts AS (
+      DELETE FROM kept_posts WHERE post_key IN (
+        SELECT post_key FROM kept_posts WHERE until_ms <= $1 LIMIT $2))
+    DELETE FROM window_counts WHERE counter IN (
+      SELECT counter FROM window_counts WHERE until_ms <= $1 LIMIT $2)`,
+  dropExpired: `
+    WITH codes AS (DELETE FROM kept_codes WHERE until_ms <= $1),
+    posts AS (DELETE FROM kept_posts WHERE until_ms <= $1)
+    DELETE FROM window_counts WHERE until_ms <= $1`,
+  keepCode: `
+    INSERT INTO kept_codes (notice_id, poster, sealed_code, until_ms) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (notice_id) DO UPDATE SET poster = excluded.poster,
+      sealed_code = excluded.sealed_code, until_ms = excluded.until_ms`,
+  keptCode: `
+    SELECT notice_id AS "noticeId", poster, sealed_code AS "sealedCode", until_ms AS "untilMs"
+    FROM kept_codes WHERE notice_id = $1 AND until_ms > $2`,
+  keepPost: `
+    INSERT INTO kept_posts (post_key, notice_id, sealed_code, until_ms) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (post_key) DO UPDATE SET notice_id = excluded.notice_id,
+      sealed_code = excluded.sealed_code, until_ms = excluded.until_ms`,
+  keptPost: `
+    SELECT post_key AS "postKey", notice_id AS "noticeId", sealed_code AS "sealedCode",
+      until_ms AS "untilMs"
+    FROM kept_posts WHERE post_key = $1 AND until_ms > $2`,
+  // One statement, atomic under concurrent instances: a window that has ended starts at one.
+  tally: `
+    INSERT INTO window_counts AS w (counter, hits, until_ms) VALUES ($1, 1, $2::bigint + $3)
+    ON CONFLICT (counter) DO UPDATE SET
+      hits = CASE WHEN w.until_ms <= $2 THEN 1 ELSE w.hits + 1 END,
+      until_ms = CASE WHEN w.until_ms <= $2 THEN $2::bigint + $3 ELSE w.until_ms END
+    WHERE w.until_ms <= $2 OR w.hits < $4
+    RETURNING hits AS count, until_ms AS "untilMs"`,
+  counted: `
+    SELECT counter, hits AS count, until_ms AS "untilMs" FROM window_counts
+    WHERE counter = ANY($1::text[]) AND until_ms > $2`,
+  // Refused by a read-only server or role, and by a lost connection; writes nothing.
+  probe: 'DELETE FROM notices WHERE false',
+} as const;
+
+/** The notice store on a PostgreSQL database, shared with other instances. */
+export class PostgresStore implements NoticeStore {
+  private constructor(
+    readonly pool: Pool,
+    /** For the listing worker's own connection. */
+    readonly url: string,
+  ) {}
+
+  /** Connects and brings the schema up to date before the first query. */
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const pool = new Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types: postgresTypes(),
+      // A server that does not answer is told as a failure, not waited on for ever.
+      connectionTimeoutMillis: 10_000,
+    });
+    pool.on('error', options.onIdleError ?? (() => undefined));
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool, url);
+  }
+
+  async #rows<R extends QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
+    return (await this.pool.query<R>(sql, values)).rows;
+  }
+
+  async #count(sql: string, values: unknown[]): Promise<number> {
+    const rows = await this.#rows<{ n: number }>(sql, values);
+    return rows[0]?.n ?? 0;
+  }
+
+  // Several statements on one connection, committed together.
+  async #transaction<T>(work: (client: ClientBase) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: unknown) => {
+        // A connection that cannot roll back is not given to the next request.
+        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async insertNotice(notice: NewNotice, photos: readonly StoredPhoto[] = []): Promise<number> {
+    return insertedId(
+      await this.#rows<{ id: number }>(SQL.insertNotice, insertValues(notice, photos)),
+    );
+  }
+
+  insertNotices(batch: readonly NoticeWithPhotos[]): Promise<number[]> {
+    return this.#transaction(async (client) => {
+      const ids: number[] = [];
+      for (const { notice, photos } of batch) {
+        const { rows } = await client.query<{ id: number }>(
+          SQL.insertNotice,
+          insertValues(notice, photos),
+        );
+        ids.push(insertedId(rows));
+      }
+      return ids;
+    });
+  }
+
+  listOpen(type: NoticeType): Promise<ListedNotice[]> {
+    return this.#rows<ListedNotice>(SQL.listOpen, [type]);
+  }
+
+  async getNotice(id: number): Promise<StoredNotice | undefined> {
+    return (await this.#rows<StoredNotice>(SQL.getNotice, [id]))[0];
+  }
+
+  photosOf(id: number): Promise<StoredPhoto[]> {
+    return this.#rows<StoredPhoto>(SQL.photosOf, [id]);
+  }
+
+  countNotices(): Promise<number> {
+    return this.#count(SQL.count, []);
+  }
+
+  async codeHashOf(id: number): Promise<string | undefined> {
+    return (await this.#rows<{ codeHash: string }>(SQL.codeHash, [id]))[0]?.codeHash;
+  }
+
+  async updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
+    return (
+      (await this.#count(SQL.update, [id, ...NOTICE_FIELDS.map((name) => fields[name])])) === 1
+    );
+  }
+
+  async changeStatus(
+    id: number,
+    to: NoticeStatus,
+    from: readonly NoticeStatus[],
+  ): Promise<boolean> {
+    return (await this.#count(SQL.statusChange, [id, to, [...from]])) === 1;
+  }
+
+  addPhoto(id: number, photo: StoredPhoto, max: number): Promise<PhotoAdded> {
+    return this.#transaction(async (client): Promise<PhotoAdded> => {
+      const notice = await client.query<{ status: NoticeStatus }>(SQL.lockNotice, [id]);
+      if (notice.rows[0]?.status !== 'open') return 'gone';
+      // A statement of its own: it sees what the turn before this one committed.
+      const slots = (await client.query<{ photos: number; last: number }>(SQL.photoSlots, [id]))
+        .rows[0];
+      const count = slots?.photos ?? 0;
+      if (count >= max) return 'full';
+      await client.query(SQL.insertPhoto, [
+        id,
+        (slots?.last ?? 0) + 1,
+        photo.displayFile,
+        photo.thumbFile,
+      ]);
+      return 'added';
+    });
+  }
+
+  deleteNotices(ids: readonly number[]): Promise<string[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.#transaction(async (client) => {
+      const photos = await client.query<StoredPhoto>(SQL.photosOfMany, [[...ids]]);
+      const files = new Set<string>();
+      for (const photo of photos.rows) {
+        files.add(photo.displayFile);
+        files.add(photo.thumbFile);
+      }
+      await client.query(SQL.deleteNotices, [[...ids]]);
+      if (files.size === 0) return [];
+      const unused = await client.query<{ file: string }>(SQL.unusedFiles, [[...files]]);
+      return unused.rows.map((row) => row.file);
+    });
+  }
+
+  async fileOnBoard(file: string): Promise<boolean> {
+    return (await this.#rows(SQL.fileOnBoard, [file])).length > 0;
+  }
+
+  async namedFiles(): Promise<Set<string>> {
+    const files = new Set<string>();
+    for (const row of await this.#rows<StoredPhoto>(SQL.allFiles)) {
+      files.add(row.displayFile);
+      files.add(row.thumbFile);
+    }
+    return files;
+  }
+
+  async closedNoticesBefore(beforeMs: number): Promise<number[]> {
+    return (await this.#rows<{ id: number }>(SQL.closedBefore, [beforeMs])).map((row) => row.id);
+  }
+
+  async changeVersion(): Promise<string> {
+    const rows = await this.#rows<{ version: number }>(SQL.version);
+    return String(rows[0]?.version ?? 0);
+  }
+
+  async probeWrite(): Promise<string | undefined> {
+    try {
+      await this.pool.query(SQL.probe);
+      return undefined;
+    } catch (error) {
+      return errorCode(error);
+    }
+  }
+
+  listingSource(): ListingSource {
+    return { engine: 'postgres', url: this.url };
+  }
+
+  async #dropSomeExpired(nowMs: number): Promise<void> {
+    await this.pool.query(SQL.dropSomeExpired, [nowMs, EXPIRED_PER_WRITE]);
+  }
+
+  async keepCode(kept: KeptCode, nowMs: number): Promise<void> {
+    await this.#dropSomeExpired(nowMs);
+    await this.pool.query(SQL.keepCode, [
+      kept.noticeId,
+      kept.poster,
+      kept.sealedCode,
+      kept.untilMs,
+    ]);
+  }
+
+  async keptCode(noticeId: number, nowMs: number): Promise<KeptCode | undefined> {
+    return (await this.#rows<KeptCode>(SQL.keptCode, [noticeId, nowMs]))[0];
+  }
+
+  async keepPost(kept: KeptPost, nowMs: number): Promise<void> {
+    await this.#dropSomeExpired(nowMs);
+    await this.pool.query(SQL.keepPost, [
+      kept.postKey,
+      kept.noticeId,
+      kept.sealedCode,
+      kept.untilMs,
+    ]);
+  }
+
+  async keptPost(postKey: string, nowMs: number): Promise<KeptPost | undefined> {
+    return (await this.#rows<KeptPost>(SQL.keptPost, [postKey, nowMs]))[0];
+  }
+
+  async tally(counter: string, max: number, windowMs: number, nowMs: number): Promise<Tally> {
+    await this.#dropSomeExpired(nowMs);
+    type Counted = { count: number; untilMs: number };
+    const row = (await this.#rows<Counted>(SQL.tally, [counter, nowMs, windowMs, max]))[0];
+    if (row !== undefined) return { counted: true, ...row };
+    const full = (await this.#rows<Counted>(SQL.counted, [[counter], nowMs]))[0];
+    return { counted: false, count: full?.count ?? max, untilMs: full?.untilMs ?? nowMs };
+  }
+
+  async tallies(counters: readonly string[], nowMs: number): Promise<number[]> {
+    const rows = await this.#rows<{ counter: string; count: number }>(SQL.counted, [
+      [...counters],
+      nowMs,
+    ]);
+    const counts = new Map(rows.map((row) => [row.counter, row.count]));
+    return counters.map((counter) => counts.get(counter) ?? 0);
+  }
+
+  async dropExpired(nowMs: number): Promise<void> {
+    await this.pool.query(SQL.dropExpired, [nowMs]);
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
+
+function insertValues(notice: NewNotice, photos: readonly StoredPhoto[] = []): unknown[] {
+  return [
+    ...NOTICE_FIELDS.map((name) => notice[name]),
+    ...IDENTITY_FIELDS.map((name) => notice[name]),
+    notice.status ?? 'open',
+    notice.createdAt,
+    notice.codeHash,
+    photos.map((photo) => photo.displayFile),
+    photos.map((photo) => photo.thumbFile),
+  ];
+}
+
+function insertedId(rows: readonly { id: number }[]): number {
+  const id = rows[0]?.id;
+  if (id === undefined) throw new Error('the notice was not stored');
+  return id;
+}
+
+function errorCode(error: unknown): string {
+  if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
+    return error.code;
+  }
+  return error instanceof Error ? error.name : 'unknown';
+}

@@ -1,0 +1,126 @@
+import type { PoolClient } from 'pg';
+
+// The tables of store/sqlite/schema.ts in PostgreSQL: the same columns, checks and indexes. Each entry
+// moves the schema one version up; the schema_version row records how far a database got.
+export const postgresMigrations: readonly string[] = [
+  `
+  CREATE TABLE notices (
+    id                bigserial PRIMARY KEY,
+    typeann           smallint NOT NULL CHECK (typeann IN (1, 2)),
+    nomdisparu        text NOT NULL DEFAULT '',
+    prenomdisparu     text NOT NULL DEFAULT '',
+    sexedisparu       text NOT NULL CHECK (sexedisparu IN ('h', 'f')),
+    tailledisparu     double precision CHECK (tailledisparu BETWEEN 50 AND 250),
+    teindisparu       text NOT NULL,
+    signedisparu      text NOT NULL DEFAULT '',
+    etat              smallint CHECK (etat IN (0, 1)),
+    -- The form's number entry lets a decimal birth year through.
+    anneenaisndisparu double precision,
+    datedisparu       text NOT NULL CHECK (datedisparu ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$'),
+    lieudisparu       text NOT NULL,
+    circonstances     text NOT NULL DEFAULT '',
+    nomannonceur      text NOT NULL,
+    prenomannonceur   text NOT NULL,
+    telannonceur      text NOT NULL DEFAULT '',
+    emailannonceur    text NOT NULL DEFAULT '',
+    phonenumber       text NOT NULL DEFAULT '',
+    idpays            text NOT NULL DEFAULT '',
+    deviceid          text NOT NULL DEFAULT '',
+    simserialnumber   text NOT NULL DEFAULT '',
+    status            text NOT NULL DEFAULT 'open'
+                      CHECK (status IN ('open', 'closed', 'taken_down')),
+    -- Epoch milliseconds.
+    created_at        bigint NOT NULL,
+    code_hash         text NOT NULL
+  );
+
+  -- The board reads open notices of one type, newest first.
+  CREATE INDEX notices_board ON notices (typeann, created_at DESC, id DESC) WHERE status = 'open';
+
+  CREATE TABLE photos (
+    notice_id    bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    position     integer NOT NULL CHECK (position >= 1),
+    display_file text NOT NULL,
+    thumb_file   text NOT NULL,
+    PRIMARY KEY (notice_id, position)
+  );
+
+  -- Each photo request looks its file up, to serve it only while its notice is on the board.
+  CREATE INDEX photos_display_file ON photos (display_file);
+  CREATE INDEX photos_thumb_file ON photos (thumb_file);
+
+  -- Bumped by every write in its own transaction: instances that share the database compare it
+  -- to know whether their cached replies still hold.
+  CREATE TABLE board_version (
+    single  boolean PRIMARY KEY DEFAULT true CHECK (single),
+    version bigint NOT NULL
+  );
+  INSERT INTO board_version (version) VALUES (0);
+  `,
+  // The windows after posting, shared by the instances. Each row is kept while the clock is
+  // before its until_ms; no write here bumps board_version.
+  `
+  CREATE TABLE kept_codes (
+    notice_id   bigint PRIMARY KEY REFERENCES notices (id) ON DELETE CASCADE,
+    poster      text NOT NULL,
+    sealed_code text NOT NULL,
+    until_ms    bigint NOT NULL
+  );
+  CREATE INDEX kept_codes_until ON kept_codes (until_ms);
+
+  CREATE TABLE kept_posts (
+    post_key    text PRIMARY KEY,
+    notice_id   bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    sealed_code text NOT NULL,
+    until_ms    bigint NOT NULL
+  );
+  CREATE INDEX kept_posts_until ON kept_posts (until_ms);
+  CREATE INDEX kept_posts_notice ON kept_posts (notice_id);
+
+  CREATE TABLE window_counts (
+    counter  text PRIMARY KEY,
+    hits     integer NOT NULL,
+    until_ms bigint NOT NULL
+  );
+  CREATE INDEX window_counts_until ON window_counts (until_ms);
+  `,
+];
+
+export const POSTGRES_SCHEMA_VERSION = postgresMigrations.length;
+
+// Any number of our own; advisory locks are per database.
+const MIGRATION_LOCK = 0x6e6f7469;
+
+/**
+ * Brings the schema up to date in one transaction; instances starting together wait for the
+ * first one's, then find nothing left to do.
+ */
+export async function migratePostgres(client: PoolClient): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`
+      CREATE TABLE IF NOT EXISTS schema_version (
+        single  boolean PRIMARY KEY DEFAULT true CHECK (single),
+        version integer NOT NULL
+      )`);
+    await client.query(
+      'INSERT INTO schema_version (version) VALUES (0) ON CONFLICT (single) DO NOTHING',
+    );
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const current = rows[0]?.version ?? 0;
+    if (current > POSTGRES_SCHEMA_VERSION) {
+      throw new Error(
+        `database schema version ${current} is newer than this server (${POSTGRES_SCHEMA_VERSION})`,
+      );
+    }
+    if (current < POSTGRES_SCHEMA_VERSION) {
+      for (const sql of postgresMigrations.slice(current)) await client.query(sql);
+      await client.query('UPDATE schema_version SET version = $1', [POSTGRES_SCHEMA_VERSION]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}

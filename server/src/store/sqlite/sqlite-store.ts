@@ -1,0 +1,385 @@
+import type { Database, Statement } from 'better-sqlite3';
+import {
+  IDENTITY_FIELDS,
+  type ListedNotice,
+  type NewNotice,
+  NOTICE_FIELDS,
+  type NoticeFields,
+  type NoticeStatus,
+  type NoticeType,
+  type NoticeWithPhotos,
+  type StoredNotice,
+} from '../../model/notice.js';
+import type { StoredPhoto } from '../../model/photo.js';
+import type { KeptCode, KeptPost, Tally } from '../../model/windows.js';
+import type { ListingSource } from '../listing-source.js';
+import type { NoticeStore, PhotoAdded } from '../notice-store.js';
+import { openDatabase } from './database.js';
+
+export interface SqliteStoreOptions {
+  /** How stale the change version may be about other processes' writes; 0: never. */
+  otherWritesEveryMs?: number;
+  nowMs?: () => number;
+}
+
+// Another connection holds the write lock: the store can write, just not this instant.
+const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
+
+/** Expired window rows deleted by each write, so that a write costs little and tables stay small. */
+export const EXPIRED_PER_WRITE = 50;
+
+const RECORD_FIELDS = [...NOTICE_FIELDS, ...IDENTITY_FIELDS];
+const noticeColumns = `id, ${RECORD_FIELDS.join(', ')}, status, created_at AS createdAt`;
+
+/** Open notices of one type, newest first; `status = 'open'` must stay literal for the index. */
+export const boardQuery = `
+  SELECT id, nomdisparu, prenomdisparu, sexedisparu, anneenaisndisparu, datedisparu,
+    lieudisparu, nomannonceur, prenomannonceur, telannonceur, created_at AS createdAt,
+    (SELECT thumb_file FROM photos WHERE notice_id = notices.id ORDER BY position LIMIT 1)
+      AS thumbFile
+  FROM notices
+  WHERE typeann = ? AND status = 'open'
+  ORDER BY created_at DESC, id DESC`;
+
+// The windows after posting: kept codes, kept posts and counters. A row is live while the clock
+// is before its until_ms.
+const WINDOW_TABLES = ['kept_codes', 'kept_posts', 'window_counts'] as const;
+const WINDOW_KEYS: Record<(typeof WINDOW_TABLES)[number], string> = {
+  kept_codes: 'notice_id',
+  kept_posts: 'post_key',
+  window_counts: 'counter',
+};
+
+// Table and column names, written into statements, are ours: never a value.
+function prepare(db: Database) {
+  const dropSome = (table: (typeof WINDOW_TABLES)[number]): Statement<[number, number]> =>
+    db.prepare(`
+      DELETE FROM ${table} WHERE ${WINDOW_KEYS[table]} IN (
+        SELECT ${WINDOW_KEYS[table]} FROM ${table} WHERE until_ms <= ? LIMIT ?)`);
+  return {
+    insertNotice: db.prepare<NewNotice & { status: NoticeStatus }>(`
+      INSERT INTO notices (${RECORD_FIELDS.join(', ')}, status, created_at, code_hash)
+      VALUES (${RECORD_FIELDS.map((name) => `@${name}`).join(', ')},
+        @status, @createdAt, @codeHash)`),
+    insertPhoto: db.prepare<[number, number, string, string]>(
+      'INSERT INTO photos (notice_id, position, display_file, thumb_file) VALUES (?, ?, ?, ?)',
+    ),
+    listOpen: db.prepare<[NoticeType], ListedNotice>(boardQuery),
+    getNotice: db.prepare<[number], StoredNotice>(
+      `SELECT ${noticeColumns} FROM notices WHERE id = ?`,
+    ),
+    photosOf: db.prepare<[number], StoredPhoto>(`
+      SELECT display_file AS displayFile, thumb_file AS thumbFile
+      FROM photos WHERE notice_id = ? ORDER BY position`),
+    count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM notices'),
+    codeHash: db.prepare<[number], { codeHash: string }>(
+      'SELECT code_hash AS codeHash FROM notices WHERE id = ?',
+    ),
+    update: db.prepare<NoticeFields & { id: number }>(`
+      UPDATE notices SET ${NOTICE_FIELDS.map((name) => `${name} = @${name}`).join(', ')}
+      WHERE id = @id AND status = 'open'`),
+    statusChange: db.prepare<{ id: number; to: NoticeStatus; from: string }>(`
+      UPDATE notices SET status = @to
+      WHERE id = @id AND status IN (SELECT value FROM json_each(@from))`),
+    photoSlots: db.prepare<[number], { status: NoticeStatus; photos: number; last: number }>(`
+      SELECT status,
+        (SELECT count(*) FROM photos WHERE notice_id = notices.id) AS photos,
+        (SELECT coalesce(max(position), 0) FROM photos WHERE notice_id = notices.id) AS last
+      FROM notices WHERE id = ?`),
+    deleteNotice: db.prepare<[number]>('DELETE FROM notices WHERE id = ?'),
+    fileInUse: db.prepare<[string, string]>(
+      'SELECT 1 FROM photos WHERE display_file = ? OR thumb_file = ? LIMIT 1',
+    ),
+    // Two index lookups joined by OR, then the notice by its primary key.
+    fileOnBoard: db.prepare<[string, string]>(`
+      SELECT 1 FROM photos JOIN notices ON notices.id = photos.notice_id
+      WHERE (photos.display_file = ? OR photos.thumb_file = ?) AND notices.status = 'open'
+      LIMIT 1`),
+    allFiles: db.prepare<[], { displayFile: string; thumbFile: string }>(
+      'SELECT display_file AS displayFile, thumb_file AS thumbFile FROM photos',
+    ),
+    // total_changes() moves when this connection writes, data_version when another one commits.
+    ownChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    closedBefore: db.prepare<[number], { id: number }>(
+      "SELECT id FROM notices WHERE status = 'closed' AND created_at < ? ORDER BY id",
+    ),
+    dropSome: WINDOW_TABLES.map(dropSome),
+    dropAll: WINDOW_TABLES.map((table) =>
+      db.prepare<[number]>(`DELETE FROM ${table} WHERE until_ms <= ?`),
+    ),
+    keepCode: db.prepare<[number, string, string, number]>(`
+      INSERT INTO kept_codes (notice_id, poster, sealed_code, until_ms) VALUES (?, ?, ?, ?)
+      ON CONFLICT (notice_id) DO UPDATE SET poster = excluded.poster,
+        sealed_code = excluded.sealed_code, until_ms = excluded.until_ms`),
+    keptCode: db.prepare<[number, number], KeptCode>(`
+      SELECT notice_id AS noticeId, poster, sealed_code AS sealedCode, until_ms AS untilMs
+      FROM kept_codes WHERE notice_id = ? AND until_ms > ?`),
+    keepPost: db.prepare<[string, number, string, number]>(`
+      INSERT INTO kept_posts (post_key, notice_id, sealed_code, until_ms) VALUES (?, ?, ?, ?)
+      ON CONFLICT (post_key) DO UPDATE SET notice_id = excluded.notice_id,
+        sealed_code = excluded.sealed_code, until_ms = excluded.until_ms`),
+    keptPost: db.prepare<[string, number], KeptPost>(`
+      SELECT post_key AS postKey, notice_id AS noticeId, sealed_code AS sealedCode,
+        until_ms AS untilMs
+      FROM kept_posts WHERE post_key = ? AND until_ms > ?`),
+    // One statement: a window that has ended starts again at one.
+    tally: db.prepare<
+      { counter: string; now: number; windowMs: number; max: number },
+      { count: number; untilMs: number }
+    >(`
+      INSERT INTO window_counts (counter, hits, until_ms) VALUES (:counter, 1, :now + :windowMs)
+      ON CONFLICT (counter) DO UPDATE SET
+        hits = CASE WHEN until_ms <= :now THEN 1 ELSE hits + 1 END,
+        until_ms = CASE WHEN until_ms <= :now THEN :now + :windowMs ELSE until_ms END
+      WHERE until_ms <= :now OR hits < :max
+      RETURNING hits AS count, until_ms AS untilMs`),
+    counted: db.prepare<[string, number], { count: number; untilMs: number }>(`
+      SELECT hits AS count, until_ms AS untilMs FROM window_counts
+      WHERE counter = ? AND until_ms > ?`),
+  };
+}
+
+/**
+ * The notice store on one SQLite connection. Its statements are prepared once, when it opens;
+ * better-sqlite3 runs them synchronously, behind the interface's promises.
+ */
+export class SqliteStore implements NoticeStore {
+  readonly #s: ReturnType<typeof prepare>;
+  readonly #otherWritesEveryMs: number;
+  readonly #nowMs: () => number;
+  #otherVersion: number | undefined;
+  #checkedAt: number;
+  /** Rows the window statements wrote: no notice reads them, so the change token leaves them out. */
+  #windowChanges = 0;
+
+  constructor(
+    readonly db: Database,
+    options: SqliteStoreOptions = {},
+  ) {
+    this.#s = prepare(db);
+    this.#otherWritesEveryMs = options.otherWritesEveryMs ?? 0;
+    this.#nowMs = options.nowMs ?? Date.now;
+    this.#otherVersion = this.#s.dataVersion.get();
+    this.#checkedAt = this.#nowMs();
+  }
+
+  /** Opens (creating and migrating if needed) a database file, or MEMORY. */
+  static open(file: string, options: SqliteStoreOptions = {}): SqliteStore {
+    return new SqliteStore(openDatabase(file), options);
+  }
+
+  #insertNotice(notice: NewNotice, photos: readonly StoredPhoto[]): number {
+    const s = this.#s;
+    return this.db.transaction(() => {
+      const id = Number(
+        s.insertNotice.run({ ...notice, status: notice.status ?? 'open' }).lastInsertRowid,
+      );
+      photos.forEach((photo, index) => {
+        s.insertPhoto.run(id, index + 1, photo.displayFile, photo.thumbFile);
+      });
+      return id;
+    })();
+  }
+
+  async insertNotice(notice: NewNotice, photos: readonly StoredPhoto[] = []): Promise<number> {
+    return this.#insertNotice(notice, photos);
+  }
+
+  async insertNotices(batch: readonly NoticeWithPhotos[]): Promise<number[]> {
+    return this.db.transaction(() =>
+      batch.map(({ notice, photos }) => this.#insertNotice(notice, photos ?? [])),
+    )();
+  }
+
+  async listOpen(type: NoticeType): Promise<ListedNotice[]> {
+    return this.#s.listOpen.all(type);
+  }
+
+  async getNotice(id: number): Promise<StoredNotice | undefined> {
+    return this.#s.getNotice.get(id);
+  }
+
+  async photosOf(id: number): Promise<StoredPhoto[]> {
+    return this.#s.photosOf.all(id);
+  }
+
+  async countNotices(): Promise<number> {
+    return this.#s.count.get()?.n ?? 0;
+  }
+
+  async codeHashOf(id: number): Promise<string | undefined> {
+    return this.#s.codeHash.get(id)?.codeHash;
+  }
+
+  async updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
+    return this.#s.update.run({ ...fields, id }).changes === 1;
+  }
+
+  async changeStatus(
+    id: number,
+    to: NoticeStatus,
+    from: readonly NoticeStatus[],
+  ): Promise<boolean> {
+    return this.#s.statusChange.run({ id, to, from: JSON.stringify(from) }).changes === 1;
+  }
+
+  async addPhoto(id: number, photo: StoredPhoto, max: number): Promise<PhotoAdded> {
+    const s = this.#s;
+    return this.db
+      .transaction((): PhotoAdded => {
+        const slots = s.photoSlots.get(id);
+        if (slots?.status !== 'open') return 'gone';
+        if (slots.photos >= max) return 'full';
+        s.insertPhoto.run(id, slots.last + 1, photo.displayFile, photo.thumbFile);
+        return 'added';
+      })
+      .immediate();
+  }
+
+  // Seeded notices share files: only those that no remaining row names are given back.
+  async deleteNotices(ids: readonly number[]): Promise<string[]> {
+    const s = this.#s;
+    return this.db
+      .transaction(() => {
+        const files = new Set<string>();
+        for (const id of ids) {
+          for (const photo of s.photosOf.all(id)) {
+            files.add(photo.displayFile);
+            files.add(photo.thumbFile);
+          }
+          s.deleteNotice.run(id);
+        }
+        return [...files].filter((file) => s.fileInUse.get(file, file) === undefined);
+      })
+      .immediate();
+  }
+
+  async fileOnBoard(file: string): Promise<boolean> {
+    return this.#s.fileOnBoard.get(file, file) !== undefined;
+  }
+
+  async namedFiles(): Promise<Set<string>> {
+    const files = new Set<string>();
+    for (const row of this.#s.allFiles.all()) {
+      files.add(row.displayFile);
+      files.add(row.thumbFile);
+    }
+    return files;
+  }
+
+  async closedNoticesBefore(beforeMs: number): Promise<number[]> {
+    return this.#s.closedBefore.all(beforeMs).map((row) => row.id);
+  }
+
+  /**
+   * Changes at once for writes through this connection, and within `otherWritesEveryMs` for
+   * those of other processes (the command-line tool), whose check costs some microseconds a time.
+   */
+  async changeVersion(): Promise<string> {
+    const now = this.#nowMs();
+    if (now - this.#checkedAt >= this.#otherWritesEveryMs || now < this.#checkedAt) {
+      this.#otherVersion = this.#s.dataVersion.get();
+      this.#checkedAt = now;
+    }
+    return `${this.#otherVersion}.${(this.#s.ownChanges.get() ?? 0) - this.#windowChanges}`;
+  }
+
+  // A statement that writes nothing, but that SQLite refuses on a connection that cannot write.
+  async probeWrite(): Promise<string | undefined> {
+    const { db } = this;
+    // Not seconds of a stalled event loop behind another process's write.
+    const timeout = Number(db.pragma('busy_timeout', { simple: true }));
+    db.pragma('busy_timeout = 0');
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      db.exec('DELETE FROM notices WHERE 0');
+      return undefined;
+    } catch (error) {
+      const code = errorCode(error);
+      return BUSY.has(code) ? undefined : code;
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      // A pragma takes no parameters: an integer that SQLite itself gave.
+      if (Number.isSafeInteger(timeout)) db.pragma(`busy_timeout = ${timeout}`);
+    }
+  }
+
+  // WAL mode lets the worker's read-only connection read beside this one's writes.
+  listingSource(): ListingSource {
+    if (this.db.memory) throw new Error('an SQLite database in memory is not shared with a worker');
+    return { engine: 'sqlite', file: this.db.name };
+  }
+
+  #runWindows<A extends unknown[]>(statement: Statement<A>, ...values: A): void {
+    this.#windowChanges += statement.run(...values).changes;
+  }
+
+  #dropSomeExpired(nowMs: number): void {
+    for (const statement of this.#s.dropSome) {
+      this.#runWindows(statement, nowMs, EXPIRED_PER_WRITE);
+    }
+  }
+
+  async keepCode(kept: KeptCode, nowMs: number): Promise<void> {
+    this.db.transaction(() => {
+      this.#dropSomeExpired(nowMs);
+      this.#runWindows(this.#s.keepCode, kept.noticeId, kept.poster, kept.sealedCode, kept.untilMs);
+    })();
+  }
+
+  async keptCode(noticeId: number, nowMs: number): Promise<KeptCode | undefined> {
+    return this.#s.keptCode.get(noticeId, nowMs);
+  }
+
+  async keepPost(kept: KeptPost, nowMs: number): Promise<void> {
+    this.db.transaction(() => {
+      this.#dropSomeExpired(nowMs);
+      this.#runWindows(
+        this.#s.keepPost,
+        kept.postKey,
+        kept.noticeId,
+        kept.sealedCode,
+        kept.untilMs,
+      );
+    })();
+  }
+
+  async keptPost(postKey: string, nowMs: number): Promise<KeptPost | undefined> {
+    return this.#s.keptPost.get(postKey, nowMs);
+  }
+
+  async tally(counter: string, max: number, windowMs: number, nowMs: number): Promise<Tally> {
+    return this.db.transaction((): Tally => {
+      this.#dropSomeExpired(nowMs);
+      const row = this.#s.tally.get({ counter, now: nowMs, windowMs, max });
+      if (row !== undefined) {
+        this.#windowChanges += 1;
+        return { counted: true, ...row };
+      }
+      const full = this.#s.counted.get(counter, nowMs);
+      return { counted: false, count: full?.count ?? max, untilMs: full?.untilMs ?? nowMs };
+    })();
+  }
+
+  async tallies(counters: readonly string[], nowMs: number): Promise<number[]> {
+    return counters.map((counter) => this.#s.counted.get(counter, nowMs)?.count ?? 0);
+  }
+
+  async dropExpired(nowMs: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const statement of this.#s.dropAll) this.#runWindows(statement, nowMs);
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function errorCode(error: unknown): string {
+  if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
+    return error.code;
+  }
+  return error instanceof Error ? error.name : 'unknown';
+}

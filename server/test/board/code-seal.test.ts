@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { CodeSeal } from '../../src/board/code-seal.js';
+
+describe('CodeSeal', () => {
+  const seal = new CodeSeal(Buffer.alloc(32, 1));
+
+  it('opens what it sealed, for the same context only, and hides the code', () => {
+    const sealed = seal.seal('ABCD2345EFGH', 'code 7');
+    expect(sealed).not.toContain('ABCD2345EFGH');
+    expect(seal.seal('ABCD2345EFGH', 'code 7')).not.toBe(sealed);
+    expect(seal.open(sealed, 'code 7')).toBe('ABCD2345EFGH');
+    expect(seal.open(sealed, 'code 8')).toBeUndefined();
+  });
+
+  it('opens nothing sealed under another key, altered or cut short', () => {
+    const sealed = seal.seal('ABCD2345EFGH', 'code 7');
+    expect(new CodeSeal(Buffer.alloc(32, 2)).open(sealed, 'code 7')).toBeUndefined();
+    const bytes = Buffer.from(sealed, 'base64url');
+    bytes[bytes.length - 1]! ^= 1;
+    expect(seal.open(bytes.toString('base64url'), 'code 7')).toBeUndefined();
+    expect(seal.open(sealed.slice(0, 10), 'code 7')).toBeUndefined();
+  });
+
+  it('takes a key of 32 bytes only', () => {
+    expect(() => new CodeSeal(Buffer.alloc(16))).toThrow(RangeError);
+  });
+});
