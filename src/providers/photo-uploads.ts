@@ -1,7 +1,7 @@
+import type { NoticeId } from '../notice/records';
 import type { DeviceLog } from '../platform/device-log';
 import type { PhotoFile } from '../platform/photo-library';
 import { ApiError, type ApiProvider } from './api/api-provider';
-import type { NoticeId } from './api/records';
 import { isRefusal, sendPicture } from './api/submissions';
 
 /** Where a notice's photo stands, as the poster is told. */

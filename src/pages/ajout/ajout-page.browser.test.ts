@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenRegistry } from '../../app/screens';
+import { addFormInitialValues, type NoticeFormValues } from '../../notice/notice-form';
 import { ApiProvider } from '../../providers/api/api-provider';
-import { addFormInitialValues, type NoticeFormValues } from '../../shared/notice-form';
 import { mountScreen, presented, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import {
   API_URL,

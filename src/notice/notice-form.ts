@@ -1,12 +1,12 @@
-import type {
-  NoticeEditRecord,
-  NoticeFields,
-  NoticeType,
-  ReplyValue,
-} from '../providers/api/records';
-import { NOTICE_FIELDS } from '../providers/api/submissions';
 import { displayText } from './display';
 import { isCalendarDay, isNumberEntry, LONG_TEXT_MAX, SHORT_TEXT_MAX } from './notice-form-check';
+import {
+  NOTICE_FIELDS,
+  type NoticeEditRecord,
+  type NoticeFields,
+  type NoticeType,
+  type ReplyValue,
+} from './records';
 
 type Sex = 'h' | 'f';
 /** The mental-state answer: "1" for yes, "0" for no. */

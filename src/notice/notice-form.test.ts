@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { NoticeEditRecord, ReplyValue } from '../providers/api/records';
 import { ajoutForm } from '../providers/api/submissions';
 import {
   addFormInitialValues,
@@ -13,6 +12,7 @@ import {
   toNoticeFields,
 } from './notice-form';
 import { checkNoticeForm, formBounds } from './notice-form-check';
+import type { NoticeEditRecord, ReplyValue } from './records';
 
 const bounds = formBounds(new Date(2025, 4, 2));
 
