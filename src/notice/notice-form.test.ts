@@ -5,13 +5,13 @@ import {
   describeValue,
   editFormValues,
   emptyFormValues,
-  type NoticeFormValues,
   readMentalState,
   readNoticeType,
   readSex,
   toNoticeFields,
 } from './notice-form';
 import { checkNoticeForm, formBounds } from './notice-form-check';
+import type { NoticeFormValues } from './notice-form-values';
 import type { NoticeEditRecord, ReplyValue } from './records';
 
 const bounds = formBounds(new Date(2025, 4, 2));

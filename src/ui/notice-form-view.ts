@@ -6,8 +6,9 @@ import {
   SECTION_HEADINGS,
   SELECT_CANCEL_TEXT,
 } from '../notice/notice-fields';
-import { type NoticeFormValues, readNoticeType, readSex } from '../notice/notice-form';
+import { readNoticeType, readSex } from '../notice/notice-form';
 import type { FormMarks } from '../notice/notice-form-check';
+import type { NoticeFormValues } from '../notice/notice-form-values';
 import './notice-form-view.css';
 import './screen-elements';
 import './form-elements';

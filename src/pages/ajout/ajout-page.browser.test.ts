@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenRegistry } from '../../app/screens';
-import { addFormInitialValues, type NoticeFormValues } from '../../notice/notice-form';
+import { addFormInitialValues } from '../../notice/notice-form';
+import type { NoticeFormValues } from '../../notice/notice-form-values';
 import { ApiProvider } from '../../providers/api/api-provider';
 import { mountScreen, presented, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import {

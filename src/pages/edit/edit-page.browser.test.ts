@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
-import type { NoticeFormValues } from '../../notice/notice-form';
+import type { NoticeFormValues } from '../../notice/notice-form-values';
 import type { NoticeEditRecord } from '../../notice/records';
 import { ApiError } from '../../providers/api/api-provider';
 import { toupdateUri } from '../../providers/api/queries';

@@ -2,7 +2,7 @@ import { consume } from '@lit/context';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import { type NoticeField, noticeFields } from '../../notice/notice-fields';
-import { emptyFormValues, type NoticeFormValues } from '../../notice/notice-form';
+import { emptyFormValues } from '../../notice/notice-form';
 import {
   bannerAfterCheck,
   checkNoticeForm,
@@ -11,6 +11,7 @@ import {
   formBounds,
   initialMarks,
 } from '../../notice/notice-form-check';
+import type { NoticeFormValues } from '../../notice/notice-form-values';
 import type { SimInformationService } from '../../notice/sim-identity';
 import {
   followedPhone,
