@@ -14,7 +14,7 @@ export type ScreenName =
   | 'EditPage'
   | 'NoconnectionPage';
 
-export interface ScreenEntry {
+interface ScreenEntry {
   /** The custom element that is the screen. */
   tag: string;
   /** Defines the element; screens off the first road load on demand. */
