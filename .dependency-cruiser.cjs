@@ -1,115 +1,99 @@
-// The server's layers (server/src/): imports run down only, and never in a circle.
-//   entry files at the root (app, server, cli, admin, config…) → http → listing → board
-//   → store, photos → model
-// Each layer may skip those below it. demo/ seeds a board: it stands beside http/, and only the
-// root imports it.
+// The app's import graph: imports run down only, and nothing goes round in a circle.
+// app/ (the composition root) may import everything and alone picks platform implementations;
+// pages/ import ui/, providers/, notice/ and platform interfaces; ui/ the same below pages/;
+// providers/ import notice/ and platform interfaces; platform/ imports notice/ only; notice/
+// imports nothing of ours. Tests and src/testing/ may import what they test.
+// Checked by `npm run lint`; server/.dependency-cruiser.cjs holds the server's rules.
 
-const SERVER = '^server/src/';
-const layer = (name) => `^server/src/${name}/`;
-
-/** `from` may import nothing of server/src/ outside `allowed`. */
-function onlyImports(name, from, allowed, comment) {
-  return {
-    name,
-    comment,
-    severity: 'error',
-    from: { path: layer(from) },
-    to: { path: SERVER, pathNot: allowed.map(layer) },
-  };
-}
+/** Tests and their doubles, which may reach into any layer. */
+const TESTS = ['\\.test\\.ts$', '^src/testing/'];
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
-    onlyImports(
-      'server-model-is-the-bottom',
-      'model',
-      ['model'],
-      'The notice model imports nothing of ours.',
-    ),
-    onlyImports(
-      'server-store-on-the-model',
-      'store',
-      ['model', 'store'],
-      'The notice store and its engines know the model alone.',
-    ),
-    onlyImports(
-      'server-photos-on-the-model',
-      'photos',
-      ['model', 'photos'],
-      'The photo stores and the image work know the model alone.',
-    ),
-    onlyImports(
-      'server-board-below-http',
-      'board',
-      ['model', 'store', 'photos', 'board'],
-      'The board rules use the stores, never the listing, HTTP or the entry files.',
-    ),
-    onlyImports(
-      'server-listing-below-http',
-      'listing',
-      ['model', 'store', 'board', 'listing'],
-      "The listing reads through the store's listing source and the board's views.",
-    ),
-    onlyImports(
-      'server-demo-below-the-root',
-      'demo',
-      ['model', 'store', 'photos', 'board', 'demo'],
-      'The demo seed stores notices as the board does; nothing but the root imports it.',
-    ),
-    onlyImports(
-      'server-http-below-the-root',
-      'http',
-      ['model', 'store', 'photos', 'board', 'listing', 'http'],
-      'The HTTP layer is composed by the entry files; it never imports them.',
-    ),
     {
-      name: 'server-engines-apart',
-      comment: 'Each store engine and photo store keeps to its own folder.',
+      name: 'src-no-circular',
       severity: 'error',
-      from: { path: '^server/src/(store|photos)/([^/]+)/' },
-      to: { path: '^server/src/(store|photos)/([^/]+)/', pathNot: '^server/src/$1/$2/' },
+      comment: 'A circle of imports in the app: the layers no longer read from the bottom up.',
+      from: { path: '^src/' },
+      to: { path: '^src/', circular: true },
     },
     {
-      name: 'server-factories-pick-engines',
+      name: 'src-notice-imports-nothing-of-ours',
+      severity: 'error',
+      comment: 'src/notice/ is the bottom: records, field lists, id rules and pure rules only.',
+      from: { path: '^src/notice/', pathNot: TESTS },
+      to: { path: '^src/', pathNot: '^src/notice/' },
+    },
+    {
+      name: 'src-platform-only-above-notice',
+      severity: 'error',
+      comment: 'Device services know the notice model, nothing of the screens or the protocol.',
+      from: { path: '^src/platform/', pathNot: TESTS },
+      to: { path: '^src/', pathNot: ['^src/platform/', '^src/notice/'] },
+    },
+    {
+      name: 'src-providers-not-up',
+      severity: 'error',
+      comment: 'The protocol layer knows the notice model and the platform interfaces only.',
+      from: { path: '^src/providers/', pathNot: TESTS },
+      to: { path: '^src/(?:app|pages|ui|testing)/|^src/main\\.ts$' },
+    },
+    {
+      name: 'src-ui-not-up',
+      severity: 'error',
+      comment: 'The toolkit helpers and navigation serve the screens; they never import one.',
+      from: { path: '^src/ui/', pathNot: TESTS },
+      to: { path: '^src/(?:app|pages|testing)/|^src/main\\.ts$' },
+    },
+    {
+      name: 'src-pages-not-to-app',
+      severity: 'error',
+      comment: 'Screens get their services from the composition root, never by importing it.',
+      from: { path: '^src/pages/', pathNot: TESTS },
+      to: { path: '^src/(?:app|testing)/|^src/main\\.ts$' },
+    },
+    {
+      name: 'src-platform-implementations-from-app',
+      severity: 'error',
       comment:
-        'Only the factories (store/listing-reader.ts, photos/open-photo-store.ts) open an ' +
-        'engine or a photo store by its folder; the interfaces beside them know none.',
-      severity: 'error',
-      from: {
-        path: '^server/src/(store|photos)/[^/]+[.]ts$',
-        pathNot: [
-          '^server/src/store/listing-reader[.]ts$',
-          '^server/src/photos/open-photo-store[.]ts$',
-        ],
-      },
-      to: { path: '^server/src/(store|photos)/[^/]+/' },
+        'Only app/ picks a platform implementation; screens, ui and providers import the ' +
+        'interfaces, as types.',
+      from: { path: '^src/(?:pages|ui|providers)/', pathNot: TESTS },
+      to: { path: '^src/platform/', dependencyTypesNot: ['type-only'] },
     },
     {
-      name: 'server-no-circular',
-      comment: 'No circle of imports in the server.',
+      name: 'src-early-script-stands-alone',
       severity: 'error',
-      from: { path: SERVER },
-      to: { circular: true },
+      comment:
+        "index.html's early script is handed the listing address and the rules as data: it " +
+        'imports the notice model and nothing else of ours.',
+      from: { path: '^src/app/early-(?:script|screen)\\.ts$' },
+      to: { path: '^src/', pathNot: ['^src/notice/', '^src/app/early-(?:script|screen)\\.ts$'] },
     },
     {
-      name: 'server-no-orphans',
-      comment: 'Every server module is imported, save the two entry points that scripts run.',
+      name: 'src-no-test-code-in-app',
       severity: 'error',
-      from: {
-        orphan: true,
-        path: SERVER,
-        pathNot: ['^server/src/server[.]ts$', '^server/src/cli[.]ts$'],
-      },
-      to: {},
+      comment: 'Tests and test doubles are never part of the app.',
+      from: { path: '^src/', pathNot: TESTS },
+      to: { path: TESTS },
+    },
+    {
+      name: 'src-not-to-unresolvable',
+      severity: 'error',
+      comment: 'An import of the app that resolves to no file.',
+      // A declaration file may name a package of types only (vite/client).
+      from: { path: '^src/', pathNot: '\\.d\\.ts$' },
+      to: { couldNotResolve: true },
     },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    // Type-only imports count: a layer that names another's types depends on it.
     tsPreCompilationDeps: true,
-    // TypeScript 7 has no compiler API that dependency-cruiser can load: swc (@swc/core) reads
-    // the .ts files instead. Without a parser for them, no .ts module is cruised at all.
-    parser: 'swc',
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+    },
   },
 };

@@ -1,9 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { earlyQueriesScript } from './src/app/early-queries.ts';
+import type { earlyQueriesScript } from './src/app/early-queries.ts';
 
 interface ModuleGraph {
   getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null;
@@ -77,18 +77,27 @@ function ionicBarrel(): Plugin {
 /**
  * Puts the early start of the first list's request into index.html, first after the
  * charset: before the stylesheet, which would hold the script until it has come, and
- * after the charset, which must stand in the page's first 1,024 bytes.
+ * after the charset, which must stand in the page's first 1,024 bytes. The script is
+ * made by the app's own module, loaded through Vite's module runner as the app's code
+ * is, so that this file asks nothing of the app's modules.
  */
 function earlyQueries(apiUrl: string | undefined): Plugin {
+  let script: Promise<string> | undefined;
+  const makeScript = async () => {
+    const { module } = await runnerImport<{ earlyQueriesScript: typeof earlyQueriesScript }>(
+      join(process.cwd(), 'src/app/early-queries.ts'),
+      { configFile: false, logLevel: 'warn' },
+    );
+    return module.earlyQueriesScript(apiUrl);
+  };
   return {
     name: 'early-queries',
-    transformIndexHtml(html) {
+    async transformIndexHtml(html) {
       const charset = /<meta charset="utf-8" \/>/i;
       if (!charset.test(html)) throw new Error('index.html must declare its charset first');
-      return html.replace(
-        charset,
-        (tag) => `${tag}\n    <script>\n${earlyQueriesScript(apiUrl)}\n    </script>`,
-      );
+      script ??= makeScript();
+      const text = await script;
+      return html.replace(charset, (tag) => `${tag}\n    <script>\n${text}\n    </script>`);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { NoticeFields } from '../src/providers/api/records';
+import type { NoticeFields } from '../src/notice/records';
 import { ajoutForm, replyId } from '../src/providers/api/submissions';
 import { boardUrl } from './harness';
 

@@ -21,6 +21,26 @@ function recordFrames(): void {
 
 const names = (scope: string) => `${scope} [elementtiming="notice-row"]`;
 
+/** Every line of each row under `scope`, in the list's order: name, age, then the row's lines. */
+function rowLines(scope: string): string[][] {
+  const items = [...document.querySelectorAll<HTMLElement>(`${scope} .notice-item`)];
+  // The list's rows sit in a few recycled slots: their order is their index, not the markup's.
+  if (items.every((item) => item.dataset.index !== undefined))
+    items.sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
+  return items.map((item) =>
+    [...item.querySelectorAll('.row-name > *, .row-line')].map((part) => part.textContent ?? ''),
+  );
+}
+
+/** Where the first row under `scope` stands on the screen. */
+function firstRowBox(scope: string): { top: number; left: number; width: number } | undefined {
+  const items = [...document.querySelectorAll<HTMLElement>(`${scope} .notice-item`)];
+  const first = items.find((item) => (item.dataset.index ?? '0') === '0');
+  if (first === undefined) return undefined;
+  const { top, left, width } = first.getBoundingClientRect();
+  return { top, left, width };
+}
+
 describe('the first screen on a slow network', () => {
   it("shows the first rows before the app's code has come, then the app's own in their place", async ({
     phone,
@@ -50,6 +70,8 @@ describe('the first screen on a slow network', () => {
       .poll(() => page.locator(names('#early-screen')).count(), { timeout: 20_000 })
       .toBeGreaterThan(2);
     const early = await page.locator(names('#early-screen')).allTextContents();
+    const earlyRows = await page.evaluate(rowLines, '#early-screen');
+    const earlyBox = await page.evaluate(firstRowBox, '#early-screen');
     expect(await page.locator('#splash').count()).toBe(0);
 
     release();
@@ -59,6 +81,15 @@ describe('the first screen on a slow network', () => {
     const both = Math.min(shown.length, early.length);
     expect(both).toBeGreaterThan(2);
     expect(shown.slice(0, both)).toEqual(early.slice(0, both));
+    // Every line of every row both draw, and the first row where the early one stood.
+    const appRows = await page.evaluate(rowLines, 'perdu-page');
+    expect(earlyRows[0]).toHaveLength(6);
+    expect(appRows.slice(0, both)).toEqual(earlyRows.slice(0, both));
+    const appBox = await page.evaluate(firstRowBox, 'perdu-page');
+    expect(earlyBox).toBeDefined();
+    expect(appBox?.left).toBeCloseTo(earlyBox?.left ?? Number.NaN, 0);
+    expect(appBox?.width).toBeCloseTo(earlyBox?.width ?? Number.NaN, 0);
+    expect(appBox?.top).toBeCloseTo(earlyBox?.top ?? Number.NaN, 0);
     // From the early rows to the app's, never a frame without rows.
     const frames = await page.evaluate(
       () => (window as unknown as { shownFrames: string[] }).shownFrames,

@@ -64,7 +64,7 @@ interface AppForm {
 const appModules = (folder: string, files: string[]) =>
   files.map((file) => new URL(`../../src/${folder}/${file}`, import.meta.url).pathname);
 const PROTOCOL = appModules('providers/api', ['queries.ts', 'submissions.ts']);
-const FORM = appModules('shared', ['notice-form.ts', 'notice-form-check.ts']);
+const FORM = appModules('notice', ['notice-form.ts', 'notice-form-check.ts']);
 let protocol: AppProtocol;
 let form: AppForm;
 

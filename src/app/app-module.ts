@@ -1,7 +1,7 @@
 import { consoleLog, type DeviceLog } from '../platform/device-log';
 import { browserDeviceShell } from '../platform/device-shell';
 import { browserNetworkStatus } from '../platform/network-status';
-import { browserPhotoLibrary } from '../platform/photo-library';
+import { browserPhotoLibrary, type PhotoFile } from '../platform/photo-library';
 import { dayjsRelativeTime } from '../platform/relative-time';
 import { browserShare } from '../platform/share';
 import { browserSimInformation, parseSimProfile } from '../platform/sim-browser';
@@ -22,6 +22,19 @@ interface PageGlobals {
 }
 
 const pageGlobals = globalThis as PageGlobals;
+
+/** The shrinking code loads with the first upload, not with the first screen. */
+const shrinkOnDemand =
+  (log: DeviceLog) =>
+  async (photo: PhotoFile): Promise<PhotoFile> => {
+    try {
+      const { shrinkPhoto } = await import('../platform/photo-shrink');
+      return await shrinkPhoto(photo);
+    } catch (error) {
+      log.error('Photo sent unshrunk: ', error);
+      return photo;
+    }
+  };
 
 const isNativeShell = () => pageGlobals.Capacitor?.isNativePlatform?.() === true;
 
@@ -74,7 +87,7 @@ export class AppModule {
     return new AppModule({
       api,
       // One for the run: a photo goes on being sent after its screens are gone.
-      photoUploads: new PhotoUploads({ api, log }),
+      photoUploads: new PhotoUploads({ api, log, shrink: shrinkOnDemand(log) }),
       navigator: new Navigator(screenRegistry, back),
       back,
       relativeTime: dayjsRelativeTime(),

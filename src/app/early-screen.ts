@@ -1,6 +1,4 @@
-import { APP_TITLE, MISSING_LIST, ROW_LABELS, SEARCH_PLACEHOLDER } from '../shared/list-words.ts';
-
-// Only light modules here: vite.config.ts loads this one, through early-queries.ts.
+import type { ListWords, RowTexts } from '../notice/list-words';
 
 export const EARLY_SCREEN_ID = 'early-screen';
 
@@ -8,28 +6,23 @@ export const EARLY_SCREEN_ID = 'early-screen';
 export interface EarlyScreenWords {
   id: string;
   title: string;
-  heading: string;
   search: string;
-  statusWord: string;
-  contact: string;
-  information: string;
+  list: Pick<ListWords, 'heading' | 'statusWord'>;
 }
 
-export const EARLY_SCREEN_WORDS: EarlyScreenWords = {
-  id: EARLY_SCREEN_ID,
-  title: APP_TITLE,
-  heading: MISSING_LIST.heading,
-  search: SEARCH_PLACEHOLDER,
-  statusWord: MISSING_LIST.statusWord,
-  ...ROW_LABELS,
-};
+/** The rules the early rows share with the app's list, handed in as they are. */
+export interface EarlyScreenRules {
+  /** A row without an id that this accepts is left out, as the app's list leaves it out. */
+  readId: (value: unknown) => unknown;
+  rowTexts: (row: Record<string, unknown>, list: Pick<ListWords, 'statusWord'>) => RowTexts;
+}
 
 /**
  * Draws the first list's top rows in place of the page's splash, from the reply that
  * index.html's early request received: on a slow network the app's code comes a second
  * or more after that reply, and the rows can be read meanwhile. The app's own list
  * replaces them once drawn (see removeEarlyScreen). The rows use the list screen's
- * classes, so they look as the app's will; they answer no tap.
+ * classes and texts, so they look as the app's will; they answer no tap.
  *
  * Runs in the page as it stands, before any of the app's code: it is put into index.html
  * as text, so it uses nothing but its arguments.
@@ -37,7 +30,7 @@ export const EARLY_SCREEN_WORDS: EarlyScreenWords = {
 export function drawEarlyScreen(
   doc: Document,
   listing: unknown,
-  readId: (value: unknown) => unknown,
+  rules: EarlyScreenRules,
   words: EarlyScreenWords,
 ): void {
   const splash = doc.getElementById('splash');
@@ -49,8 +42,6 @@ export function drawEarlyScreen(
     /[?&]annonce=/.test(doc.location.search)
   )
     return;
-  const text = (value: unknown) =>
-    typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   const element = (tag: string, className: string, ...children: (Node | string)[]) => {
     const made = doc.createElement(tag);
     made.className = className;
@@ -64,8 +55,9 @@ export function drawEarlyScreen(
     if (rows.length >= most) break;
     if (typeof entry !== 'object' || entry === null) continue;
     const row = entry as Record<string, unknown>;
-    if (readId(row['id']) === undefined) continue;
-    const name = element('strong', '', text(row['nom']));
+    if (rules.readId(row['id']) === undefined) continue;
+    const texts = rules.rowTexts(row, words.list);
+    const name = element('strong', '', texts.name);
     name.setAttribute('elementtiming', 'notice-row');
     rows.push(
       element(
@@ -78,17 +70,14 @@ export function drawEarlyScreen(
             'span',
             'row-head',
             element('span', 'early-avatar'),
-            element('span', 'row-name', name, element('span', '', `(${text(row['age'])} ans)`)),
+            element('span', 'row-name', name, element('span', '', texts.age)),
             element('span', 'row-time'),
           ),
-          element(
-            'span',
-            'row-line',
-            `${words.statusWord}${text(row['suffixe'])} le ${text(row['datedisp'])}`,
+          ...texts.lines.map((line) =>
+            line.bold === undefined
+              ? element('span', 'row-line', line.text)
+              : element('span', 'row-line', line.text, element('b', '', line.bold)),
           ),
-          element('span', 'row-line', `Vers ${text(row['lieudisp'])}`),
-          element('span', 'row-line', words.contact, element('b', '', text(row['auteur']))),
-          element('span', 'row-line', words.information, element('b', '', text(row['tel']))),
         ),
       ),
     );
@@ -98,7 +87,7 @@ export function drawEarlyScreen(
     'div',
     '',
     element('div', 'early-bar', words.title),
-    element('h2', 'list-heading', words.heading),
+    element('h2', 'list-heading', words.list.heading),
     element('div', 'list-search early-search', element('span', '', words.search)),
     ...rows,
   );

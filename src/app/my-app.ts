@@ -1,12 +1,12 @@
 import { html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { linkedNoticeId } from '../notice/notice-link';
 import type { DeviceShell } from '../platform/device-shell';
 import type { NetworkStatus } from '../platform/network-status';
 import { provideScreenServices, type ScreenServices } from '../ui/context';
 import type { NavParams } from '../ui/nav-params';
 import type { SystemBack } from '../ui/system-back';
 import { watchConnectivity } from './connectivity-watch';
-import { linkedNoticeId } from './notice-link';
 
 /** The screens' services, and those that MyApp keeps for itself. */
 export interface AppServices extends ScreenServices {

@@ -1,29 +1,7 @@
 import '../pages/home/home-page';
 import '../pages/perdu/perdu-page';
 import '../pages/trouve/trouve-page';
-
-/** The screens of the app, by name. */
-export type ScreenName =
-  | 'HomePage'
-  | 'PerduPage'
-  | 'TrouvePage'
-  | 'DetailsPage'
-  | 'WaitingPage'
-  | 'AjoutPage'
-  | 'AboutPage'
-  | 'CheckcodePage'
-  | 'EditPage'
-  | 'NoconnectionPage';
-
-interface ScreenEntry {
-  /** The custom element that is the screen. */
-  tag: string;
-  /** Defines the element; screens off the first road load on demand. */
-  load: () => Promise<unknown>;
-}
-
-/** Every screen's entry: one left out fails the type check. */
-export type ScreenRegistry = Readonly<Record<ScreenName, ScreenEntry>>;
+import type { ScreenRegistry } from '../ui/navigation';
 
 const eager = () => Promise.resolve();
 
@@ -60,4 +38,4 @@ export const screenRegistry = {
     tag: 'noconnection-page',
     load: () => import('../pages/noconnection/noconnection-page'),
   },
-} satisfies Record<ScreenName, ScreenEntry>;
+} satisfies ScreenRegistry;

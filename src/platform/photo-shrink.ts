@@ -1,4 +1,4 @@
-import { readJpegHeader } from '../shared/jpeg-header';
+import { readJpegHeader } from './jpeg-header';
 import type { PhotoFile } from './photo-library';
 import {
   encodeUprightJpeg,

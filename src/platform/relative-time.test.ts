@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { translate } from '../shared/translate';
+import { translate } from '../notice/translate';
 import { dayjsRelativeTime } from './relative-time';
 
 const now = new Date('2026-12-23T12:00:00Z');

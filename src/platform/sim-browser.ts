@@ -1,4 +1,4 @@
-import type { SimInfo, SimInformationService } from './sim-information';
+import type { SimInfo, SimInformationService } from '../notice/sim-identity';
 
 /**
  * A browser has no SIM. For demos and tests a simulated SIM can be set in the

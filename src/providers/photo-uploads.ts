@@ -1,7 +1,7 @@
+import type { NoticeId } from '../notice/records';
 import type { DeviceLog } from '../platform/device-log';
 import type { PhotoFile } from '../platform/photo-library';
 import { ApiError, type ApiProvider } from './api/api-provider';
-import type { NoticeId } from './api/records';
 import { isRefusal, sendPicture } from './api/submissions';
 
 /** Where a notice's photo stands, as the poster is told. */
@@ -15,7 +15,7 @@ interface PhotoUploadsOptions {
   api: ApiProvider;
   log: DeviceLog;
   /** Makes the photo lighter before it is sent; gives the photo unchanged rather than fail. */
-  shrink?: Shrink;
+  shrink: Shrink;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   /** The pauses before the automatic tries again, one after each failure; the last one repeats. */
@@ -27,19 +27,6 @@ const RETRY_PAUSES_MS = [5_000, 15_000, 45_000, 120_000, 240_000];
 // The server takes photos for 10 minutes after the post: past 9 minutes after
 // the start, a try would likely be turned away (and the upload takes time too).
 const RETRY_WINDOW_MS = 9 * 60_000;
-
-/** The shrinking code loads with the first upload, not with the first screen. */
-const shrinkOnDemand =
-  (log: DeviceLog): Shrink =>
-  async (photo) => {
-    try {
-      const { shrinkPhoto } = await import('../platform/photo-shrink');
-      return await shrinkPhoto(photo);
-    } catch (error) {
-      log.error('Photo sent unshrunk: ', error);
-      return photo;
-    }
-  };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -85,7 +72,7 @@ export class PhotoUploads {
   constructor(options: PhotoUploadsOptions) {
     this.#api = options.api;
     this.#log = options.log;
-    this.#shrink = options.shrink ?? shrinkOnDemand(options.log);
+    this.#shrink = options.shrink;
     this.#sleep = options.sleep ?? wait;
     this.#now = options.now ?? (() => Date.now());
     this.#retryPausesMs = options.retryPausesMs ?? RETRY_PAUSES_MS;

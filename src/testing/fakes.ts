@@ -1,5 +1,5 @@
 import type { AppServices } from '../app/my-app';
-import { type ScreenName, type ScreenRegistry, screenRegistry } from '../app/screens';
+import { screenRegistry } from '../app/screens';
 import type { DeviceLog } from '../platform/device-log';
 import type { DeviceShell } from '../platform/device-shell';
 import type { NetworkStatus } from '../platform/network-status';
@@ -10,6 +10,7 @@ import { ApiProvider, type UploadRequest } from '../providers/api/api-provider';
 import { PhotoUploads } from '../providers/photo-uploads';
 import type { ImageViewer } from '../ui/image-viewer';
 import type { NavParams } from '../ui/nav-params';
+import type { ScreenName, ScreenRegistry } from '../ui/navigation';
 import { Navigator } from '../ui/navigation';
 import { hardwareBack } from '../ui/system-back';
 import { FakeUploadRequest } from './fake-upload-request';

@@ -1,4 +1,4 @@
-import type { SimInfo, SimInformationService } from '../platform/sim-information';
+import type { SimInfo, SimInformationService } from '../notice/sim-identity';
 
 type SimCall = 'getSimInfo' | 'hasReadPermission' | 'requestReadPermission';
 

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
-import type { NoticeSummary } from '../providers/api/records';
-import { displayText } from '../shared/display';
+import { displayText } from '../notice/display';
+import type { NoticeSummary } from '../notice/records';
 
 export const CLOSE_NOTICES_HEADING = 'Des annonces proches existent déjà :';
 

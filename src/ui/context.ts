@@ -1,9 +1,9 @@
 import { ContextProvider, createContext } from '@lit/context';
+import type { SimInformationService } from '../notice/sim-identity';
 import type { DeviceLog } from '../platform/device-log';
 import type { PhotoLibrary } from '../platform/photo-library';
 import type { RelativeTimeFormatter } from '../platform/relative-time';
 import type { ShareService } from '../platform/share';
-import type { SimInformationService } from '../platform/sim-information';
 import type { ApiProvider } from '../providers/api/api-provider';
 import type { PhotoUploads } from '../providers/photo-uploads';
 import type { ImageViewer } from './image-viewer';

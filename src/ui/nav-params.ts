@@ -1,4 +1,4 @@
-import type { NoticeId, NoticeType } from '../providers/api/records';
+import type { NoticeId, NoticeType } from '../notice/records';
 
 /** The named values that one screen hands to the next. */
 export interface NavParams {

@@ -1,6 +1,28 @@
-import type { ScreenName, ScreenRegistry } from '../app/screens';
 import type { NavParams } from './nav-params';
 import { CodeLoadAbandoned, loadOnDemand } from './on-demand';
+
+/** The screens of the app, by name. */
+export type ScreenName =
+  | 'HomePage'
+  | 'PerduPage'
+  | 'TrouvePage'
+  | 'DetailsPage'
+  | 'WaitingPage'
+  | 'AjoutPage'
+  | 'AboutPage'
+  | 'CheckcodePage'
+  | 'EditPage'
+  | 'NoconnectionPage';
+
+interface ScreenEntry {
+  /** The custom element that is the screen. */
+  tag: string;
+  /** Defines the element; screens off the first road load on demand. */
+  load: () => Promise<unknown>;
+}
+
+/** Every screen's entry: one left out fails the type check (app/screens.ts holds them). */
+export type ScreenRegistry = Readonly<Record<ScreenName, ScreenEntry>>;
 
 /** Told of every push: the system's Back undoes them one by one. */
 interface PushListener {

@@ -5,9 +5,10 @@ import {
   type NoticeField,
   SECTION_HEADINGS,
   SELECT_CANCEL_TEXT,
-} from '../shared/notice-fields';
-import { type NoticeFormValues, readNoticeType, readSex } from '../shared/notice-form';
-import type { FormMarks } from '../shared/notice-form-check';
+} from '../notice/notice-fields';
+import { readNoticeType, readSex } from '../notice/notice-form';
+import type { FormMarks } from '../notice/notice-form-check';
+import type { NoticeFormValues } from '../notice/notice-form-values';
 import './notice-form-view.css';
 import './screen-elements';
 import './form-elements';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type ScreenRegistry, screenRegistry } from '../app/screens';
+import { screenRegistry } from '../app/screens';
 import { mountScreen, unmountAll, until } from '../testing/dom';
 import { testServices } from '../testing/fakes';
+import type { ScreenRegistry } from './navigation';
 import { Navigator } from './navigation';
 import { CODE_LOAD_FAILED, CodeLoadAbandoned, loadOnDemand } from './on-demand';
 

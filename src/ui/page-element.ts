@@ -1,6 +1,6 @@
 import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
-import type { NoticeId } from '../providers/api/records';
+import type { NoticeId } from '../notice/records';
 import type { NavParams } from './nav-params';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page } from 'vitest/browser';
-import type { NoticeDetail } from '../providers/api/records';
+import type { NoticeDetail } from '../notice/records';
 import { presented, unmountAll, until } from '../testing/dom';
 import { makePoster, POSTER_HEIGHT, POSTER_MAX_BYTES, POSTER_WIDTH } from './poster';
 import { showPoster } from './poster-view';

@@ -1,5 +1,5 @@
-import type { NoticeDetail } from '../providers/api/records';
-import { type PosterLine, type PosterRole, posterLines, wrapText } from '../shared/poster-layout';
+import { type PosterLine, type PosterRole, posterLines, wrapText } from '../notice/poster-layout';
+import type { NoticeDetail } from '../notice/records';
 
 /** A4 portrait at about 150 dpi: sharp on paper, light enough to forward. */
 export const POSTER_WIDTH = 1240;

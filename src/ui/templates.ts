@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { APP_TITLE } from '../shared/list-words';
+import { APP_TITLE } from '../notice/list-words';
 
 interface TitleBarOptions {
   title?: string;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenRegistry } from '../../app/screens';
+import { addFormInitialValues } from '../../notice/notice-form';
+import type { NoticeFormValues } from '../../notice/notice-form-values';
 import { ApiProvider } from '../../providers/api/api-provider';
-import { addFormInitialValues, type NoticeFormValues } from '../../shared/notice-form';
 import { mountScreen, presented, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import {
   API_URL,

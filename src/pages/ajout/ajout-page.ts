@@ -1,15 +1,15 @@
 import { consume } from '@lit/context';
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { addFormInitialValues, toNoticeFields } from '../../notice/notice-form';
+import type { NoticeSearch } from '../../notice/notice-search';
+import type { NoticeSummary, NoticeType } from '../../notice/records';
+import { submitIdentity } from '../../notice/sim-identity';
 import type { PhotoLibrary } from '../../platform/photo-library';
 import { ApiError } from '../../providers/api/api-provider';
 import { fetchListing } from '../../providers/api/queries';
-import type { NoticeSummary, NoticeType } from '../../providers/api/records';
 import { replyCode, replyId, submitAjout } from '../../providers/api/submissions';
 import type { PhotoUploads } from '../../providers/photo-uploads';
-import { addFormInitialValues, toNoticeFields } from '../../shared/notice-form';
-import type { NoticeSearch } from '../../shared/notice-search';
-import { submitIdentity } from '../../shared/sim-identity';
 import { closeNotices } from '../../ui/close-notices';
 import { imageViewerContext, photoLibraryContext, photoUploadsContext } from '../../ui/context';
 import type { ImageViewer } from '../../ui/image-viewer';
@@ -192,7 +192,7 @@ class AjoutPage extends NoticeFormPage {
     // The search's code is fetched at its first use, not with the first screen.
     this._search ??= Promise.all([
       fetchListing(this.api, type),
-      import('../../shared/notice-search'),
+      import('../../notice/notice-search'),
     ]).then(
       ([rows, { createNoticeSearch }]) => createNoticeSearch(rows),
       () => undefined,

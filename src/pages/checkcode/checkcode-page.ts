@@ -1,8 +1,8 @@
 import { consume } from '@lit/context';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { NoticeId } from '../../notice/records';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import type { NoticeId } from '../../providers/api/records';
 import { isVerifMatch, submitCodeAction } from '../../providers/api/submissions';
 import { apiContext, navigatorContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';

@@ -1,18 +1,18 @@
 import { consume } from '@lit/context';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { noticeLink } from '../../app/notice-link';
+import { displayText, statusWord } from '../../notice/display';
+import { heightInMetres } from '../../notice/height';
+import { APP_TITLE } from '../../notice/list-words';
+import { noticeLink } from '../../notice/notice-link';
+import type { NoticeDetail } from '../../notice/records';
+import { shareText } from '../../notice/share-text';
+import { translate } from '../../notice/translate';
 import type { DeviceLog } from '../../platform/device-log';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ShareService } from '../../platform/share';
 import { ApiError, type ApiProvider } from '../../providers/api/api-provider';
 import { fetchNotice } from '../../providers/api/queries';
-import type { NoticeDetail } from '../../providers/api/records';
-import { displayText, statusWord } from '../../shared/display';
-import { heightInMetres } from '../../shared/height';
-import { APP_TITLE } from '../../shared/list-words';
-import { shareText } from '../../shared/share-text';
-import { translate } from '../../shared/translate';
 import {
   apiContext,
   deviceLogContext,

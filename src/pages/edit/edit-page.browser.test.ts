@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
+import type { NoticeFormValues } from '../../notice/notice-form-values';
+import type { NoticeEditRecord } from '../../notice/records';
 import { ApiError } from '../../providers/api/api-provider';
 import { toupdateUri } from '../../providers/api/queries';
-import type { NoticeEditRecord } from '../../providers/api/records';
-import type { NoticeFormValues } from '../../shared/notice-form';
 import { mountScreen, presented, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import { RecordingNavigator, SEND_ENDINGS, testServices } from '../../testing/fakes';
 import type { NavParams } from '../../ui/nav-params';

@@ -1,10 +1,10 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { describeValue, editFormValues, toNoticeFields } from '../../notice/notice-form';
+import type { NoticeEditRecord, NoticeId } from '../../notice/records';
+import { submitIdentity } from '../../notice/sim-identity';
 import { fetchEditRecord } from '../../providers/api/queries';
-import type { NoticeEditRecord, NoticeId } from '../../providers/api/records';
 import { namesNotice, submitCodeAction, submitUpdate } from '../../providers/api/submissions';
-import { describeValue, editFormValues, toNoticeFields } from '../../shared/notice-form';
-import { submitIdentity } from '../../shared/sim-identity';
 import { showAlert, showError } from '../../ui/overlays';
 import { showSuccess } from '../../ui/submission-overlay';
 import { problemNote, titleBar } from '../../ui/templates';

@@ -1,11 +1,8 @@
 import { consume } from '@lit/context';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
-import type { DeviceLog } from '../../platform/device-log';
-import type { SimInformationService } from '../../platform/sim-information';
-import type { ApiProvider } from '../../providers/api/api-provider';
-import { type NoticeField, noticeFields } from '../../shared/notice-fields';
-import { emptyFormValues, type NoticeFormValues } from '../../shared/notice-form';
+import { type NoticeField, noticeFields } from '../../notice/notice-fields';
+import { emptyFormValues } from '../../notice/notice-form';
 import {
   bannerAfterCheck,
   checkNoticeForm,
@@ -13,13 +10,17 @@ import {
   type FormScreen,
   formBounds,
   initialMarks,
-} from '../../shared/notice-form-check';
+} from '../../notice/notice-form-check';
+import type { NoticeFormValues } from '../../notice/notice-form-values';
+import type { SimInformationService } from '../../notice/sim-identity';
 import {
   followedPhone,
   type PhonePrefix,
   readSimIdentity,
   type SimIdentity,
-} from '../../shared/sim-identity';
+} from '../../notice/sim-identity';
+import type { DeviceLog } from '../../platform/device-log';
+import type { ApiProvider } from '../../providers/api/api-provider';
 import { apiContext, deviceLogContext, navigatorContext, simContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
 import type { FieldNotes, NoticeFormInputEvent } from '../../ui/notice-form-view';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { NoticeSummary } from '../../notice/records';
 import { listingUri, uniqueUri } from '../../providers/api/queries';
-import type { NoticeSummary } from '../../providers/api/records';
 import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { testServices } from '../../testing/fakes';
 import '../details/details-page';

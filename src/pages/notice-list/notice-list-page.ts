@@ -2,14 +2,13 @@ import { consume } from '@lit/context';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
+import { type ListWords, rowTexts, SEARCH_PLACEHOLDER } from '../../notice/list-words';
+import type { NoticeSearch } from '../../notice/notice-search';
+import type { NoticeSummary } from '../../notice/records';
+import { translate } from '../../notice/translate';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import { fetchListing } from '../../providers/api/queries';
-import type { NoticeSummary, NoticeType } from '../../providers/api/records';
-import { displayText } from '../../shared/display';
-import { ROW_LABELS, SEARCH_PLACEHOLDER } from '../../shared/list-words';
-import type { NoticeSearch } from '../../shared/notice-search';
-import { translate } from '../../shared/translate';
 import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
 import { showLoading } from '../../ui/overlays';
@@ -22,7 +21,7 @@ export const DEFAULT_AVATAR = './assets/imgs/user_default2.png';
 
 export const NOTHING_FOUND = 'Aucune annonce ne correspond à votre recherche.';
 
-const searchCode = () => import('../../shared/notice-search');
+const searchCode = () => import('../../notice/notice-search');
 /** A row's usual height: the first screen and the scroll height are estimated from it. */
 const ROW_HEIGHT_GUESS = 180;
 
@@ -38,20 +37,14 @@ function afterNextPaint(work: () => void): void {
   setTimeout(run, 1000);
 }
 
-/** What tells the two list screens apart. */
-interface NoticeListConfig {
-  type: NoticeType;
-  heading: string;
-  statusWord: string;
-}
-
 /** One notice list screen, configured by its notice type. */
 export abstract class NoticeListPage extends PageElement {
   @consume({ context: apiContext }) api!: ApiProvider;
   @consume({ context: navigatorContext }) navigator!: Navigator;
   @consume({ context: relativeTimeContext }) relativeTime!: RelativeTimeFormatter;
 
-  protected abstract readonly config: NoticeListConfig;
+  /** What tells the two list screens apart. */
+  protected abstract readonly config: ListWords;
 
   @state() items: NoticeSummary[] | undefined;
   @state() serverUrl = '';
@@ -256,22 +249,25 @@ export abstract class NoticeListPage extends PageElement {
   }
 
   /** One function for the page's life: a new one would redraw every row at each render. */
-  #renderRow = (row: NoticeSummary, index: number): TemplateResult => html`
+  #renderRow = (row: NoticeSummary, index: number): TemplateResult => {
+    const texts = rowTexts(row, this.config);
+    return html`
       <div class="notice-item" role="listitem" data-index=${index}>
         <button type="button" class="notice-row" @click=${() => this.go_details(row)}>
           <span class="row-head">
             <ion-avatar>${this._picture(row)}</ion-avatar>
             <span class="row-name">
-              <strong elementtiming="notice-row">${displayText(row.nom)}</strong>
-              <span>(${displayText(row.age)} ans)</span>
+              <strong elementtiming="notice-row">${texts.name}</strong>
+              <span>${texts.age}</span>
             </span>
             <span class="row-time">${translate(this.relativeTime.fromNow(row.dateann))}</span>
           </span>
-          <span class="row-line">${this.config.statusWord}${displayText(row.suffixe)} le ${displayText(row.datedisp)}</span>
-          <span class="row-line">Vers ${displayText(row.lieudisp)}</span>
-          <span class="row-line">${ROW_LABELS.contact}<b>${displayText(row.auteur)}</b></span>
-          <span class="row-line">${ROW_LABELS.information}<b>${displayText(row.tel)}</b></span>
+          ${texts.lines.map(
+            (line) =>
+              html`<span class="row-line">${line.text}${line.bold === undefined ? nothing : html`<b>${line.bold}</b>`}</span>`,
+          )}
         </button>
       </div>
     `;
+  };
 }

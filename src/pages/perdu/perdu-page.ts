@@ -1,5 +1,5 @@
 import { customElement } from 'lit/decorators.js';
-import { MISSING_LIST } from '../../shared/list-words';
+import { MISSING_LIST } from '../../notice/list-words';
 import { NoticeListPage } from '../notice-list/notice-list-page';
 
 /** Notices of missing persons: the first tab's root. */

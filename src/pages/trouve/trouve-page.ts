@@ -1,15 +1,12 @@
 import { customElement } from 'lit/decorators.js';
+import { FOUND_LIST } from '../../notice/list-words';
 import { showToast } from '../../ui/overlays';
 import { NoticeListPage } from '../notice-list/notice-list-page';
 
 /** Notices of found persons: the second tab's root. */
 @customElement('trouve-page')
 class TrouvePage extends NoticeListPage {
-  protected readonly config = {
-    type: 2,
-    heading: 'Liste des annonces de personnes retrouvées',
-    statusWord: 'Retrouvé',
-  } as const;
+  protected readonly config = FOUND_LIST;
 
   // The list keeps what it showed; the refresh button tries again.
   protected onLoadFailed(): void {

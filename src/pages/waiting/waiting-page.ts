@@ -1,10 +1,10 @@
 import { consume } from '@lit/context';
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import type { NoticeType } from '../../notice/records';
+import type { SimInformationService } from '../../notice/sim-identity';
+import { readSimIdentity, type SimIdentity } from '../../notice/sim-identity';
 import type { DeviceLog } from '../../platform/device-log';
-import type { SimInformationService } from '../../platform/sim-information';
-import type { NoticeType } from '../../providers/api/records';
-import { readSimIdentity, type SimIdentity } from '../../shared/sim-identity';
 import { deviceLogContext, navigatorContext, simContext } from '../../ui/context';
 import type { NavParams } from '../../ui/nav-params';
 import type { Navigator } from '../../ui/navigation';

@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
-import { getCountryInfo } from '../../shared/country-table';
-import type { SimInfo, SimInformationService } from '../sim-information';
+import { getCountryInfo } from '../../notice/country-table';
+import type { SimInfo, SimInformationService } from '../../notice/sim-identity';
 
 // The native side is the "Sim" plugin of the phone project (see the README);
 // only its calls are declared here.

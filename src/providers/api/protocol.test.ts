@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { NoticeFields, SubmitIdentity } from '../../notice/records';
 import {
   codeUri,
   listingUri,
@@ -8,7 +9,6 @@ import {
   toupdateUri,
   uniqueUri,
 } from './queries';
-import type { NoticeFields, SubmitIdentity } from './records';
 import {
   ajoutForm,
   codeActionForm,

@@ -1,12 +1,16 @@
+import {
+  DETAIL_FIELDS,
+  EDIT_FIELDS,
+  type NoticeDetail,
+  type NoticeEditRecord,
+  type NoticeId,
+  type NoticePhoto,
+  type NoticeSummary,
+  type NoticeType,
+  readNoticeId,
+  SUMMARY_FIELDS,
+} from '../../notice/records';
 import type { ApiProvider } from './api-provider';
-import type {
-  NoticeDetail,
-  NoticeEditRecord,
-  NoticeId,
-  NoticePhoto,
-  NoticeSummary,
-  NoticeType,
-} from './records';
 
 const QUERY = 'index.php/?task=';
 
@@ -19,7 +23,6 @@ export const toupdateUri = (id: NoticeId, code: string): string =>
   `${QUERY}toupdate&id=${id}&code=${encodeURIComponent(code)}`;
 
 // Reply readers: a field that is missing or of another kind reads as absent.
-// Only types are imported here: vite.config.ts loads this module, through early-queries.ts.
 
 /** A reply that is a record (an object, not a list). */
 export const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -28,17 +31,6 @@ export const isObject = (value: unknown): value is Record<string, unknown> =>
 /** A reply value that is kept: text or a number. */
 export const isReplyValue = (value: unknown): value is string | number =>
   typeof value === 'string' || typeof value === 'number';
-
-/**
- * A notice id as a reply gives it, kept as given: a whole number, or a text of digits,
- * whose value is exact. A larger number was rounded by JSON.parse and would name another
- * notice: it is no id, nor is anything else.
- */
-export function readNoticeId(value: unknown): NoticeId | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value !== 'string' || !/^\d+$/.test(value)) return undefined;
-  return Number.isSafeInteger(Number(value)) ? value : undefined;
-}
 
 /**
  * The code of a `code` reply (or of an `ajout` reply), as text; undefined when it holds none.
@@ -62,18 +54,6 @@ function pickValues<K extends string>(source: Record<string, unknown>, names: re
   return picked;
 }
 
-/** A `listing` row's fields besides its id and photo. */
-export const SUMMARY_FIELDS = [
-  'nom',
-  'age',
-  'dateann',
-  'suffixe',
-  'datedisp',
-  'lieudisp',
-  'auteur',
-  'tel',
-] as const;
-
 /** The `listing` reply; anything but a list reads as no rows, and a row without a usable id is left out. */
 export function readListing(reply: unknown): NoticeSummary[] {
   if (!Array.isArray(reply)) return [];
@@ -92,24 +72,6 @@ export function readListing(reply: unknown): NoticeSummary[] {
   return rows;
 }
 
-/** The `unique` record's fields besides its photos. */
-export const DETAIL_FIELDS = [
-  'type',
-  'nom',
-  'suffixe',
-  'age',
-  'datedisp',
-  'lieudisp',
-  'dateann',
-  'sante',
-  'tailledisp',
-  'teintdisp',
-  'signe',
-  'circonstances',
-  'auteur',
-  'tel',
-] as const;
-
 /** The `unique` reply, or undefined when the reply is not a notice record. */
 export function readNoticeDetail(reply: unknown): NoticeDetail | undefined {
   if (!isObject(reply)) return undefined;
@@ -121,26 +83,6 @@ export function readNoticeDetail(reply: unknown): NoticeDetail | undefined {
   );
   return { ...pickValues(reply, DETAIL_FIELDS), photo };
 }
-
-/** The `toupdate` record's fields. */
-export const EDIT_FIELDS = [
-  'type',
-  'nomdisparu',
-  'prenomdisparu',
-  'anneenaissdisparu',
-  'datedisparu',
-  'lieudisparu',
-  'sexedisparu',
-  'tailledisparu',
-  'teindisparu',
-  'santedisparu',
-  'signedisparu',
-  'circonstances',
-  'nomannonceur',
-  'prenomannonceur',
-  'telannonceur',
-  'emailannonceur',
-] as const;
 
 /** The `toupdate` reply, or undefined when the reply is not a record. */
 export function readEditRecord(reply: unknown): NoticeEditRecord | undefined {

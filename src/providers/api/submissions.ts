@@ -1,33 +1,17 @@
+import { displayText } from '../../notice/display';
+import {
+  IDENTITY_FIELDS,
+  NOTICE_FIELDS,
+  type NoticeFields,
+  type NoticeId,
+  readNoticeId,
+  type SubmitIdentity,
+} from '../../notice/records';
 import type { PhotoFile } from '../../platform/photo-library';
-import { displayText } from '../../shared/display';
 import type { ApiProvider, ProgressOptions, SubmitOptions } from './api-provider';
-import { isObject, isReplyValue, readCode, readNoticeId } from './queries';
-import type { NoticeFields, NoticeId, SubmitIdentity } from './records';
+import { isObject, isReplyValue, readCode } from './queries';
 
 const SUBMIT = 'index.php';
-
-/** The notice fields in the order the server reads them. */
-export const NOTICE_FIELDS = [
-  'typeann',
-  'nomdisparu',
-  'prenomdisparu',
-  'sexedisparu',
-  'tailledisparu',
-  'teindisparu',
-  'signedisparu',
-  'etat',
-  'anneenaisndisparu',
-  'datedisparu',
-  'lieudisparu',
-  'circonstances',
-  'nomannonceur',
-  'prenomannonceur',
-  'telannonceur',
-  'emailannonceur',
-] as const;
-
-/** The SIM's values, in the order the server reads them. */
-export const IDENTITY_FIELDS = ['phonenumber', 'idpays', 'deviceid', 'simserialnumber'] as const;
 
 function appendNoticeFields(form: FormData, fields: NoticeFields): void {
   for (const name of NOTICE_FIELDS) {

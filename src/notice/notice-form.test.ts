@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { NoticeEditRecord, ReplyValue } from '../providers/api/records';
 import { ajoutForm } from '../providers/api/submissions';
 import {
   addFormInitialValues,
   describeValue,
   editFormValues,
   emptyFormValues,
-  type NoticeFormValues,
   readMentalState,
   readNoticeType,
   readSex,
   toNoticeFields,
 } from './notice-form';
 import { checkNoticeForm, formBounds } from './notice-form-check';
+import type { NoticeFormValues } from './notice-form-values';
+import type { NoticeEditRecord, ReplyValue } from './records';
 
 const bounds = formBounds(new Date(2025, 4, 2));
 

@@ -1,6 +1,7 @@
-import type { NoticeDetail, ReplyValue } from '../providers/api/records';
 import { displayText, statusWord } from './display';
 import { heightInMetres } from './height';
+import { listOfType, MISSING_LIST } from './list-words';
+import type { NoticeDetail, ReplyValue } from './records';
 
 /** What a block of the poster is, which sets how large it is drawn. */
 export type PosterRole = 'headline' | 'name' | 'facts' | 'contact' | 'phone' | 'link';
@@ -23,7 +24,7 @@ export function posterLines(notice: NoticeDetail, link: string): PosterLine[] {
     if (!isBlank(value)) add('facts', text(displayText(value)));
   };
 
-  const missing = statusWord(notice.type) === 'Disparu';
+  const missing = listOfType(notice.type) === MISSING_LIST;
   add('headline', missing ? 'PERSONNE DISPARUE' : 'PERSONNE RETROUVÉE');
   if (!isBlank(notice.nom)) add('name', displayText(notice.nom));
   fact(notice.age, (age) => `${age} ans`);

@@ -1,4 +1,4 @@
-import { entryMaxLength, type NoticeFormValues } from './notice-form';
+import { entryMaxLength } from './notice-form';
 import {
   type FormBounds,
   type FormScreen,
@@ -6,6 +6,7 @@ import {
   HEIGHT_MIN,
   type MarkName,
 } from './notice-form-check';
+import type { NoticeFormValues } from './notice-form-values';
 
 type FieldControl =
   'select' | 'text' | 'radio' | 'number' | 'date' | 'textarea' | 'email' | 'tel' | 'checkbox';

@@ -1,4 +1,4 @@
-import type { NoticeSummary, ReplyValue } from '../providers/api/records';
+import type { NoticeSummary, ReplyValue } from './records';
 
 /** A search over list rows, its index built once. */
 export interface NoticeSearch {

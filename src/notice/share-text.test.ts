@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NoticeDetail } from '../providers/api/records';
+import type { NoticeDetail } from './records';
 import { shareText } from './share-text';
 
 const awa: NoticeDetail = {

@@ -1,5 +1,5 @@
-import type { NoticeDetail } from '../providers/api/records';
 import { displayText, statusWord } from './display';
+import type { NoticeDetail } from './records';
 
 /**
  * The few lines a notice is shared with, as a message would carry them: "Personne disparue :

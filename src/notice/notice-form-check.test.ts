@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addFormInitialValues, type NoticeFormValues } from './notice-form';
+import { addFormInitialValues } from './notice-form';
 import {
   bannerAfterCheck,
   checkNoticeForm,
@@ -9,6 +9,7 @@ import {
   MARK_NAMES,
   type MarkName,
 } from './notice-form-check';
+import type { NoticeFormValues } from './notice-form-values';
 
 // 2 May 2025: minann 1905, maxann 2025.
 const bounds = formBounds(new Date(2025, 4, 2));

@@ -1,8 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceLog } from '../platform/device-log';
-import type { SimInfo, SimInformationService } from '../platform/sim-information';
 import { SimDouble } from '../testing/sim-double';
-import { followedPhone, type PhonePrefix, readSimIdentity, type SimIdentity } from './sim-identity';
+import {
+  followedPhone,
+  type PhonePrefix,
+  readSimIdentity,
+  type SimIdentity,
+  type SimInfo,
+  type SimInformationService,
+} from './sim-identity';
 
 const PREFIXES: PhonePrefix[] = ['00', '+'];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { NoticeSummary } from '../providers/api/records';
 import { createNoticeSearch } from './notice-search';
+import type { NoticeSummary } from './records';
 
 const ROWS: NoticeSummary[] = [
   {

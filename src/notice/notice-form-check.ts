@@ -1,4 +1,4 @@
-import type { NoticeFormValues } from './notice-form';
+import type { NoticeFormValues } from './notice-form-values';
 
 /** The two screens that hold the notice form; they differ in the phone rule and its help. */
 export type FormScreen = 'add' | 'edit';

@@ -1,7 +1,35 @@
-import type { DeviceLog } from '../platform/device-log';
-import type { SimInfo, SimInformationService } from '../platform/sim-information';
-import type { SubmitIdentity } from '../providers/api/records';
 import { getCountryInfo } from './country-table';
+import type { SubmitIdentity } from './records';
+
+/** What the SIM information service reports; a field the OS withholds is absent. */
+export interface SimInfo {
+  /** 5 means the SIM is ready. */
+  simState?: number;
+  /** Two lower-case letters, e.g. "bf". */
+  countryCode?: string;
+  /** The number stored on the SIM: often empty or absent. */
+  phoneNumber?: string | null;
+  simSerialNumber?: string;
+  deviceId?: string;
+}
+
+/**
+ * The phone's SIM information and the permission to read it; each call is asynchronous.
+ * Declared here, by the reading that asks it; platform/ implements it.
+ */
+export interface SimInformationService {
+  /** Fails when the SIM cannot be read, for instance without the permission. */
+  getSimInfo(): Promise<SimInfo>;
+  hasReadPermission(): Promise<boolean>;
+  /** Asks the user when the permission is not granted yet; true when granted. May fail. */
+  requestReadPermission(): Promise<boolean>;
+}
+
+/** Where a reading tells what happened: the device log, in the app. */
+interface ReadingLog {
+  info(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
 
 /** The four values a new or edited notice carries from the phone; each unset until read. */
 export interface SimIdentity {
@@ -87,7 +115,7 @@ export function readSimIdentity(
   sim: SimInformationService,
   prefix: PhonePrefix,
   identity: SimIdentity,
-  log: DeviceLog,
+  log: ReadingLog,
   onChange?: (identity: SimIdentity, before: SimIdentity) => void,
 ): SimReading {
   const reading = start(() => sim.getSimInfo());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { NoticeDetail } from '../providers/api/records';
 import { type PosterLine, posterLines, wrapText } from './poster-layout';
+import type { NoticeDetail } from './records';
 
 const LINK = 'https://example.test/?annonce=12';
 
