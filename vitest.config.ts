@@ -3,8 +3,8 @@ import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium.mjs';
 
 const chromium = chromiumPath();
-// The server's listing worker runs from its TypeScript sources under test.
-const serverExecArgv = ['--import', './server/test/register-typescript.mjs'];
+// The server's listing worker runs from its TypeScript sources under test, through tsx.
+const serverExecArgv = ['--import', './test-support/tsx-in-threads.mjs'];
 
 export default defineConfig({
   test: {
