@@ -137,6 +137,8 @@ describe('the photo of a new notice', () => {
       await page.locator('about-page .about-photo').waitFor();
 
       const failed = page.locator('about-page .about-photo-failed');
+      // Waits for the app's last try to fail, which the note tells: each jump of 30 s brings the
+      // next try nearer, over pauses that grow to minutes.
       await expect
         .poll(
           async () => {
