@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../scripts/lib/server-process.mjs';
-import { ensureChromium, ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
+import { ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
+import { chromiumPath, ensureSystemPackages } from '../scripts/lib/system-packages.mjs';
 
 const NETWORK = {
   offline: false,
@@ -34,7 +34,7 @@ const POLL_MS = 250;
 const debug = process.env.BENCH_DEBUG ? (...args) => console.log('  ·', ...args) : () => {};
 
 ensureDependencies();
-ensureChromium();
+ensureSystemPackages(['chromium']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 

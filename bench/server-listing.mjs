@@ -276,9 +276,10 @@ async function benchWrites({ work, children, root }) {
 
 /** Listing through nginx before one and two instances on PostgreSQL; `ajout` on both stores. */
 async function benchInstances({ work, children, gentle, owned, root }) {
-  const { ensureNginx, startNginx } = await import('../scripts/lib/nginx.mjs');
-  const { startThrowawayPostgres } = await import('../scripts/lib/postgres.mjs');
-  const binary = ensureNginx();
+  const { ensureSystemPackages } = await import('../scripts/lib/system-packages.mjs');
+  const { startNginx } = await import('../test-support/nginx.ts');
+  const { startThrowawayPostgres } = await import('../test-support/postgres.ts');
+  const binary = ensureSystemPackages(['nginx']).nginx;
   if (binary === undefined) {
     console.log('\nnginx not found: no figures through nginx.');
     return;
@@ -539,7 +540,9 @@ function percentile(values, fraction) {
 function startChild(args, env, children) {
   // The server warns of any BENCH_ setting it does not know.
   const { BENCH_ONLY: _, ...inherited } = process.env;
-  const child = spawn(process.execPath, args, {
+  // The bench's own parts run as it does, through tsx.
+  const through = args[0] === self ? process.execArgv : [];
+  const child = spawn(process.execPath, [...through, ...args], {
     env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -10,7 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { test as baseTest, expect, inject } from 'vitest';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumPath } from '../scripts/lib/system-packages.mjs';
 
 export { expect };
 

@@ -1,8 +1,6 @@
 // What `npm start` and `npm test` do first on any checkout: install what is missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { chromiumPath } from '../chromium.mjs';
-import { installDebianPackage } from './debian-package.mjs';
 
 export const root = new URL('../../', import.meta.url).pathname;
 
@@ -26,16 +24,4 @@ export function ensureDependencies() {
   if (installed && installed >= locked) return;
   console.log('Installation des dépendances (npm ci)…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
-}
-
-/** Finds Chromium, installing Debian's package when this is root on Debian. */
-export function ensureChromium() {
-  const found = chromiumPath() ?? installDebianPackage('chromium', 'Chromium', chromiumPath);
-  if (found) return found;
-  console.error(
-    'Chromium est introuvable. Installez Chromium (sous Debian : apt-get install chromium) ' +
-      'ou indiquez son chemin dans la variable CHROMIUM_PATH, par exemple :\n' +
-      '  CHROMIUM_PATH=/usr/bin/chromium npm test',
-  );
-  process.exit(1);
 }
