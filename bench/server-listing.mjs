@@ -387,31 +387,13 @@ async function makePng(file) {
 }
 
 /** An `ajout` form as the app sends it, fields in its order. */
-function ajoutForm(tag) {
+async function ajoutForm(tag) {
   postCounter += 1;
-  const entries = {
-    typeann: '1',
-    nomdisparu: 'Ouédraogo',
-    prenomdisparu: 'Aminata',
-    sexedisparu: 'f',
-    tailledisparu: '158',
-    teindisparu: 'Noir',
-    signedisparu: 'Cicatrice au sourcil',
-    etat: '1',
-    anneenaisndisparu: '2010',
+  const { ajoutEntries } = await import('../test-support/board-fixtures.ts');
+  const entries = ajoutEntries({
     datedisparu: missingSince,
-    lieudisparu: 'Ouagadougou, secteur 15',
     circonstances: `Partie pour l'école, pas rentrée. (bench ${tag} ${process.pid}-${postCounter})`,
-    nomannonceur: 'Ouédraogo',
-    prenomannonceur: 'Issouf',
-    telannonceur: '0022670123456',
-    emailannonceur: 'issouf@example.com',
-    phonenumber: '0022670123456',
-    idpays: '34',
-    deviceid: '351100000001',
-    simserialnumber: '89226031100000001',
-    'btn-save': 'ajout',
-  };
+  });
   const form = new FormData();
   for (const [name, value] of Object.entries(entries)) form.append(name, value);
   return form;
@@ -423,7 +405,7 @@ async function postAjout(base, tag, headers = {}) {
   try {
     const response = await fetch(new URL('index.php', base), {
       method: 'POST',
-      body: ajoutForm(tag),
+      body: await ajoutForm(tag),
       headers,
     });
     const body = await response.json();

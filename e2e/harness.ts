@@ -119,10 +119,6 @@ export const test = baseTest
 
 export const it = test;
 
-/** A name no other run has used: tests share one board and leave their notices on it. */
-export const uniqueName = (base: string) =>
-  `${base} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-
 export const tab = (page: Page, name: 'perdus' | 'trouves') =>
   page.locator(`ion-tab-button[tab="${name}"]`);
 
