@@ -1,10 +1,12 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumPath } from './scripts/chromium.mjs';
+import { chromiumPath } from './scripts/lib/system-packages.mjs';
 
 const chromium = chromiumPath();
-// The server's listing worker runs from its TypeScript sources under test.
-const serverExecArgv = ['--import', './server/test/register-typescript.mjs'];
+// server/dist, for the projects whose tests start it: compiled once per run, when stale.
+const COMPILED_SERVER = 'test-support/compiled-server.ts';
+// The server's listing worker runs from its TypeScript sources under test, through tsx.
+const serverExecArgv = ['--import', './test-support/tsx-in-threads.mjs'];
 
 export default defineConfig({
   test: {
@@ -20,12 +22,12 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/test/**/*.test.ts'],
+          include: ['server/test/**/*.test.ts', 'test-support/**/*.test.ts'],
           exclude: ['server/test/crash.test.ts', 'server/test/instances-nginx.test.ts'],
           environment: 'node',
           execArgv: serverExecArgv,
           // A throwaway PostgreSQL for the store tests, when one can start here.
-          globalSetup: ['server/test/store/postgres-setup.ts'],
+          globalSetup: [COMPILED_SERVER, 'server/test/store/postgres-setup.ts'],
           testTimeout: 20_000,
         },
       },
@@ -34,6 +36,7 @@ export default defineConfig({
         test: {
           name: 'server-slow',
           include: ['server/test/crash.test.ts', 'server/test/instances-nginx.test.ts'],
+          globalSetup: [COMPILED_SERVER],
           environment: 'node',
           testTimeout: 60_000,
         },
@@ -61,7 +64,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
-          globalSetup: ['e2e/global-setup.ts'],
+          globalSetup: [COMPILED_SERVER, 'e2e/global-setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -16,9 +16,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../scripts/lib/server-process.mjs';
-import { ensureChromium, ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
+import { ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
+import { chromiumPath, ensureSystemPackages } from '../scripts/lib/system-packages.mjs';
 
 const SIZES = process.env.BENCH_SIZES
   ? process.env.BENCH_SIZES.split(',').map((n) => Number(n.replaceAll('_', '')))
@@ -45,7 +45,7 @@ const NETWORK = {
 const VIEWPORT = { width: 390, height: 844 };
 
 ensureDependencies();
-ensureChromium();
+ensureSystemPackages(['chromium']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 if (process.env.BENCH_SERVER_BUILD !== '0') run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 

@@ -5,16 +5,20 @@
 // and shrunk, as the built app does. Headless Chromium, CPU slowed 4x, 300 ms
 // round trip, 1.6 Mbit/s down. Prints figures; asserts nothing. BENCH_DEBUG=1
 // prints progress.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, request as forward } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import sharp from 'sharp';
-import { chromiumPath } from '../scripts/chromium.mjs';
 import { startServer } from '../scripts/lib/server-process.mjs';
-import { ensureChromium, ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
+import { ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
+import { chromiumPath, ensureSystemPackages } from '../scripts/lib/system-packages.mjs';
+import {
+  noticeWithPhoto,
+  phonePhoto,
+  startRecordingProxy,
+  submissionOf,
+} from '../test-support/board-fixtures.ts';
 
 const NETWORK = {
   offline: false,
@@ -34,119 +38,12 @@ const POLL_MS = 250;
 const debug = process.env.BENCH_DEBUG ? (...args) => console.log('  ·', ...args) : () => {};
 
 ensureDependencies();
-ensureChromium();
+ensureSystemPackages(['chromium']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 
 const work = mkdtempSync(join(tmpdir(), 'bench-photo-upload-'));
 
-/** As a phone takes it: 4000x3000 at quality 100, with the camera and where it was taken. */
-async function makePhoto() {
-  const photo = await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 7 },
-    },
-  })
-    .jpeg({ quality: 100 })
-    .withExif({
-      IFD0: { Make: 'Phone' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '12/1 22/1 0/1',
-        GPSLongitudeRef: 'W',
-        GPSLongitude: '1/1 31/1 0/1',
-      },
-    })
-    .toBuffer();
-  const path = join(work, 'IMG_2041.JPG');
-  writeFileSync(path, photo);
-  return { path, bytes: photo.length };
-}
-
-const PHOTO_MARK = Buffer.from('name="btn-save"\r\n\r\nsendpict');
-// The `btn-save` part comes first in the body: its start is enough to tell a photo upload.
-const HEAD_BYTES = 4096;
-
-/**
- * A pass-through in front of the board that counts, as they come in, the bytes
- * of each photo upload. It streams rather than buffers, so that the board sees
- * the upload at the pace the browser sends it, its own time limits included.
- */
-async function startCountingProxy(target) {
-  const upstream = new URL(target);
-  /** One entry per photo upload: its body bytes so far, whether all came, the board's reply. */
-  const uploads = [];
-  const server = createServer((incoming, outgoing) => {
-    let head = Buffer.alloc(0);
-    let upload;
-    let bodyDone = false;
-    const bytes = { count: 0 };
-    incoming.on('data', (chunk) => {
-      bytes.count += chunk.length;
-      if (upload) upload.bytes = bytes.count;
-      if (incoming.method !== 'POST' || upload || head.length >= HEAD_BYTES) return;
-      head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES);
-      if (head.includes(PHOTO_MARK)) {
-        upload = { startedAt: performance.now(), bytes: bytes.count, complete: false };
-        uploads.push(upload);
-        debug('photo upload begins');
-      }
-    });
-    incoming.on('end', () => {
-      bodyDone = true;
-      if (upload) {
-        upload.complete = true;
-        upload.endedAt = performance.now();
-      }
-    });
-    const proxied = forward(
-      {
-        host: upstream.hostname,
-        port: upstream.port,
-        method: incoming.method,
-        path: incoming.url,
-        headers: { ...incoming.headers, host: upstream.host },
-      },
-      (response) => {
-        if (upload) {
-          upload.status = response.statusCode;
-          upload.repliedAt = performance.now();
-        }
-        outgoing.writeHead(response.statusCode ?? 502, response.headers);
-        response.pipe(outgoing);
-      },
-    );
-    proxied.on('error', () => outgoing.destroy());
-    // The board answered before the whole body came (it gave up on it): the browser is
-    // told by the connection closing, as it would be without the proxy.
-    outgoing.on('finish', () => {
-      if (!bodyDone) incoming.socket.destroy();
-    });
-    outgoing.on('close', () => {
-      if (!bodyDone) proxied.destroy();
-    });
-    incoming.pipe(proxied);
-  });
-  // The board's time limits apply, not the proxy's.
-  server.requestTimeout = 0;
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${server.address().port}/`,
-    uploads,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-const unique = (base) =>
-  `${base} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The board's listing row of the notice posted at `place`, asked from here, unthrottled. */
@@ -211,15 +108,8 @@ async function timePhoto({ browser, base, proxy, photoPath, sendOriginal }) {
     await screen.locator('.photo-preview img').waitFor();
     debug('photo picked');
 
-    const place = unique('Tanghin');
-    const values = {
-      nomdisparu: unique('Ilboudo'),
-      teindisparu: 'Noir',
-      datedisparu: '2026-12-01',
-      lieudisparu: place,
-      nomannonceur: 'Sawadogo',
-      prenomannonceur: 'Awa',
-    };
+    const values = noticeWithPhoto();
+    const place = values.lieudisparu;
     for (const [name, value] of Object.entries(values)) {
       await screen.locator(`[data-field="${name}"]`).locator('input, textarea').first().fill(value);
     }
@@ -227,7 +117,7 @@ async function timePhoto({ browser, base, proxy, photoPath, sendOriginal }) {
 
     const save = screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' });
     await save.waitFor();
-    const uploadsBefore = proxy.uploads.length;
+    const uploadsBefore = photoUploads(proxy).length;
     const t0 = performance.now();
     const t0Wall = Date.now();
     await save.click();
@@ -254,9 +144,9 @@ async function timePhoto({ browser, base, proxy, photoPath, sendOriginal }) {
       }
       if (performance.now() - lastLog > 15_000) {
         lastLog = performance.now();
-        const upload = proxy.uploads.at(-1);
+        const upload = photoUploads(proxy).at(-1);
         debug(
-          `${((lastLog - t0) / 1000).toFixed(0)} s: ${proxy.uploads.length - uploadsBefore} upload(s), the last at ${upload ? (upload.bytes / 1e6).toFixed(2) : 0} MB`,
+          `${((lastLog - t0) / 1000).toFixed(0)} s: ${photoUploads(proxy).length - uploadsBefore} upload(s), the last at ${upload ? (upload.bodyLength / 1e6).toFixed(2) : 0} MB`,
         );
       }
       await sleep(POLL_MS);
@@ -273,12 +163,16 @@ async function timePhoto({ browser, base, proxy, photoPath, sendOriginal }) {
       posted: posted === undefined ? undefined : posted - t0,
       stored: stored === undefined ? undefined : stored - t0,
       shownSent: sentAt === undefined ? undefined : sentAt - t0Wall,
-      uploads: proxy.uploads.slice(uploadsBefore).map((u) => ({
-        ...u,
-        startedAt: u.startedAt - t0,
-        endedAt: u.endedAt === undefined ? undefined : u.endedAt - t0,
-        repliedAt: u.repliedAt === undefined ? undefined : u.repliedAt - t0,
-      })),
+      uploads: photoUploads(proxy)
+        .slice(uploadsBefore)
+        .map((u) => ({
+          bytes: u.bodyLength,
+          complete: u.complete,
+          status: u.status,
+          startedAt: u.startedAt - t0,
+          endedAt: u.endedAt === undefined ? undefined : u.endedAt - t0,
+          repliedAt: u.repliedAt === undefined ? undefined : u.repliedAt - t0,
+        })),
     };
   } finally {
     await context.close();
@@ -295,6 +189,9 @@ function watchPhotoSent() {
   });
   watch.observe(document, { subtree: true, childList: true, attributes: true });
 }
+
+/** The photo uploads that came through the proxy, each as far as it has come. */
+const photoUploads = (proxy) => proxy.recorded.filter((r) => submissionOf(r) === 'sendpict');
 
 const seconds = (ms) => (ms === undefined ? '—' : `${(ms / 1000).toFixed(1)} s`);
 const megabytes = (bytes) => `${(bytes / 1e6).toFixed(2)} MB (${bytes.toLocaleString('en')} bytes)`;
@@ -322,7 +219,7 @@ let server;
 let browser;
 let proxy;
 try {
-  const photo = await makePhoto();
+  const photo = await phonePhoto(work);
   server = startServer(
     {
       HOST: '127.0.0.1',
@@ -339,7 +236,7 @@ try {
     },
   );
   const base = await server.ready;
-  proxy = await startCountingProxy(base);
+  proxy = await startRecordingProxy(base);
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],

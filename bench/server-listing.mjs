@@ -276,9 +276,10 @@ async function benchWrites({ work, children, root }) {
 
 /** Listing through nginx before one and two instances on PostgreSQL; `ajout` on both stores. */
 async function benchInstances({ work, children, gentle, owned, root }) {
-  const { ensureNginx, startNginx } = await import('../scripts/lib/nginx.mjs');
-  const { startThrowawayPostgres } = await import('../scripts/lib/postgres.mjs');
-  const binary = ensureNginx();
+  const { ensureSystemPackages } = await import('../scripts/lib/system-packages.mjs');
+  const { startNginx } = await import('../test-support/nginx.ts');
+  const { startThrowawayPostgres } = await import('../test-support/postgres.ts');
+  const binary = ensureSystemPackages(['nginx']).nginx;
   if (binary === undefined) {
     console.log('\nnginx not found: no figures through nginx.');
     return;
@@ -386,31 +387,13 @@ async function makePng(file) {
 }
 
 /** An `ajout` form as the app sends it, fields in its order. */
-function ajoutForm(tag) {
+async function ajoutForm(tag) {
   postCounter += 1;
-  const entries = {
-    typeann: '1',
-    nomdisparu: 'Ouédraogo',
-    prenomdisparu: 'Aminata',
-    sexedisparu: 'f',
-    tailledisparu: '158',
-    teindisparu: 'Noir',
-    signedisparu: 'Cicatrice au sourcil',
-    etat: '1',
-    anneenaisndisparu: '2010',
+  const { ajoutEntries } = await import('../test-support/board-fixtures.ts');
+  const entries = ajoutEntries({
     datedisparu: missingSince,
-    lieudisparu: 'Ouagadougou, secteur 15',
     circonstances: `Partie pour l'école, pas rentrée. (bench ${tag} ${process.pid}-${postCounter})`,
-    nomannonceur: 'Ouédraogo',
-    prenomannonceur: 'Issouf',
-    telannonceur: '0022670123456',
-    emailannonceur: 'issouf@example.com',
-    phonenumber: '0022670123456',
-    idpays: '34',
-    deviceid: '351100000001',
-    simserialnumber: '89226031100000001',
-    'btn-save': 'ajout',
-  };
+  });
   const form = new FormData();
   for (const [name, value] of Object.entries(entries)) form.append(name, value);
   return form;
@@ -422,7 +405,7 @@ async function postAjout(base, tag, headers = {}) {
   try {
     const response = await fetch(new URL('index.php', base), {
       method: 'POST',
-      body: ajoutForm(tag),
+      body: await ajoutForm(tag),
       headers,
     });
     const body = await response.json();
@@ -539,7 +522,9 @@ function percentile(values, fraction) {
 function startChild(args, env, children) {
   // The server warns of any BENCH_ setting it does not know.
   const { BENCH_ONLY: _, ...inherited } = process.env;
-  const child = spawn(process.execPath, args, {
+  // The bench's own parts run as it does, through tsx.
+  const through = args[0] === self ? process.execArgv : [];
+  const child = spawn(process.execPath, [...through, ...args], {
     env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

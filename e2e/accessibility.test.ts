@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from 'playwright-core';
 import { describe } from 'vitest';
 import { DISCONNECT_TITLE } from '../src/app/connectivity-watch';
+import { uniqueName } from '../test-support/board-fixtures';
 import { postNotice } from './board-client';
 import {
   alertWith,
@@ -16,7 +17,6 @@ import {
   searchRow,
   tab,
   tapAlert,
-  uniqueName,
 } from './harness';
 
 const SMALL_PHONE = { width: 360, height: 740 };

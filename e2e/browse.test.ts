@@ -1,6 +1,7 @@
 import { describe } from 'vitest';
+import { uniqueName } from '../test-support/board-fixtures';
 import { postNotice } from './board-client';
-import { boardUrl, expect, it, searchRow, tab, uniqueName } from './harness';
+import { boardUrl, expect, it, searchRow, tab } from './harness';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { uniqueName } from '../test-support/board-fixtures';
 import { query } from './board-client';
 import {
   boardUrl,
@@ -10,7 +11,6 @@ import {
   openRow,
   searchFindsNothing,
   tapAlert,
-  uniqueName,
 } from './harness';
 
 /** Posts a missing-person notice through the app; gives its code and comes back home. */

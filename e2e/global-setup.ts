@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { e2eBoardEnv, startServer } from '../scripts/lib/server-process.mjs';
+import { startServer } from '../scripts/lib/server-process.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,10 +12,30 @@ declare module 'vitest' {
 }
 
 /**
- * One board for the whole run: the server named by E2E_BOARD_URL (npm test
- * runs the suite twice on one), else a built reference server of our own with
- * the demo notices, on 127.0.0.1, stopped at the end. Either one believes
- * X-Forwarded-For from 127.0.0.1, for tests that act from other addresses.
+ * The board the suite runs on: the demo notices, served with the built app in `appDir`, on
+ * 127.0.0.1 at a port chosen when it starts.
+ */
+function boardEnv(dataDir: string, appDir = 'dist'): Record<string, string> {
+  return {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    APP_DIR: appDir,
+    DEMO: '1',
+    // The end-to-end tests act from other addresses through X-Forwarded-For.
+    TRUST_PROXY: 'loopback',
+    // Every post of the suite comes from 127.0.0.1: more than one phone's share.
+    POST_MAX_PER_ADDRESS: '1000',
+    LOG_LEVEL: 'info',
+  };
+}
+
+/**
+ * One board for the whole run: the server named by E2E_BOARD_URL, else the compiled reference
+ * server (see test-support/compiled-server.ts) with the demo notices, on 127.0.0.1, stopped at
+ * the end; its data in E2E_DATA_DIR when given (npm test gives both of its rounds one), else in
+ * a folder of its own. Either one believes X-Forwarded-For from 127.0.0.1, for tests that act
+ * from other addresses.
  */
 export default async function setup(project: TestProject) {
   const given = process.env.E2E_BOARD_URL;
@@ -24,12 +43,12 @@ export default async function setup(project: TestProject) {
     project.provide('boardUrl', given);
     return;
   }
-  execFileSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { stdio: 'inherit' });
-  const dataDir = mkdtempSync(join(tmpdir(), 'board-e2e-'));
-  const server = startServer(e2eBoardEnv(dataDir, process.env.E2E_APP_DIR));
+  const kept = process.env.E2E_DATA_DIR;
+  const dataDir = kept ?? mkdtempSync(join(tmpdir(), 'board-e2e-'));
+  const server = startServer(boardEnv(dataDir, process.env.E2E_APP_DIR));
   project.provide('boardUrl', await server.ready);
   return () => {
     server.child.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    if (kept === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
 }

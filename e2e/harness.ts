@@ -10,7 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { test as baseTest, expect, inject } from 'vitest';
-import { chromiumPath } from '../scripts/chromium.mjs';
+import { chromiumPath } from '../scripts/lib/system-packages.mjs';
 
 export { expect };
 
@@ -119,33 +119,32 @@ export const test = baseTest
 
 export const it = test;
 
-/** A name no other run has used: tests share one board and leave their notices on it. */
-export const uniqueName = (base: string) =>
-  `${base} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-
 export const tab = (page: Page, name: 'perdus' | 'trouves') =>
   page.locator(`ion-tab-button[tab="${name}"]`);
 
 export const rowOf = (page: Page, list: 'perdu-page' | 'trouve-page', name: string): Locator =>
   page.locator(`${list} .notice-row`).filter({ hasText: name });
 
-/** Types `text` in the list's search bar until `shown` is visible. */
-async function searchUntil(
+/**
+ * Waits until `list` has drawn the listing it asked for when it opened. That listing's arrival
+ * clears the search bar (a new list is shown whole): text typed before it would be lost. A person
+ * cannot type meanwhile, behind the loading overlay; Playwright's `fill` can.
+ */
+async function listingArrived(page: Page, list: 'perdu-page' | 'trouve-page'): Promise<void> {
+  // The rows are drawn in the same update that clears the search: once one is there, it is done.
+  await page.locator(`${list} .notice-row`).first().waitFor();
+}
+
+/** Types `text` in the list's search bar, once its listing has arrived, and waits for `shown`. */
+async function search(
   page: Page,
   list: 'perdu-page' | 'trouve-page',
   text: string,
   shown: Locator,
 ): Promise<void> {
-  // A list loaded again meanwhile (the worker taking control, say) clears its search: typed again.
-  await expect
-    .poll(
-      async () => {
-        await page.locator(`${list} ion-searchbar input`).fill(text);
-        return shown.isVisible();
-      },
-      { timeout: 20_000, interval: 1000 },
-    )
-    .toBe(true);
+  await listingArrived(page, list);
+  await page.locator(`${list} ion-searchbar input`).fill(text);
+  await shown.waitFor();
 }
 
 /**
@@ -158,7 +157,7 @@ export async function searchRow(
   name: string,
 ): Promise<Locator> {
   const row = rowOf(page, list, name);
-  await searchUntil(page, list, name, row);
+  await search(page, list, name, row);
   return row;
 }
 
@@ -181,9 +180,7 @@ export async function searchFindsNothing(
   list: 'perdu-page' | 'trouve-page',
   name: string,
 ): Promise<void> {
-  // Searched before it has loaded, a list finds nothing in any case.
-  await page.locator(`${list} .notice-row`).first().waitFor();
-  await searchUntil(page, list, name, page.locator(`${list} .list-nothing-found`));
+  await search(page, list, name, page.locator(`${list} .list-nothing-found`));
 }
 
 /** Waits until `overlay` has finished coming in. */

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe } from 'vitest';
+import { uniqueName } from '../test-support/board-fixtures';
 import { query } from './board-client';
 import {
   emitNativeEvent,
@@ -10,17 +11,7 @@ import {
   type PhoneContents,
   unansweredCalls,
 } from './capacitor-bridge';
-import {
-  boardUrl,
-  expect,
-  fillNoticeForm,
-  goHome,
-  it,
-  searchRow,
-  tab,
-  tapAlert,
-  uniqueName,
-} from './harness';
+import { boardUrl, expect, fillNoticeForm, goHome, it, searchRow, tab, tapAlert } from './harness';
 
 // The built app inside a simulated Android shell: the Capacitor branch of
 // AppModule, from start-up to a notice posted with its photo.
@@ -143,7 +134,7 @@ describe('inside the Android shell', () => {
     const screen = page.locator('ajout-page');
     const phoneField = screen.locator('[data-field="telannonceur"] input');
     await phoneField.waitFor();
-    // Read, check and request start together (src/shared/sim-identity.ts), on
+    // Read, check and request start together (src/notice/sim-identity.ts), on
     // the waiting screen and again as the add screen comes in.
     await expect
       .poll(() => pluginCalls(page, 'Sim'), WAIT)

@@ -3,6 +3,7 @@ import { join, relative, sep } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { DISCONNECT_SUBTITLE, DISCONNECT_TITLE } from '../src/app/connectivity-watch';
+import { uniqueName } from '../test-support/board-fixtures';
 import {
   appDir,
   boardUrl,
@@ -13,7 +14,6 @@ import {
   searchRow,
   tab,
   tapAlert,
-  uniqueName,
 } from './harness';
 
 /** Every file of the build the worker must hold: not the compressed copies, nor the worker itself. */

@@ -4,6 +4,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe } from 'vitest';
+import {
+  noticeWithPhoto,
+  phonePhoto,
+  type RecordedRequest,
+  type RecordingProxy,
+  startRecordingProxy,
+  submissionOf,
+} from '../test-support/board-fixtures';
 import { query } from './board-client';
 import {
   boardUrl,
@@ -13,44 +21,21 @@ import {
   openAddScreen,
   pickPhoto,
   tapAlert,
-  uniqueName,
 } from './harness';
-import { type RecordedRequest, startRecordingProxy, submissionOf } from './recording-proxy';
 
 // The photo of a notice on a slow uplink, and on a board that fails it: it
 // gets there, or the poster is told and can send it again.
 
-let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
-let phonePhoto: string;
+let proxy: RecordingProxy;
+let phonePhotoPath: string;
 let smallPhoto: string;
 
 beforeAll(async () => {
   proxy = await startRecordingProxy(boardUrl());
   const folder = mkdtempSync(join(tmpdir(), 'e2e-upload-'));
-  // As a phone takes it: 4000x3000 at quality 100, about 8.8 MB, with where it was taken.
-  const photo = await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 7 },
-    },
-  })
-    .jpeg({ quality: 100 })
-    .withExif({
-      IFD0: { Make: 'Phone' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '12/1 22/1 0/1',
-        GPSLongitudeRef: 'W',
-        GPSLongitude: '1/1 31/1 0/1',
-      },
-    })
-    .toBuffer();
-  expect(photo.length).toBeGreaterThan(8_000_000);
-  phonePhoto = join(folder, 'IMG_2041.JPG');
-  writeFileSync(phonePhoto, photo);
+  const photo = await phonePhoto(folder);
+  expect(photo.bytes).toBeGreaterThan(8_000_000);
+  phonePhotoPath = photo.path;
   smallPhoto = join(folder, 'petite.jpg');
   writeFileSync(
     smallPhoto,
@@ -70,14 +55,7 @@ const partOf = (request: RecordedRequest | undefined, name: string) =>
 async function postWithPhoto(page: Page, path: string) {
   const screen = await openAddScreen(page, 'perdus');
   await pickPhoto(page, screen, path);
-  await fillNoticeForm(screen, {
-    nomdisparu: uniqueName('Ilboudo'),
-    teindisparu: 'Noir',
-    datedisparu: '2026-12-01',
-    lieudisparu: uniqueName('Tanghin'),
-    nomannonceur: 'Sawadogo',
-    prenomannonceur: 'Awa',
-  });
+  await fillNoticeForm(screen, noticeWithPhoto());
   await screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' }).click();
   expect((await tapAlert(page, 'OK')).header).toBe('Succès');
 }
@@ -102,7 +80,7 @@ describe('the photo of a new notice', () => {
     });
     const before = photoUploads().length;
     await page.goto(proxy.url);
-    await postWithPhoto(page, phonePhoto);
+    await postWithPhoto(page, phonePhotoPath);
 
     const state = page.locator('about-page .about-photo');
     await state.locator('progress').waitFor();
@@ -137,6 +115,8 @@ describe('the photo of a new notice', () => {
       await page.locator('about-page .about-photo').waitFor();
 
       const failed = page.locator('about-page .about-photo-failed');
+      // Waits for the app's last try to fail, which the note tells: each jump of 30 s brings the
+      // next try nearer, over pauses that grow to minutes.
       await expect
         .poll(
           async () => {

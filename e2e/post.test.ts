@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe } from 'vitest';
 import {
+  type RecordingProxy,
+  startRecordingProxy,
+  uniqueName,
+} from '../test-support/board-fixtures';
+import {
   boardUrl,
   expect,
   fillNoticeForm,
@@ -14,11 +19,9 @@ import {
   searchRow,
   tab,
   tapAlert,
-  uniqueName,
 } from './harness';
-import { startRecordingProxy } from './recording-proxy';
 
-let proxy: Awaited<ReturnType<typeof startRecordingProxy>>;
+let proxy: RecordingProxy;
 let photoPath: string;
 
 beforeAll(async () => {

@@ -1,13 +1,6 @@
 import { describe } from 'vitest';
-import {
-  boardUrl,
-  expect,
-  fillNoticeForm,
-  it,
-  openAddScreen,
-  tapAlert,
-  uniqueName,
-} from './harness';
+import { uniqueName } from '../test-support/board-fixtures';
+import { boardUrl, expect, fillNoticeForm, it, openAddScreen, tapAlert } from './harness';
 
 const PERSON = {
   nomdisparu: 'Kaboré',

@@ -1,14 +1,32 @@
 // `npm start`: installs what is missing, builds the app and the reference server,
 // then serves both with demo notices, from a SQLite file in ./data.
-import { formatLogLine } from './lib/log-format.mjs';
 import { startServer } from './lib/server-process.mjs';
 import { ensureDependencies, run } from './lib/setup.mjs';
 
 ensureDependencies();
+// Installed only now, by the line above.
+const { prettyFactory } = await import('pino-pretty');
 console.log("Construction de l'application…");
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 console.log('Construction du serveur d’avis…');
 run('npx', ['tsc', '-p', 'server/tsconfig.json']);
+
+const REQUEST_FIELDS = ['method', 'url', 'status', 'ms'];
+// One readable line per JSON line of the server's log, for a person watching: a request as
+// "GET /path → 200 (3 ms)", a warning or an error marked so, with its stack when it has one.
+const readable = prettyFactory({
+  colorize: false,
+  singleLine: true,
+  ignore: ['time', 'pid', 'hostname', 'reqId', ...REQUEST_FIELDS].join(','),
+  customPrettifiers: {
+    level: (_level, _key, _entry, { labelColorized }) =>
+      labelColorized === 'INFO' ? '' : labelColorized,
+  },
+  messageFormat: (entry, messageKey) =>
+    entry.method === undefined
+      ? String(entry[messageKey] ?? '')
+      : `${entry.method} ${entry.url} → ${entry.status} (${entry.ms} ms)`,
+});
 
 const { child, ready } = startServer(
   {
@@ -19,7 +37,7 @@ const { child, ready } = startServer(
     DEMO: '1',
   },
   (entry) => {
-    if (entry.msg !== 'notice server ready') console.log(formatLogLine(entry));
+    if (entry.msg !== 'notice server ready') console.log(readable(entry).trimEnd());
   },
 );
 

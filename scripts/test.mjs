@@ -2,16 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureNginx } from './lib/nginx.mjs';
-import { ensurePostgres } from './lib/postgres.mjs';
-import { e2eBoardEnv, startServer } from './lib/server-process.mjs';
-import { ensureChromium, ensureDependencies, run } from './lib/setup.mjs';
+import { ensureDependencies, run } from './lib/setup.mjs';
+import { ensureSystemPackages } from './lib/system-packages.mjs';
 
 ensureDependencies();
-process.env.CHROMIUM_PATH = ensureChromium();
-// Without them the store tests on PostgreSQL and the test behind nginx are skipped, not failed.
-ensurePostgres();
-ensureNginx();
+// Without nginx or PostgreSQL the tests that need them are skipped, not failed.
+process.env.CHROMIUM_PATH = ensureSystemPackages().chromium;
 
 const step = (title) => console.log(`\n▶ ${title}`);
 
@@ -19,11 +15,11 @@ step('Types');
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']);
 run('npx', ['tsc', '-p', 'server/test/tsconfig.json', '--noEmit']);
-step('Lint and format');
-run('npx', ['biome', 'check', '.']);
-step('Build of the app and of the server (for the end-to-end tests)');
+step('Lint, format and import rules');
+run('npm', ['run', '--silent', 'lint']);
+// The server is compiled by the tests that start it (test-support/compiled-server.ts).
+step('Build of the app (for the end-to-end tests)');
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 
 step('Tests: unit, server, browser');
 run('npx', [
@@ -36,17 +32,11 @@ run('npx', [
 // The end-to-end suite twice on one board of its own: the second round, on the board the first
 // has grown, checks that no test needs a fresh board, as one run against E2E_BOARD_URL does.
 const dataDir = mkdtempSync(join(tmpdir(), 'board-test-'));
-const server = startServer(e2eBoardEnv(dataDir));
-const stopServer = () => {
-  server.child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-};
-process.on('exit', stopServer);
-const boardUrl = await server.ready;
+process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
 for (const round of [1, 2]) {
-  step(`Tests: end-to-end on ${boardUrl}, round ${round} of 2`);
+  step(`Tests: end-to-end, round ${round} of 2`);
   run('npx', ['vitest', 'run', '--project', 'e2e'], {
-    env: { ...process.env, E2E_BOARD_URL: boardUrl },
+    env: { ...process.env, E2E_DATA_DIR: dataDir },
   });
 }
 process.exit(0);

@@ -4,5 +4,3 @@ export function startServer(
   env: Record<string, string>,
   onLog?: (entry: Record<string, unknown>) => void,
 ): { child: ChildProcess; ready: Promise<string> };
-
-export function e2eBoardEnv(dataDir: string, appDir?: string): Record<string, string>;

@@ -35,22 +35,3 @@ export function startServer(env, onLog = () => {}) {
   });
   return { child, ready };
 }
-
-/**
- * The board the end-to-end suite runs on: the demo notices, served with the built app in
- * `appDir`, on 127.0.0.1 at a port chosen when it starts.
- */
-export function e2eBoardEnv(dataDir, appDir = 'dist') {
-  return {
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    APP_DIR: appDir,
-    DEMO: '1',
-    // The end-to-end tests act from other addresses through X-Forwarded-For.
-    TRUST_PROXY: 'loopback',
-    // Every post of the suite comes from 127.0.0.1: more than one phone's share.
-    POST_MAX_PER_ADDRESS: '1000',
-    LOG_LEVEL: 'info',
-  };
-}

@@ -1,8 +1,6 @@
 // What `npm start` and `npm test` do first on any checkout: install what is missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { chromiumPath } from '../chromium.mjs';
-import { installDebianPackage } from './debian-package.mjs';
 
 export const root = new URL('../../', import.meta.url).pathname;
 
@@ -19,23 +17,14 @@ export function run(command, args, options = {}) {
 
 const mtime = (path) => (existsSync(path) ? statSync(path).mtimeMs : 0);
 
-/** Installs the npm packages when node_modules is absent or older than the lock file. */
-export function ensureDependencies() {
-  const installed = mtime(`${root}node_modules/.package-lock.json`);
-  const locked = mtime(`${root}package-lock.json`);
+/**
+ * Installs the npm packages of `folder` (the repository's, or a tool's with a lock file of its
+ * own) when its node_modules is absent or older than its lock file.
+ */
+export function ensureDependencies(folder = '') {
+  const installed = mtime(`${root}${folder}node_modules/.package-lock.json`);
+  const locked = mtime(`${root}${folder}package-lock.json`);
   if (installed && installed >= locked) return;
-  console.log('Installation des dépendances (npm ci)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
-}
-
-/** Finds Chromium, installing Debian's package when this is root on Debian. */
-export function ensureChromium() {
-  const found = chromiumPath() ?? installDebianPackage('chromium', 'Chromium', chromiumPath);
-  if (found) return found;
-  console.error(
-    'Chromium est introuvable. Installez Chromium (sous Debian : apt-get install chromium) ' +
-      'ou indiquez son chemin dans la variable CHROMIUM_PATH, par exemple :\n' +
-      '  CHROMIUM_PATH=/usr/bin/chromium npm test',
-  );
-  process.exit(1);
+  console.log(`Installation des dépendances${folder ? ` de ${folder}` : ''} (npm ci)…`);
+  run('npm', ['ci', '--no-audit', '--no-fund', ...(folder ? ['--prefix', folder] : [])]);
 }

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import closeWithGrace from 'close-with-grace';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import {
@@ -14,6 +15,22 @@ import { startFailure } from './start-failure.js';
 // Entry point: reads the environment, opens the data folder, listens.
 
 const SHUTDOWN_GRACE_MS = 10_000;
+// Of what close-with-grace listens for, the server closes on SIGINT and SIGTERM alone: a fault
+// still ends it at once, with its stack trace.
+const NOT_CLOSED_ON: closeWithGrace.AllEvents[] = [
+  'SIGHUP',
+  'SIGQUIT',
+  'SIGILL',
+  'SIGTRAP',
+  'SIGABRT',
+  'SIGBUS',
+  'SIGFPE',
+  'SIGSEGV',
+  'SIGUSR2',
+  'uncaughtException',
+  'unhandledRejection',
+  'beforeExit',
+];
 
 async function main(config: ServerConfig): Promise<void> {
   const { databaseFile, photosDir } = dataPaths(config.dataDir);
@@ -59,26 +76,27 @@ function baseUrl({ address, family, port }: AddressInfo): string {
 }
 
 function closeOnSignal(app: FastifyInstance): void {
-  let closing = false;
-  const close = (signal: NodeJS.Signals): void => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'closing');
-    // Requests under way get a grace period; then the process ends anyway.
-    setTimeout(() => {
-      app.log.error('did not close in time');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
-      () => app.log.info('closed'),
-      (error: unknown) => {
+  closeWithGrace(
+    {
+      // Requests under way get a grace period; then the process ends anyway.
+      delay: SHUTDOWN_GRACE_MS,
+      // The server's own log says it all, in its own lines.
+      logger: false,
+      skip: NOT_CLOSED_ON,
+      onTimeout: () => app.log.error('did not close in time'),
+      onSecondSignal: (signal) => app.log.error({ signal }, 'signalled again while closing'),
+    },
+    async ({ signal }) => {
+      app.log.info({ signal }, 'closing');
+      try {
+        await app.close();
+      } catch (error) {
         app.log.error({ err: error }, 'close failed');
-        process.exitCode = 1;
-      },
-    );
-  };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+        throw error;
+      }
+      app.log.info('closed');
+    },
+  );
 }
 
 // Before the settings are checked: a misspelt name may be why a value is missing.

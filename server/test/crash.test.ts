@@ -4,9 +4,8 @@ import { readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import Sqlite from 'better-sqlite3';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { dataPaths } from '../src/config.js';
-import { compiledServer } from './compiled-server.js';
 import { ajoutEntries, formData, tempDir } from './helpers.js';
 
 // The compiled server as its own process, killed without warning in the middle of a stream of
@@ -17,8 +16,6 @@ const TOTAL = 300;
 const KILL_AFTER = 100;
 const CONCURRENCY = 12;
 const PHOTOS_BEFORE_KILL = 40;
-
-beforeAll(compiledServer, 60_000);
 
 interface Server {
   child: ChildProcess;

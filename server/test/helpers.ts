@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
+import { ajoutEntries, type FormEntries, IDENTITY } from '../../test-support/board-fixtures.js';
 import { type AppOptions, buildApp } from '../src/app.js';
 import { DEFAULT_LIMITS } from '../src/board/limits.js';
 import type { NewNotice } from '../src/model/notice.js';
@@ -10,7 +11,8 @@ import { SqliteStore } from '../src/store/sqlite/sqlite-store.js';
 import { type Engine, sqlite } from './store/engines.js';
 import { tempDir } from './temp-dir.js';
 
-export { tempDir };
+// The sample notice comes from test-support, where the benches take it too.
+export { ajoutEntries, type FormEntries, IDENTITY, tempDir };
 
 export const NOW = new Date('2026-12-20T09:30:00.000Z');
 
@@ -86,41 +88,6 @@ export function clock(start: Date = NOW) {
     advance(ms: number) {
       time += ms;
     },
-  };
-}
-
-export type FormEntries = Record<string, string | undefined>;
-
-/** The four identity values, always sent. */
-export const IDENTITY = {
-  phonenumber: '0022670123456',
-  idpays: '34',
-  deviceid: '351100000001',
-  simserialnumber: '89226031100000001',
-} as const;
-
-/** A complete add form, fields in the order the app sends them; undefined leaves one out. */
-export function ajoutEntries(overrides: FormEntries = {}): FormEntries {
-  return {
-    typeann: '1',
-    nomdisparu: 'Ouédraogo',
-    prenomdisparu: 'Aminata',
-    sexedisparu: 'f',
-    tailledisparu: '158',
-    teindisparu: 'Noir',
-    signedisparu: 'Cicatrice au sourcil',
-    etat: '1',
-    anneenaisndisparu: '2010',
-    datedisparu: '2026-12-19',
-    lieudisparu: 'Ouagadougou, secteur 15',
-    circonstances: "Partie pour l'école, pas rentrée.",
-    nomannonceur: 'Ouédraogo',
-    prenomannonceur: 'Issouf',
-    telannonceur: '0022670123456',
-    emailannonceur: 'issouf@example.com',
-    ...IDENTITY,
-    'btn-save': 'ajout',
-    ...overrides,
   };
 }
 

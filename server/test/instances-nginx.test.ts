@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Nginx, nginxBinary, startNginx } from '../../scripts/lib/nginx.mjs';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/lib/postgres.mjs';
 import { startServer } from '../../scripts/lib/server-process.mjs';
-import { compiledServer } from './compiled-server.js';
+import { nginxBinary } from '../../scripts/lib/system-packages.mjs';
+import { type Nginx, startNginx } from '../../test-support/nginx.js';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../../test-support/postgres.js';
 import { ajoutEntries, type FormEntries, formData } from './helpers.js';
 
-// The arrangement of deploy/nginx.conf for real: two compiled instances on one PostgreSQL,
+// The arrangement of deploy/nginx.conf for real (test-support/nginx.ts runs that very file): two compiled instances on one PostgreSQL,
 // nginx before them, round robin; then one instance killed under load.
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -30,7 +30,6 @@ let nginx: Nginx | undefined;
 const instances: Instance[] = [];
 
 beforeAll(async () => {
-  await compiledServer();
   const binary = nginxBinary();
   if (binary === undefined) {
     unavailable = 'nginx not found (Debian: apt-get install nginx; npm test installs it as root)';

@@ -3,17 +3,14 @@ import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { dataPaths } from '../src/config.js';
 import { startFailure } from '../src/start-failure.js';
-import { compiledServer } from './compiled-server.js';
 import { tempDir } from './helpers.js';
 
 // The compiled server started where it cannot run: one line saying why, and exit code 2.
 
 const ROOT = new URL('../../', import.meta.url).pathname;
-
-beforeAll(compiledServer, 60_000);
 
 /** Runs the server until it exits; stops it when it starts instead. */
 async function run(env: Record<string, string>) {

@@ -1,5 +1,6 @@
 import type { TestProject } from 'vitest/node';
-import { postgresBinDir, startThrowawayPostgres } from '../../../scripts/lib/postgres.mjs';
+import { postgresBinDir } from '../../../scripts/lib/system-packages.mjs';
+import { startThrowawayPostgres } from '../../../test-support/postgres.js';
 
 /** A throwaway PostgreSQL for the run, or why there is none. */
 export type ProvidedPostgres = { url: string } | { unavailable: string };

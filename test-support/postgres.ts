@@ -1,56 +1,28 @@
 // A PostgreSQL of its own for the tests: a fresh cluster in a temporary folder, on a free
 // loopback port, removed when stopped or when the process that started it ends.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import {
-  chownSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-} from 'node:fs';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { installDebianPackage } from './debian-package.mjs';
-import { freePort } from './free-port.mjs';
+import { join } from 'node:path';
+import { postgresBinDir } from '../scripts/lib/system-packages.mjs';
+import { freePort } from './free-port.js';
 
-const DEBIAN_BINARIES = '/usr/lib/postgresql';
-
-/** The folder holding initdb and pg_ctl: on PATH, else Debian's newest version; or undefined. */
-export function postgresBinDir() {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    // A link on PATH leads to the folder that also holds postgres and createdb.
-    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) {
-      return dirname(realpathSync(join(dir, 'initdb')));
-    }
-  }
-  if (!existsSync(DEBIAN_BINARIES)) return undefined;
-  const versions = readdirSync(DEBIAN_BINARIES)
-    .filter((name) => /^\d+$/.test(name))
-    .sort((a, b) => Number(b) - Number(a));
-  for (const version of versions) {
-    const dir = join(DEBIAN_BINARIES, version, 'bin');
-    if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
-  }
-  return undefined;
+export interface ThrowawayPostgres {
+  /** postgres://postgres@127.0.0.1:<port>/board */
+  url: string;
+  /** Stops the server and removes its folder. */
+  stop(): Promise<void>;
 }
 
-const INSTALL_HINT =
-  'PostgreSQL est introuvable (initdb et pg_ctl). Installez-le (sous Debian : ' +
-  'apt-get install postgresql) ou mettez le dossier de initdb dans le PATH.';
-
-/** Finds PostgreSQL's binaries, installing Debian's package when this is root on Debian. */
-export function ensurePostgres() {
-  const found =
-    postgresBinDir() ?? installDebianPackage('postgresql', 'PostgreSQL', postgresBinDir);
-  if (found) return found;
-  console.warn(`${INSTALL_HINT}\nLes tests sur PostgreSQL seront sautés.`);
-  return undefined;
+interface Owner {
+  user: string;
+  uid: number;
+  gid: number;
 }
 
 // initdb and the server refuse to run as root: as root, they run as the postgres user.
-function runAs() {
+function runAs(): Owner | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const user = process.env.POSTGRES_TEST_USER ?? 'postgres';
   try {
@@ -65,11 +37,11 @@ function runAs() {
   }
 }
 
-function command(owner, file, args) {
+function command(owner: Owner | undefined, file: string, args: string[]): [string, string[]] {
   return owner ? ['runuser', ['-u', owner.user, '--', file, ...args]] : [file, args];
 }
 
-function runChecked(owner, file, args) {
+function runChecked(owner: Owner | undefined, file: string, args: string[]): void {
   const [cmd, argv] = command(owner, file, args);
   const result = spawnSync(cmd, argv, { encoding: 'utf8' });
   if (result.status !== 0) {
@@ -92,17 +64,17 @@ process.stdin.on('close', () => {
 });
 `;
 
-/**
- * Starts a throwaway PostgreSQL on 127.0.0.1 and creates a database in it.
- * @returns {Promise<{ url: string, stop: () => Promise<void> }>}
- */
-export async function startThrowawayPostgres(binDir = postgresBinDir()) {
-  if (!binDir) throw new Error(INSTALL_HINT);
+/** Starts a throwaway PostgreSQL on 127.0.0.1 and creates a database in it. */
+export async function startThrowawayPostgres(
+  binDir = postgresBinDir(),
+): Promise<ThrowawayPostgres> {
+  if (!binDir)
+    throw new Error('PostgreSQL not found: no initdb and pg_ctl on PATH nor in Debian’s folder');
   const owner = runAs();
   const folder = mkdtempSync(join(tmpdir(), 'board-postgres-'));
   const data = join(folder, 'data');
   const pgCtl = join(binDir, 'pg_ctl');
-  let guard;
+  let guard: ChildProcess | undefined;
   try {
     if (owner) chownSync(folder, owner.uid, owner.gid);
     runChecked(owner, join(binDir, 'initdb'), [
@@ -116,7 +88,8 @@ export async function startThrowawayPostgres(binDir = postgresBinDir()) {
       stdio: ['pipe', 'ignore', 'ignore'],
     });
     guard.unref();
-    guard.stdin.unref?.();
+    // A pipe's end is a socket: unreferenced, it keeps this process from ending no more.
+    (guard.stdin as Socket | null)?.unref();
 
     // A port taken between the probe and the start: another one.
     let port = 0;
@@ -140,19 +113,20 @@ export async function startThrowawayPostgres(binDir = postgresBinDir()) {
       ...['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', 'board'],
     ]);
 
-    let stopped;
+    const running = guard;
+    let stopped: Promise<void> | undefined;
     const stop = () => {
-      stopped ??= new Promise((resolve) => {
-        guard.once('exit', () => resolve());
+      stopped ??= new Promise<void>((resolve) => {
+        running.once('exit', () => resolve());
         // Waited for: the caller stays until the folder is gone.
-        guard.ref();
-        guard.stdin.end();
+        running.ref();
+        running.stdin?.end();
       });
       return stopped;
     };
     return { url: `postgres://postgres@127.0.0.1:${port}/board`, stop };
   } catch (error) {
-    if (guard) guard.stdin.end();
+    if (guard) guard.stdin?.end();
     else rmSync(folder, { recursive: true, force: true });
     throw error;
   }

@@ -1,7 +1,7 @@
 // For a program that must be told its port: a free loopback port, as probed now.
 import { createServer } from 'node:net';
 
-export function freePort() {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
