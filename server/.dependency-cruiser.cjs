@@ -73,13 +73,15 @@ module.exports = {
     {
       name: 'server-factories-pick-engines',
       comment:
-        'Only the factories (store/listing-reader.ts, photos/open-photo-store.ts) open an ' +
-        'engine or a photo store by its folder; the interfaces beside them know none.',
+        'Only the factories (store/open-notice-store.ts, store/listing-reader.ts, ' +
+        'photos/open-photo-store.ts) open an engine or a photo store by its folder; the ' +
+        'interfaces beside them know none.',
       severity: 'error',
       from: {
         path: '^server/src/(store|photos)/[^/]+[.]ts$',
         pathNot: [
           '^server/src/store/listing-reader[.]ts$',
+          '^server/src/store/open-notice-store[.]ts$',
           '^server/src/photos/open-photo-store[.]ts$',
         ],
       },

@@ -4,8 +4,7 @@ import { readNoticeId } from './model/notice-id.js';
 import { openPhotoStore } from './photos/open-photo-store.js';
 import type { PhotoStoreSettings } from './photos/photo-store.js';
 import type { NoticeStore } from './store/notice-store.js';
-import { PostgresStore } from './store/postgres/postgres-store.js';
-import { SqliteStore } from './store/sqlite/sqlite-store.js';
+import { openNoticeStore } from './store/open-notice-store.js';
 
 // The operator's commands, on the store of a running or stopped server: its SQLite file (WAL
 // mode lets them write beside the server) or its DATABASE_URL. The server sees the change
@@ -57,10 +56,12 @@ export async function runAdmin(
     output.err(`No notice database at ${databaseFile}: set DATA_DIR as for the server.`);
     return 2;
   }
-  const store: NoticeStore =
-    databaseUrl === undefined
-      ? SqliteStore.open(databaseFile)
-      : await PostgresStore.open(databaseUrl, { poolSize: 1 });
+  const store: NoticeStore = (
+    await openNoticeStore(
+      { databaseFile, databaseUrl, databasePoolSize: 1 },
+      { otherWritesEveryMs: 0 },
+    )
+  ).engine;
   try {
     switch (plan.command) {
       case 'takedown': {

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { ChangeWatch, watchedStore } from '../../store/change-watch.js';
 import type { NoticeStore } from '../../store/notice-store.js';
-import { PostgresStore } from '../../store/postgres/postgres-store.js';
-import { SqliteStore } from '../../store/sqlite/sqlite-store.js';
+import { type NoticeStoreSettings, openNoticeStore } from '../../store/open-notice-store.js';
+import type { PostgresStore } from '../../store/postgres/postgres-store.js';
+import type { SqliteStore } from '../../store/sqlite/sqlite-store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,13 +17,7 @@ declare module 'fastify' {
   }
 }
 
-export interface StoreOptions {
-  /** An SQLite file, or ':memory:' (no listing source); used when there is no `databaseUrl`. */
-  databaseFile: string;
-  /** A postgres:// address: the notices live in that database instead. */
-  databaseUrl?: string | undefined;
-  /** Connections to PostgreSQL at most. */
-  databasePoolSize?: number | undefined;
+export interface StoreOptions extends NoticeStoreSettings {
   /** The clock that paces the look for other processes' writes. */
   nowMs: () => number;
 }
@@ -30,21 +25,13 @@ export interface StoreOptions {
 const OTHER_WRITES_EVERY_MS = 1000;
 
 async function openStore(app: FastifyInstance, options: StoreOptions): Promise<void> {
-  const { databaseUrl, nowMs } = options;
-  // SQLite tells its own writes at once and another process's within the second, cheaply: its
-  // version is read at every request. PostgreSQL's costs a round trip: once a second at most.
-  const engine =
-    databaseUrl === undefined
-      ? SqliteStore.open(options.databaseFile, { otherWritesEveryMs: OTHER_WRITES_EVERY_MS, nowMs })
-      : await PostgresStore.open(databaseUrl, {
-          ...(options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize }),
-          onIdleError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
-        });
-  const changes = new ChangeWatch(
-    engine,
-    engine instanceof SqliteStore ? 0 : OTHER_WRITES_EVERY_MS,
+  const { nowMs } = options;
+  const { engine, changeVersionEveryMs } = await openNoticeStore(options, {
+    otherWritesEveryMs: OTHER_WRITES_EVERY_MS,
     nowMs,
-  );
+    onIdleError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
+  });
+  const changes = new ChangeWatch(engine, changeVersionEveryMs, nowMs);
   app.decorate('store', watchedStore(engine, changes));
   app.decorate<SqliteStore | PostgresStore>('storeEngine', engine);
   app.decorate('storeChanges', changes);

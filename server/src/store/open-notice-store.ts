@@ -1,0 +1,50 @@
+import { PostgresStore } from './postgres/postgres-store.js';
+import { SqliteStore } from './sqlite/sqlite-store.js';
+
+export interface NoticeStoreSettings {
+  /** An SQLite file, or ':memory:' (no listing source); used when there is no `databaseUrl`. */
+  databaseFile: string;
+  /** A postgres:// address: the notices live in that database instead. */
+  databaseUrl?: string | undefined;
+  /** Connections to PostgreSQL at most. */
+  databasePoolSize?: number | undefined;
+}
+
+export interface OpenedNoticeStore {
+  engine: SqliteStore | PostgresStore;
+  /**
+   * How often, at most, to read the store's change version for other processes' writes. SQLite's
+   * costs next to nothing and tells them within `otherWritesEveryMs` by itself: at every request
+   * (0). PostgreSQL's costs a round trip.
+   */
+  changeVersionEveryMs: number;
+}
+
+/** Opens the engine the settings name: PostgreSQL at `databaseUrl`, else the SQLite file. */
+export async function openNoticeStore(
+  settings: NoticeStoreSettings,
+  options: {
+    /** How stale the change version may be about other processes' writes. */
+    otherWritesEveryMs: number;
+    nowMs?: () => number;
+    /** A failure of an idle PostgreSQL connection. */
+    onIdleError?: (error: Error) => void;
+  },
+): Promise<OpenedNoticeStore> {
+  const { databaseUrl, databasePoolSize } = settings;
+  if (databaseUrl === undefined) {
+    const { otherWritesEveryMs, nowMs } = options;
+    return {
+      engine: SqliteStore.open(settings.databaseFile, {
+        otherWritesEveryMs,
+        ...(nowMs ? { nowMs } : {}),
+      }),
+      changeVersionEveryMs: 0,
+    };
+  }
+  const engine = await PostgresStore.open(databaseUrl, {
+    ...(databasePoolSize === undefined ? {} : { poolSize: databasePoolSize }),
+    ...(options.onIdleError ? { onIdleError: options.onIdleError } : {}),
+  });
+  return { engine, changeVersionEveryMs: options.otherWritesEveryMs };
+}
