@@ -11,7 +11,7 @@ import { shareText } from '../../notice/share-text';
 import { translate } from '../../notice/translate';
 import type { DeviceLog } from '../../platform/device-log';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
-import type { ShareService } from '../../platform/share';
+import type { ShareOutcome, ShareService } from '../../platform/share';
 import { ApiError, type ApiProvider } from '../../providers/api/api-provider';
 import { fetchNotice } from '../../providers/api/queries';
 import {
@@ -128,11 +128,13 @@ class DetailsPage extends PageElement {
     const notice = this.notice;
     const id = this.noticeId;
     if (notice === undefined || id === undefined || this._sharing) return;
+    const url = noticeLink(this.api.apiUrl, id);
+    const text = shareText(notice);
+    // Off while the device's sharing is asked: a second share at once would be refused.
     this._sharing = true;
+    let outcome: ShareOutcome;
     try {
-      const url = noticeLink(this.api.apiUrl, id);
-      const text = shareText(notice);
-      const outcome = await this.sharing.share({
+      outcome = await this.sharing.share({
         title: APP_TITLE,
         text,
         url,
@@ -141,12 +143,12 @@ class DetailsPage extends PageElement {
           return image && new File([image], `affiche-${id}.jpg`, { type: image.type });
         },
       });
-      if (outcome !== 'unavailable') return;
-      const { showShareSheet } = await loadOnDemand(() => import('../../ui/share-sheet'));
-      showShareSheet(text, url);
     } finally {
       this._sharing = false;
     }
+    if (outcome !== 'unavailable') return;
+    const { showShareSheet } = await loadOnDemand(() => import('../../ui/share-sheet'));
+    showShareSheet(text, url);
   }
 
   /** "Affiche": the poster, to print or to share. Escape or the backdrop gives up the wait. */
