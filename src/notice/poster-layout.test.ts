@@ -57,6 +57,21 @@ describe('posterLines', () => {
       has: ['PERSONNE RETROUVÉE', 'Retrouvé le 01/12/2026'],
     },
     { case: 'a number height', change: { tailledisp: 180 }, has: ['Taille : 1.8 m'] },
+    {
+      case: 'an unclosed right-to-left override in the name and the contact',
+      change: { nom: 'Awa\u202e Sawadogo', auteur: '\u2067Issa' },
+      has: ['Awa Sawadogo', 'Personne à contacter : Issa', '+226 70 12 34 56'],
+    },
+    {
+      case: 'a phone number in Arabic-Indic digits, behind an override',
+      change: { tel: '\u202e+٢٢٦ ٧٠ ١٢ ٣٤ ٥٦' },
+      has: ['+226 70 12 34 56'],
+    },
+    {
+      case: 'invisible characters in the facts',
+      change: { lieudisp: 'Ouaga\u200bdougou\u202e', signe: '\ufeffCicatrice' },
+      has: ['Vers Ouagadougou', 'Signes distinctifs : Cicatrice'],
+    },
   ])('$case', ({ change, has }) => {
     expect(textsOf({ ...full, ...change })).toEqual(expect.arrayContaining(has));
   });
@@ -71,6 +86,16 @@ describe('posterLines', () => {
       case: 'blank signs',
       change: { signe: '  ' },
       gone: 'Signes distinctifs : Cicatrice au front',
+    },
+    {
+      case: 'invisible-only signs',
+      change: { signe: '\u202e\u200b' },
+      gone: 'Signes distinctifs : Cicatrice au front',
+    },
+    {
+      case: 'unreadable phone number (no digit)',
+      change: { tel: 'Voir Issa' },
+      gone: '+226 70 12 34 56',
     },
   ])('leaves out the line of an $case', ({ change, gone }) => {
     const texts = textsOf({ ...full, ...change });

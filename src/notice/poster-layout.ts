@@ -1,6 +1,7 @@
 import { displayText, statusWord } from './display';
 import { heightInMetres } from './height';
 import { listOfType, MISSING_LIST } from './list-words';
+import { phoneNumberText, plainText } from './plain-text';
 import type { NoticeDetail, ReplyValue } from './records';
 
 /** What a block of the poster is, which sets how large it is drawn. */
@@ -11,24 +12,28 @@ export interface PosterLine {
   text: string;
 }
 
-const isBlank = (value: ReplyValue): boolean => displayText(value).trim() === '';
+/** A value as the poster prints it: without the characters that reorder or hide text. */
+const printed = (value: ReplyValue): string => plainText(displayText(value));
 
 /**
- * The poster's text blocks, top to bottom. Values are shown as received; a
- * fact the notice does not give is left out rather than printed half empty.
+ * The poster's text blocks, top to bottom. Values are shown as received, less the characters
+ * that reorder or hide text, and the phone number as plain digits; a fact the notice does not
+ * give is left out rather than printed half empty.
  */
 export function posterLines(notice: NoticeDetail, link: string): PosterLine[] {
   const lines: PosterLine[] = [];
   const add = (role: PosterRole, text: string) => lines.push({ role, text });
   const fact = (value: ReplyValue, text: (value: string) => string) => {
-    if (!isBlank(value)) add('facts', text(displayText(value)));
+    const shown = printed(value);
+    if (shown !== '') add('facts', text(shown));
   };
 
   const missing = listOfType(notice.type) === MISSING_LIST;
   add('headline', missing ? 'PERSONNE DISPARUE' : 'PERSONNE RETROUVÉE');
-  if (!isBlank(notice.nom)) add('name', displayText(notice.nom));
+  const name = printed(notice.nom);
+  if (name !== '') add('name', name);
   fact(notice.age, (age) => `${age} ans`);
-  const status = statusWord(notice.type) + displayText(notice.suffixe);
+  const status = statusWord(notice.type) + printed(notice.suffixe);
   fact(notice.datedisp, (date) => `${status} le ${date}`);
   fact(notice.lieudisp, (place) => `Vers ${place}`);
   // Absent reads as "0" and a text that is no number as "": neither is a height.
@@ -36,9 +41,10 @@ export function posterLines(notice: NoticeDetail, link: string): PosterLine[] {
   if (height !== '' && height !== '0') add('facts', `Taille : ${height} m`);
   fact(notice.teintdisp, (teint) => `Teint : ${teint}`);
   fact(notice.signe, (signs) => `Signes distinctifs : ${signs}`);
-  if (!isBlank(notice.auteur))
-    add('contact', `Personne à contacter : ${displayText(notice.auteur)}`);
-  if (!isBlank(notice.tel)) add('phone', displayText(notice.tel));
+  const contact = printed(notice.auteur);
+  if (contact !== '') add('contact', `Personne à contacter : ${contact}`);
+  const phone = phoneNumberText(displayText(notice.tel));
+  if (phone !== '') add('phone', phone);
   if (link !== '') add('link', link);
   return lines;
 }

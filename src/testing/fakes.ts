@@ -18,7 +18,7 @@ import { SimDouble } from './sim-double';
 
 export const API_URL = 'http://notices.test/api/';
 
-type Reply = { status?: number; body: unknown } | Error;
+type Reply = { status?: number; body: unknown } | { response: Response } | Error;
 
 /**
  * A notice server at the HTTP seam, for `fetch` and for uploads with progress.
@@ -33,6 +33,12 @@ export class FakeServer {
 
   reply(uri: string, body: unknown, status = 200): this {
     this.#push(uri, Promise.resolve({ status, body }));
+    return this;
+  }
+
+  /** Answers the next request to `uri` with `response` as it is: a photo, a stalled body. */
+  replyWith(uri: string, response: Response): this {
+    this.#push(uri, Promise.resolve({ response }));
     return this;
   }
 
@@ -67,9 +73,10 @@ export class FakeServer {
     const { signal } = init ?? {};
     const reply = await new Promise<Reply>((resolve, reject) => {
       signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
-      this.#next(uri).then(resolve, reject);
+      this.#next(uri, signal ?? undefined).then(resolve, reject);
     });
     if (reply instanceof Error) throw reply;
+    if ('response' in reply) return reply.response;
     return new Response(replyText(reply.body), { status: reply.status ?? 200 });
   };
 
@@ -80,6 +87,8 @@ export class FakeServer {
       const reply = await this.#next(uri);
       this.#uploading.delete(request);
       if (reply instanceof Error) request.failNetwork();
+      else if ('response' in reply)
+        request.respond(reply.response.status, await reply.response.text());
       else request.respond(reply.status ?? 200, replyText(reply.body));
     });
 
@@ -90,10 +99,18 @@ export class FakeServer {
     return uri;
   }
 
-  async #next(uri: string): Promise<Reply> {
+  async #next(uri: string, signal?: AbortSignal): Promise<Reply> {
     return (
       this.#replies.get(uri)?.shift() ??
-      new Promise<Reply>((resolve) => this.#queue(this.#waiting, uri).push(resolve))
+      new Promise<Reply>((resolve) => {
+        const waiting = this.#queue(this.#waiting, uri);
+        waiting.push(resolve);
+        // An abandoned request takes no later reply: the next request gets it.
+        signal?.addEventListener('abort', () => {
+          const index = waiting.indexOf(resolve);
+          if (index >= 0) waiting.splice(index, 1);
+        });
+      })
     );
   }
 

@@ -106,6 +106,22 @@ describe('makePoster', () => {
     expect(isRed(picture.at(POSTER_WIDTH / 2, 600))).toBe(true);
   });
 
+  it('cuts signs too long for the page without Array.prototype.at, as on WebView 89', async () => {
+    const picked = await red();
+    const at = Object.getOwnPropertyDescriptor(Array.prototype, 'at')!;
+    Reflect.deleteProperty(Array.prototype, 'at');
+    try {
+      const poster = await makePoster(
+        { ...notice, signe: 'Cicatrice au front, '.repeat(600) },
+        picked,
+        LINK,
+      );
+      expect(poster.type).toBe('image/jpeg');
+    } finally {
+      Object.defineProperty(Array.prototype, 'at', at);
+    }
+  });
+
   it('makes a poster without the photo when the photo cannot be read', async () => {
     const poster = await makePoster(notice, new Blob(['pas une photo']), LINK);
     const picture = await pixels(poster);

@@ -105,7 +105,8 @@ function cutFacts(blocks: Block[], room: number): Block[] {
     cut = true;
   }
   const lines = kept[lastFacts(kept)]?.lines;
-  if (cut && lines) lines[lines.length - 1] = `${lines.at(-1) ?? ''} …`;
+  // Not Array.prototype.at: it comes with Chromium 92, newer than WebView 89.
+  if (cut && lines) lines[lines.length - 1] = `${lines[lines.length - 1] ?? ''} …`;
   return kept;
 }
 

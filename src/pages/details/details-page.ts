@@ -5,12 +5,13 @@ import { displayText, statusWord } from '../../notice/display';
 import { heightInMetres } from '../../notice/height';
 import { APP_TITLE } from '../../notice/list-words';
 import { noticeLink } from '../../notice/notice-link';
+import { plainText } from '../../notice/plain-text';
 import type { NoticeDetail } from '../../notice/records';
 import { shareText } from '../../notice/share-text';
 import { translate } from '../../notice/translate';
 import type { DeviceLog } from '../../platform/device-log';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
-import type { ShareService } from '../../platform/share';
+import type { ShareOutcome, ShareService } from '../../platform/share';
 import { ApiError, type ApiProvider } from '../../providers/api/api-provider';
 import { fetchNotice } from '../../providers/api/queries';
 import {
@@ -34,6 +35,43 @@ type LoadProblem = 'failed' | 'unreadable' | 'gone';
 
 export const NOTICE_GONE = "Cette annonce n'est plus au tableau.";
 
+/**
+ * How long "Partager l'annonce" waits for the poster before it shares the text and link alone:
+ * well within the few seconds for which a browser lets a tap open the device's sharing.
+ */
+export const POSTER_SHARE_WAIT_MS = 3_000;
+
+/** The value of `promise`, or undefined once `signal` is aborted, whichever comes first. */
+function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) resolve(undefined);
+    signal.addEventListener('abort', () => resolve(undefined), { once: true });
+    promise.then(resolve, reject);
+  });
+}
+
+/**
+ * While the poster is being made: Escape, or a tap on the loading overlay's backdrop, gives up
+ * the wait, as they close the app's other overlays. Gives the function that stops listening.
+ */
+function onGiveUp(giveUp: () => void): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') giveUp();
+  };
+  // In the capture phase: the backdrop stops the tap from going further.
+  const onTap = (event: Event) => {
+    if (event.target instanceof Element && event.target.closest('ion-loading ion-backdrop')) {
+      giveUp();
+    }
+  };
+  document.addEventListener('keydown', onKey);
+  document.addEventListener('click', onTap, true);
+  return () => {
+    document.removeEventListener('keydown', onKey);
+    document.removeEventListener('click', onTap, true);
+  };
+}
+
 /** One notice in full. */
 @customElement('details-page')
 class DetailsPage extends PageElement {
@@ -49,6 +87,8 @@ class DetailsPage extends PageElement {
   @state() texte = '';
   @state() private _problem: LoadProblem | undefined;
   @state() private _loading = false;
+  @state() private _sharing = false;
+  @state() private _makingPoster = false;
 
   async loadNotice(): Promise<void> {
     const id = this.noticeId;
@@ -82,39 +122,54 @@ class DetailsPage extends PageElement {
 
   /**
    * The notice's text and link, and its poster where files can go, through the device's sharing;
-   * else through the app's own sheet.
+   * else through the app's own sheet. A poster not ready within POSTER_SHARE_WAIT_MS is left out.
    */
   async share(poster?: Blob): Promise<void> {
     const notice = this.notice;
     const id = this.noticeId;
-    if (notice === undefined || id === undefined) return;
+    if (notice === undefined || id === undefined || this._sharing) return;
     const url = noticeLink(this.api.apiUrl, id);
     const text = shareText(notice);
-    const outcome = await this.sharing.share({
-      title: APP_TITLE,
-      text,
-      url,
-      poster: async () => {
-        const image = poster ?? (await this._makePoster());
-        return image && new File([image], `affiche-${id}.jpg`, { type: image.type });
-      },
-    });
+    // Off while the device's sharing is asked: a second share at once would be refused.
+    this._sharing = true;
+    let outcome: ShareOutcome;
+    try {
+      outcome = await this.sharing.share({
+        title: APP_TITLE,
+        text,
+        url,
+        poster: async () => {
+          const image = poster ?? (await this._posterWithin(POSTER_SHARE_WAIT_MS));
+          return image && new File([image], `affiche-${id}.jpg`, { type: image.type });
+        },
+      });
+    } finally {
+      this._sharing = false;
+    }
     if (outcome !== 'unavailable') return;
     const { showShareSheet } = await loadOnDemand(() => import('../../ui/share-sheet'));
     showShareSheet(text, url);
   }
 
-  /** "Affiche": the poster, to print or to share. */
+  /** "Affiche": the poster, to print or to share. Escape or the backdrop gives up the wait. */
   async show_poster(): Promise<void> {
+    if (this._makingPoster) return;
+    this._makingPoster = true;
+    const stop = new AbortController();
     const loading = showLoading();
+    const stopListening = onGiveUp(() => stop.abort());
     let poster: Blob | undefined;
     try {
-      poster = await this._makePoster();
+      poster = await unlessAborted(this._makePoster(stop.signal), stop.signal);
     } catch (error) {
       this.log.error('Poster failed: ', error);
     } finally {
+      stopListening();
       await loading.close();
+      this._makingPoster = false;
     }
+    // Given up: nothing more to say.
+    if (stop.signal.aborted) return;
     if (poster === undefined) {
       void showToast("L'affiche n'a pas pu être préparée.", { color: 'danger' });
       return;
@@ -123,32 +178,37 @@ class DetailsPage extends PageElement {
     const { showPoster } = await loadOnDemand(() => import('../../ui/poster-view'));
     await showPoster(
       image,
-      `Affiche : ${displayText(this.notice?.nom)}`,
+      `Affiche : ${plainText(displayText(this.notice?.nom))}`,
       () => void this.share(image),
     );
   }
 
-  private async _makePoster(): Promise<Blob | undefined> {
+  /** The poster if it is ready within `ms`, else none: its photo is then no longer waited for. */
+  private async _posterWithin(ms: number): Promise<Blob | undefined> {
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(), ms);
+    try {
+      return await unlessAborted(this._makePoster(stop.signal), stop.signal);
+    } catch (error) {
+      this.log.error('Poster failed: ', error);
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _makePoster(signal: AbortSignal): Promise<Blob | undefined> {
     const notice = this.notice;
     const id = this.noticeId;
     if (notice === undefined || id === undefined) return undefined;
+    const path = notice.photo[0]?.url;
+    // Late, unreachable or from elsewhere, the photo is none: the poster goes without it.
     const [{ makePoster }, photo] = await Promise.all([
       loadOnDemand(() => import('../../ui/poster')),
-      this._firstPhoto(notice),
+      path === undefined ? undefined : this.api.photo(path, { signal }),
     ]);
+    if (signal.aborted) return undefined;
     return makePoster(notice, photo, noticeLink(this.api.apiUrl, id));
-  }
-
-  // Fetched with CORS, so that the canvas may be read back. Unreachable, the poster goes without.
-  private async _firstPhoto(notice: NoticeDetail): Promise<Blob | undefined> {
-    const path = notice.photo[0]?.url;
-    if (path === undefined) return undefined;
-    try {
-      const reply = await fetch(this.serverUrl + path, { mode: 'cors' });
-      return reply.ok ? await reply.blob() : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   protected override firstUpdated(): void {
@@ -165,7 +225,7 @@ class DetailsPage extends PageElement {
         end: html`<ion-buttons slot="end">
             <ion-button
               aria-label="Partager l'annonce"
-              ?disabled=${n === undefined}
+              ?disabled=${n === undefined || this._sharing}
               @click=${() => void this.share()}
             >
               <ion-icon slot="icon-only" name="share-social" aria-hidden="true"></ion-icon>
@@ -197,7 +257,12 @@ class DetailsPage extends PageElement {
           <ion-button @click=${() => this.go_home()}>Retour à l'accueil</ion-button>
           ${
             n
-              ? html`<ion-button fill="outline" @click=${() => void this.show_poster()}>Affiche</ion-button>`
+              ? html`<ion-button
+                  fill="outline"
+                  ?disabled=${this._makingPoster}
+                  @click=${() => void this.show_poster()}
+                  >Affiche</ion-button
+                >`
               : nothing
           }
         </div>

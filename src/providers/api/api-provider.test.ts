@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUploadRequest } from '../../testing/fake-upload-request';
@@ -347,5 +347,97 @@ describe('a query started by the page before the app', () => {
       earlyQueries: early,
     });
     await expect(api.get('index.php/?task=list')).rejects.toThrow(/n'a pas pu être joint/);
+  });
+});
+
+/** A server that answers by path; what it sends, and whether it ends, is up to the case. */
+async function listening(handle: (path: string, response: ServerResponse) => void) {
+  const server = createServer((request, response) => handle(request.url ?? '', response));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      // The stalled replies never end by themselves.
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return { url, close };
+}
+
+describe('waits with a time limit', () => {
+  let board: Awaited<ReturnType<typeof listening>>;
+  let elsewhere: Awaited<ReturnType<typeof listening>>;
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+  beforeAll(async () => {
+    elsewhere = await listening((_path, response) =>
+      response.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG),
+    );
+    board = await listening((path, response) => {
+      if (path === '/photos/a.jpg' || path === '/photos/signed.jpg?sig=1') {
+        response.writeHead(200, { 'content-type': 'image/jpeg' }).end(JPEG);
+      } else if (path === '/photos/same.jpg') {
+        response.writeHead(302, { location: '/photos/signed.jpg?sig=1' }).end();
+      } else if (path === '/photos/away.jpg') {
+        response.writeHead(302, { location: `${elsewhere.url}bucket/a.jpg` }).end();
+      } else if (path === '/photos/gone.jpg') {
+        response.writeHead(404).end();
+      } else if (path === '/photos/stalled.jpg' || path === '/index.php/?task=stalled') {
+        // Headers, a first byte, then nothing.
+        response.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '9000' });
+        response.write(JPEG.subarray(0, 1));
+      }
+      // Any other path: no answer at all.
+    });
+  });
+  afterAll(async () => {
+    await board.close();
+    await elsewhere.close();
+  });
+
+  const api = (logged: unknown[] = []) =>
+    new ApiProvider({
+      apiUrl: board.url,
+      log: { info: (...v) => logged.push(v), error: (e) => logged.push(e) },
+      queryTimeoutMs: 200,
+      photoTimeoutMs: 200,
+    });
+
+  it('fails a query whose headers came and then nothing, without AbortSignal.timeout', async () => {
+    // Android System WebView 89 has neither AbortSignal.timeout nor AbortSignal.any.
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation(() => {
+      throw new TypeError('AbortSignal.timeout is not a function');
+    });
+    try {
+      const error = await api()
+        .get('index.php/?task=stalled')
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect((error as ApiError).kind).toBe('timeout');
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    ['a photo of the board', 'photos/a.jpg', true],
+    ['a redirect within the board, to a signed address', 'photos/same.jpg', true],
+    ['a redirect to another origin', 'photos/away.jpg', false],
+    ['a photo the board does not have', 'photos/gone.jpg', false],
+    ['headers and then nothing', 'photos/stalled.jpg', false],
+    ['no answer at all', 'photos/silent.jpg', false],
+  ])('gets %s, or none within the limit', async (_name, path, had) => {
+    const logged: unknown[] = [];
+    const photo = await api(logged).photo(path);
+    if (had) expect(new Uint8Array(await photo!.arrayBuffer())).toEqual(new Uint8Array(JPEG));
+    else expect(photo).toBeUndefined();
+    expect(logged.length).toBe(had ? 0 : 1);
+  });
+
+  it('stops waiting for a photo when its signal is aborted', async () => {
+    const stop = new AbortController();
+    const photo = api().photo('photos/silent.jpg', { signal: stop.signal });
+    stop.abort();
+    expect(await photo).toBeUndefined();
   });
 });

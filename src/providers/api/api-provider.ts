@@ -48,11 +48,18 @@ interface ApiProviderOptions {
   queryTimeoutMs?: number;
   /** Submissions carry photos over slow networks: they get longer. */
   submitTimeoutMs?: number;
+  /** A photo fetched for a poster: past this, the poster goes without it. */
+  photoTimeoutMs?: number;
   /**
    * Queries that the page started before the app's code arrived, by address.
    * Each one stands in for the first `get` of its address, and only once.
    */
   earlyQueries?: Map<string, Promise<ReceivedReply>>;
+}
+
+export interface PhotoOptions {
+  /** Aborting it stops the wait: the photo is then had as none. */
+  signal?: AbortSignal;
 }
 
 export interface SubmitOptions {
@@ -84,6 +91,7 @@ export class ApiProvider {
   readonly #xhr: () => UploadRequest;
   readonly #queryTimeoutMs: number;
   readonly #submitTimeoutMs: number;
+  readonly #photoTimeoutMs: number;
   readonly #earlyQueries: Map<string, Promise<ReceivedReply>>;
 
   constructor(options: ApiProviderOptions) {
@@ -93,6 +101,7 @@ export class ApiProvider {
     this.#xhr = options.xhr ?? (() => new XMLHttpRequest());
     this.#queryTimeoutMs = options.queryTimeoutMs ?? 30_000;
     this.#submitTimeoutMs = options.submitTimeoutMs ?? 120_000;
+    this.#photoTimeoutMs = options.photoTimeoutMs ?? 10_000;
     this.#earlyQueries = options.earlyQueries ?? new Map();
   }
 
@@ -115,6 +124,45 @@ export class ApiProvider {
   postWithProgress(uri: string, body: FormData, options: ProgressOptions = {}): Promise<unknown> {
     const url = this.apiUrl + uri;
     return this.#send(url, () => this.#upload(url, body, options));
+  }
+
+  /**
+   * The photo at `path` under the base, whole within the time limit, or undefined: unreachable,
+   * refused, too slow, or served from another origin than the board's. A redirect within the
+   * board's origin is followed; one elsewhere counts as no photo, so that no other site's
+   * picture ends up on a poster.
+   */
+  async photo(path: string, options: PhotoOptions = {}): Promise<Blob | undefined> {
+    const url = this.apiUrl + path;
+    const board = originOf(this.apiUrl);
+    if (board === undefined || originOf(url) !== board) return undefined;
+    const limit = timeLimit(this.#photoTimeoutMs);
+    const signal = options.signal ? eitherSignal(limit.signal, options.signal) : limit.signal;
+    try {
+      // CORS, so that a canvas may read it back; no cookies, as for every request of the app.
+      const response = await this.#fetch(url, { signal, mode: 'cors', credentials: 'omit' });
+      // The body of a photo from elsewhere is not even read.
+      const elsewhere = originOf(response.url || url) !== board;
+      if (elsewhere || !response.ok) {
+        void response.body?.cancel().catch(() => undefined);
+        this.#log.info(
+          `Photo left out (${elsewhere ? 'served from another origin' : response.status}): ${url}`,
+        );
+        return undefined;
+      }
+      // The body is read under the same limit: headers then nothing is no photo either.
+      return await abortable(response.blob(), signal);
+    } catch (error) {
+      const why = limit.signal.aborted
+        ? 'too slow'
+        : options.signal?.aborted
+          ? 'given up'
+          : 'unreachable';
+      this.#log.info(`Photo left out (${why}): ${url}`, error);
+      return undefined;
+    } finally {
+      limit.clear();
+    }
   }
 
   /** Turns a successful reply's body into its decoded JSON value. */
@@ -162,8 +210,21 @@ export class ApiProvider {
     timeoutMs: number,
     abandon?: AbortSignal,
   ): Promise<ReceivedReply> {
-    const timeout = AbortSignal.timeout(timeoutMs);
-    const signal = abandon ? eitherSignal(timeout, abandon) : timeout;
+    const limit = timeLimit(timeoutMs);
+    const signal = abandon ? eitherSignal(limit.signal, abandon) : limit.signal;
+    try {
+      return await this.#receiveWithin(url, init, signal, abandon);
+    } finally {
+      limit.clear();
+    }
+  }
+
+  async #receiveWithin(
+    url: string,
+    init: RequestInit,
+    signal: AbortSignal,
+    abandon: AbortSignal | undefined,
+  ): Promise<ReceivedReply> {
     const early = init.method === 'GET' ? this.#earlyQueries.get(url) : undefined;
     this.#earlyQueries.delete(url);
     // Which of the two ended the wait; the caller's stop first, as it may come at the same time.
@@ -240,6 +301,27 @@ export class ApiProvider {
   }
 }
 
+/**
+ * A signal aborted after `ms` with a TimeoutError, as AbortSignal.timeout would be (which comes
+ * only with Chromium 103, newer than many WebViews). `clear` stops the timer once the wait is over.
+ */
+function timeLimit(ms: number): { signal: AbortSignal; clear: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('The time limit was reached', 'TimeoutError')),
+    ms,
+  );
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Aborted when either is (AbortSignal.any comes only with Chromium 116, newer than many WebViews). */
 function eitherSignal(first: AbortSignal, second: AbortSignal): AbortSignal {
   const both = new AbortController();
@@ -252,6 +334,7 @@ function eitherSignal(first: AbortSignal, second: AbortSignal): AbortSignal {
 
 function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise((resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
     signal.addEventListener('abort', () => reject(signal.reason), { once: true });
     promise.then(resolve, reject);
   });
