@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FOUND_LIST, listOfType, MISSING_LIST, rowTexts } from './list-words';
+import { FOUND_LIST, headingCount, listOfType, MISSING_LIST, rowTexts } from './list-words';
 
 // index.html's early script runs the function from its text: the copy must answer as it does.
 const earlyCopy = new Function(`return ${rowTexts}`)() as typeof rowTexts;
@@ -92,5 +92,19 @@ describe('listOfType', () => {
     [undefined, FOUND_LIST],
   ])('type %j', (type, list) => {
     expect(listOfType(type)).toBe(list);
+  });
+});
+
+describe('headingCount', () => {
+  it.each([
+    [0, '(0)'],
+    [12, '(12)'],
+    [999, '(999)'],
+    [1000, '(1 000)'],
+    [5000, '(5 000)'],
+    [123456, '(123 456)'],
+    [1234567, '(1 234 567)'],
+  ])('%d notices', (count, words) => {
+    expect(headingCount(count)).toBe(words);
   });
 });

@@ -2,7 +2,12 @@ import { consume } from '@lit/context';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import { type ListWords, rowTexts, SEARCH_PLACEHOLDER } from '../../notice/list-words';
+import {
+  headingCount,
+  type ListWords,
+  rowTexts,
+  SEARCH_PLACEHOLDER,
+} from '../../notice/list-words';
 import type { NoticeSearch } from '../../notice/notice-search';
 import type { NoticeSummary } from '../../notice/records';
 import { translate } from '../../notice/translate';
@@ -13,6 +18,7 @@ import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/cont
 import type { Navigator } from '../../ui/navigation';
 import { showLoading } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
+import type { RowWindow } from '../../ui/row-window';
 import '../../ui/row-window';
 import { titleBar } from '../../ui/templates';
 import './notice-list-page.css';
@@ -24,6 +30,8 @@ export const NOTHING_FOUND = 'Aucune annonce ne correspond à votre recherche.';
 const searchCode = () => import('../../notice/notice-search');
 /** A row's usual height: the first screen and the scroll height are estimated from it. */
 const ROW_HEIGHT_GUESS = 180;
+/** How often the rows' relative times are written anew, in ms. */
+const TIME_REFRESH = 60_000;
 
 /** Runs `work` once the next frame is painted; a hidden page, which paints none, after a while. */
 function afterNextPaint(work: () => void): void {
@@ -54,6 +62,10 @@ export abstract class NoticeListPage extends PageElement {
   @state() private _scroller: HTMLElement | undefined;
   #place: { index: number; offset: number } | undefined;
   #search: { items: NoticeSummary[]; search: NoticeSearch } | undefined;
+  #timeRefresh: ReturnType<typeof setInterval> | undefined;
+  #backInView = () => {
+    if (document.visibilityState === 'visible') this._rewriteTimes();
+  };
 
   async loadData(): Promise<void> {
     const loading = showLoading();
@@ -159,8 +171,26 @@ export abstract class NoticeListPage extends PageElement {
     scroller.scrollTop += item.getBoundingClientRect().top - top - place.offset;
   }
 
+  /** The relative times of the rows drawn, as of now: "Il y a 3 heures" must not stay "Il y a 23 minutes". */
+  private _rewriteTimes(): void {
+    this.querySelector<RowWindow<NoticeSummary>>('row-window')?.redrawRows();
+  }
+
   photourl(name: string | undefined): string {
     return name ? this.serverUrl + name : DEFAULT_AVATAR;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#timeRefresh = setInterval(() => this._rewriteTimes(), TIME_REFRESH);
+    // Timers sleep while the app is in the background: its times are stale when it comes back.
+    document.addEventListener('visibilitychange', this.#backInView);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearInterval(this.#timeRefresh);
+    document.removeEventListener('visibilitychange', this.#backInView);
   }
 
   protected override firstUpdated(): void {
@@ -205,7 +235,7 @@ export abstract class NoticeListPage extends PageElement {
         <ion-refresher slot="fixed" @ionRefresh=${(event: Event) => this._pulled(event)}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
-        <h2 class="list-heading">${this.config.heading}</h2>
+        <h2 class="list-heading">${this.config.heading}${this._renderCount()}</h2>
         <!-- No debounce, not even 0: with one, the toolkit sends each input a task later. -->
         <ion-searchbar
           class="list-search"
@@ -236,6 +266,12 @@ export abstract class NoticeListPage extends PageElement {
     `;
   }
 
+  /** How many notices the list holds, once it has come: " (5 000)", in one piece. */
+  private _renderCount() {
+    if (this.items === undefined) return nothing;
+    return html` <span class="list-count">${headingCount(this.items.length)}</span>`;
+  }
+
   /**
    * A new element for each new picture, never a new address on the old one: an image that is
    * changing would show the last person's photo beside this one's name until it loads.
@@ -252,7 +288,7 @@ export abstract class NoticeListPage extends PageElement {
   #renderRow = (row: NoticeSummary, index: number): TemplateResult => {
     const texts = rowTexts(row, this.config);
     return html`
-      <div class="notice-item" role="listitem" data-index=${index}>
+      <div class="notice-item" data-index=${index}>
         <button type="button" class="notice-row" @click=${() => this.go_details(row)}>
           <span class="row-head">
             <ion-avatar>${this._picture(row)}</ion-avatar>
