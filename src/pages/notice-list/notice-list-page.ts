@@ -235,7 +235,7 @@ export abstract class NoticeListPage extends PageElement {
         <ion-refresher slot="fixed" @ionRefresh=${(event: Event) => this._pulled(event)}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
-        <h2 class="list-heading">${this.config.heading}${this._renderCount()}</h2>
+        ${this._renderHeading()}
         <!-- No debounce, not even 0: with one, the toolkit sends each input a task later. -->
         <ion-searchbar
           class="list-search"
@@ -266,10 +266,14 @@ export abstract class NoticeListPage extends PageElement {
     `;
   }
 
-  /** How many notices the list holds, once it has come: " (5 000)", in one piece. */
-  private _renderCount() {
-    if (this.items === undefined) return nothing;
-    return html` <span class="list-count">${headingCount(this.items.length)}</span>`;
+  /** The heading, with how many notices the list holds once it has come: "… (5 000)". */
+  private _renderHeading() {
+    const { heading } = this.config;
+    if (this.items === undefined) return html`<h2 class="list-heading">${heading}</h2>`;
+    const count = headingCount(this.items.length);
+    // The count never breaks at its space; named whole, since a line break there would be
+    // read as no space at all.
+    return html`<h2 class="list-heading" aria-label=${`${heading} ${count}`}>${heading} <span class="list-count">${count}</span></h2>`;
   }
 
   /**
