@@ -363,3 +363,25 @@ describe('a long list for a screen reader', () => {
     expect(places.map(Number)).toContain(800);
   });
 });
+
+describe('the focus in a long list', () => {
+  it('stays on its row while the row is drawn, and goes to the list when it leaves', async () => {
+    const services = testServices();
+    services.server.reply(listingUri(1), board(5000));
+    const page = await mountScreen('perdu-page', services);
+    await until(() => rowNames(page).includes('Personne 2'));
+    const row = [...page.querySelectorAll<HTMLElement>('.notice-row')].find(
+      (el) => text(el.querySelector('strong')) === 'Personne 2',
+    )!;
+    row.focus();
+    const scroller = await page.querySelector('ion-content')!.getScrollElement();
+    scroller.scrollTop += 300;
+    await settled(() => namesInView(page));
+    expect(document.activeElement).toBe(row);
+    expect(text(row.querySelector('strong'))).toBe('Personne 2');
+
+    await scrollToRow(page, 400);
+    await settled(() => namesInView(page));
+    expect(document.activeElement).toBe(page.querySelector('row-window.notice-list'));
+  });
+});

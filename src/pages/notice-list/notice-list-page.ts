@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import {
+  countedHeading,
   headingCount,
   type ListWords,
   rowTexts,
@@ -270,10 +271,10 @@ export abstract class NoticeListPage extends PageElement {
   private _renderHeading() {
     const { heading } = this.config;
     if (this.items === undefined) return html`<h2 class="list-heading">${heading}</h2>`;
-    const count = headingCount(this.items.length);
-    // The count never breaks at its space; named whole, since a line break there would be
-    // read as no space at all.
-    return html`<h2 class="list-heading" aria-label=${`${heading} ${count}`}>${heading} <span class="list-count">${count}</span></h2>`;
+    const count = this.items.length;
+    // The count never breaks at its space; named whole, since a line break before the count
+    // would be read as no space at all.
+    return html`<h2 class="list-heading" aria-label=${countedHeading(this.config, count)}>${heading} <span class="list-count">${headingCount(count)}</span></h2>`;
   }
 
   /**
