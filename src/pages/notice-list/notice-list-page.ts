@@ -172,7 +172,7 @@ export abstract class NoticeListPage extends PageElement {
     scroller.scrollTop += item.getBoundingClientRect().top - top - place.offset;
   }
 
-  /** The relative times of the rows drawn, as of now: "Il y a 3 heures" must not stay "Il y a 23 minutes". */
+  /** Rewrites the relative times of the rows drawn: "Il y a 23 minutes" does not stay so. */
   private _rewriteTimes(): void {
     this.querySelector<RowWindow<NoticeSummary>>('row-window')?.redrawRows();
   }
@@ -274,7 +274,8 @@ export abstract class NoticeListPage extends PageElement {
     const count = this.items.length;
     // The count never breaks at its space; named whole, since a line break before the count
     // would be read as no space at all.
-    return html`<h2 class="list-heading" aria-label=${countedHeading(this.config, count)}>${heading} <span class="list-count">${headingCount(count)}</span></h2>`;
+    const name = countedHeading(this.config, count);
+    return html`<h2 class="list-heading" aria-label=${name}>${heading} <span class="list-count">${headingCount(count)}</span></h2>`;
   }
 
   /**
