@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FOUND_LIST, listOfType, MISSING_LIST, rowTexts } from './list-words';
+import {
+  countedHeading,
+  FOUND_LIST,
+  headingCount,
+  listOfType,
+  MISSING_LIST,
+  rowTexts,
+} from './list-words';
 
 // index.html's early script runs the function from its text: the copy must answer as it does.
 const earlyCopy = new Function(`return ${rowTexts}`)() as typeof rowTexts;
@@ -92,5 +99,29 @@ describe('listOfType', () => {
     [undefined, FOUND_LIST],
   ])('type %j', (type, list) => {
     expect(listOfType(type)).toBe(list);
+  });
+});
+
+describe('headingCount', () => {
+  it.each([
+    [0, '(0)'],
+    [12, '(12)'],
+    [999, '(999)'],
+    [1000, '(1 000)'],
+    [5000, '(5 000)'],
+    [123456, '(123 456)'],
+    [1234567, '(1 234 567)'],
+  ])('%d notices', (count, words) => {
+    expect(headingCount(count)).toBe(words);
+  });
+});
+
+describe('countedHeading', () => {
+  it.each([
+    ['missing', MISSING_LIST, 5000, 'Liste des annonces de personnes disparues (5 000)'],
+    ['found', FOUND_LIST, 5000, 'Liste des annonces de personnes retrouvées (5 000)'],
+    ['found', FOUND_LIST, 1, 'Liste des annonces de personnes retrouvées (1)'],
+  ])('%s, %d notices', (_, list, count, words) => {
+    expect(countedHeading(list, count)).toBe(words);
   });
 });

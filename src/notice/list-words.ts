@@ -30,6 +30,18 @@ export const FOUND_LIST = {
   statusWord: 'Retrouvé',
 } as const satisfies ListWords;
 
+/**
+ * How many notices a list holds, after its heading: "(5 000)", the thousands set apart by a
+ * space as French writes them.
+ */
+export function headingCount(count: number): string {
+  return `(${String(Math.trunc(count)).replace(/\B(?=(\d{3})+$)/g, ' ')})`;
+}
+
+/** A list's heading with how many notices it holds: "Liste des annonces de … (5 000)". */
+export const countedHeading = (list: Pick<ListWords, 'heading'>, count: number): string =>
+  `${list.heading} ${headingCount(count)}`;
+
 /** The list a notice of this type belongs to: the missing for 1 or "1", the found for any other. */
 export const listOfType = (type: unknown): ListWords =>
   String(type) === String(MISSING_LIST.type) ? MISSING_LIST : FOUND_LIST;

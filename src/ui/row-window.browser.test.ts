@@ -1,5 +1,6 @@
 import { html } from 'lit';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { text, until } from '../testing/dom';
 import './row-window';
 import type { RowWindow } from './row-window';
 
@@ -156,5 +157,146 @@ describe('a row window', () => {
     await frame();
     await frame();
     expect(drawn(list).map((row) => row.index)).toEqual(before);
+  });
+});
+
+describe('a row window for assistive technology', () => {
+  it('is a list whose rows tell their place among all its items, as they scroll and change', async () => {
+    const { scroller, list } = mount(rows(5000));
+    await frame();
+    scroller.scrollTop = 40_000;
+    await frame();
+    await frame();
+    expect(list.getAttribute('role')).toBe('list');
+    const items = () => [...list.children] as HTMLElement[];
+    expect(items().length).toBeGreaterThan(0);
+    for (const item of items()) {
+      expect(item.getAttribute('role')).toBe('listitem');
+      const index = Number(item.querySelector<HTMLElement>('.row')!.dataset.index);
+      expect(item.getAttribute('aria-posinset')).toBe(String(index + 1));
+      expect(item.getAttribute('aria-setsize')).toBe('5000');
+    }
+    expect(items().some((item) => Number(item.getAttribute('aria-posinset')) > 300)).toBe(true);
+
+    list.items = rows(3);
+    await frame();
+    expect(items().map((item) => item.getAttribute('aria-posinset'))).toEqual(['1', '2', '3']);
+    expect(items().map((item) => item.getAttribute('aria-setsize'))).toEqual(['3', '3', '3']);
+  });
+
+  it('keeps the focus on its row while it is drawn, and takes it when the row leaves', async () => {
+    const { scroller, list } = mount(rows(500));
+    list.renderItem = (row, index) =>
+      html`<button class="row" data-index=${index} style="display:block;width:100%;height:${row.height}px">Row ${row.id}</button>`;
+    await frame();
+    const button = list.querySelector<HTMLElement>('[data-index="3"]')!;
+    button.focus();
+    // Row 3 leaves the view, but stays within the rows drawn beyond it.
+    scroller.scrollTop += 400;
+    await frame();
+    await frame();
+    expect(document.activeElement).toBe(button);
+    expect(text(button)).toBe('Row 3');
+
+    const blurred: EventTarget[] = [];
+    list.addEventListener('focusin', (event) => blurred.push(event.target!));
+    scroller.scrollTop += 20_000;
+    await frame();
+    await frame();
+    expect(document.activeElement).toBe(list);
+    expect(blurred).toEqual([list]);
+    // The element that showed row 3 now shows another row, without the focus.
+    expect(list.querySelector(':focus')).toBeNull();
+    expect(firstInView(scroller, list).index).toBeGreaterThan(100);
+  });
+});
+
+describe('a row window keeping its place', () => {
+  it('measures a row again as soon as it grows: it pushes the next rows, and the view stays', async () => {
+    const { scroller, list } = mount(rows(500));
+    await frame();
+    const row = (index: number) => list.querySelector<HTMLElement>(`[data-index="${index}"]`)!;
+    // Grown without a scroll: only the row's own size tells of it.
+    row(1).style.height = '300px';
+    await frame();
+    expectPlacedInOrder(list);
+    expect(row(2).getBoundingClientRect().top).toBeCloseTo(
+      row(1).getBoundingClientRect().bottom,
+      1,
+    );
+
+    scroller.scrollTop = 3000;
+    await frame();
+    await frame();
+    const top = firstInView(scroller, list);
+    const above = drawn(list).find((shown) => shown.index === top.index - 2)!;
+    row(above.index).style.height = `${above.box.height + 220}px`;
+    await frame();
+    expectPlacedInOrder(list);
+    const moved = drawn(list).find((shown) => shown.index === top.index)!;
+    expect(moved.box.top).toBeCloseTo(top.box.top, 0);
+  });
+
+  it.each([
+    ['narrower', 150],
+    ['wider', 600],
+  ])(
+    'keeps the row at the top of the view when it gets %s, and when it comes back',
+    async (_, width) => {
+      const words = (row: Row) => 'mot '.repeat(row.height / 4);
+      const { scroller, list } = mount(rows(5000));
+      list.renderItem = (row, index) =>
+        html`<div class="row" data-index=${index}>${words(row)}</div>`;
+      await frame();
+      for (let i = 0; i < 40; i++) {
+        scroller.scrollTop += 1000;
+        await frame();
+      }
+      const top = firstInView(scroller, list).index;
+      expect(top).toBeGreaterThan(100);
+      for (const turned of [`${width}px`, '300px']) {
+        scroller.style.width = turned;
+        await frame();
+        await frame();
+        expect(Math.abs(firstInView(scroller, list).index - top)).toBeLessThanOrEqual(1);
+        expectPlacedInOrder(list);
+      }
+    },
+  );
+
+  it('waits for the end of a touch fling to correct its scroll position, the rows staying put', async () => {
+    // The first rows are short: far rows are taken as short, and found taller as they are drawn.
+    const items = Array.from({ length: 3000 }, (_, id) => ({ id, height: id < 100 ? 50 : 150 }));
+    const { scroller, list } = mount(items);
+    await frame();
+    // As on WebView 89, no `scrollend`: here each scroll by the test would send one.
+    const noScrollEnd = (event: Event) => event.stopImmediatePropagation();
+    window.addEventListener('scrollend', noScrollEnd, true);
+    onTestFinished(() => window.removeEventListener('scrollend', noScrollEnd, true));
+    scroller.dispatchEvent(new TouchEvent('touchstart', { bubbles: true }));
+    scroller.scrollTop = 100_000;
+    await frame();
+    await frame();
+    // The finger moves the list up, lifts, and the momentum carries it on.
+    for (let step = 0; step < 12; step++) {
+      if (step === 6) scroller.dispatchEvent(new TouchEvent('touchend', { bubbles: true }));
+      const row = firstInView(scroller, list);
+      const scrolledTo = scroller.scrollTop - 150;
+      scroller.scrollTop = scrolledTo;
+      await frame();
+      // Only the user's scroll moved it: a write would have stopped the fling.
+      expect(scroller.scrollTop).toBe(scrolledTo);
+      const moved = drawn(list).find((shown) => shown.index === row.index)!;
+      expect(moved.box.top - row.box.top).toBeCloseTo(150, 0);
+    }
+    expectPlacedInOrder(list);
+    const row = firstInView(scroller, list);
+    const flungTo = scroller.scrollTop;
+    // The fling has ended once no scroll has come for a while.
+    await until(() => scroller.scrollTop !== flungTo);
+    await frame();
+    const after = drawn(list).find((shown) => shown.index === row.index)!;
+    expect(after.box.top).toBeCloseTo(row.box.top, 0);
+    expectPlacedInOrder(list);
   });
 });

@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { page as browserPage, cdp } from 'vitest/browser';
 import type { NoticeSummary } from '../../notice/records';
+import { dayjsRelativeTime } from '../../platform/relative-time';
 import { listingUri, uniqueUri } from '../../providers/api/queries';
 import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { testServices } from '../../testing/fakes';
@@ -52,6 +54,28 @@ async function settled<T>(read: () => Promise<T>): Promise<T> {
     last = JSON.stringify(value);
   }
   throw new Error('the list did not settle');
+}
+
+/** The first row within the scroll area's view: its notice's number. */
+async function topRowInView(page: Element): Promise<number> {
+  const names = await settled(() => namesInView(page));
+  return Number(names[0]!.split(' ')[1]);
+}
+
+/** Scrolls until the row of notice `number` is at the top of the view. */
+async function scrollToRow(page: Element, number: number): Promise<void> {
+  const scroller = await page.querySelector('ion-content')!.getScrollElement();
+  // The list's height changes as rows are measured: scrolled by rows until that one shows.
+  await until(() => {
+    const shown = page.querySelector<HTMLElement>(`.notice-item[data-index="${number - 1}"]`);
+    if (shown === null) {
+      const first = Number(page.querySelector<HTMLElement>('.notice-item')!.dataset.index);
+      scroller.scrollTop += (number - 1 - first) * 150;
+      return false;
+    }
+    scroller.scrollTop += shown.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    return true;
+  });
 }
 
 const searchbar = (page: Element) =>
@@ -193,5 +217,171 @@ describe('the search bar', () => {
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
     await until(() => rowNames(page).length === 1);
     expect(services.server.count(listingUri(1))).toBe(2);
+  });
+});
+
+describe('a long list turned', () => {
+  it('keeps the row at the top of the view when the phone turns, and when it turns back', async () => {
+    const services = testServices();
+    services.server.reply(listingUri(1), board(5000));
+    const page = await mountScreen('perdu-page', services);
+    await until(() => rowNames(page).includes('Personne 1'));
+    await scrollToRow(page, 800);
+    const top = await topRowInView(page);
+    expect(Math.abs(top - 800)).toBeLessThanOrEqual(1);
+    onTestFinished(() => browserPage.viewport(390, 844));
+    for (const [width, height] of [
+      [844, 390],
+      [390, 844],
+    ] as const) {
+      await browserPage.viewport(width, height);
+      expect(Math.abs((await topRowInView(page)) - top)).toBeLessThanOrEqual(1);
+    }
+  });
+});
+
+/** How many hours ago a row's time says, at the least: "Il y a 3 heures" is 3. */
+function hoursIn(time: string): number {
+  const [, count, unit] = /^Il y a (\d+|quelques) (\S+)$/.exec(time) ?? [];
+  const hoursPer: Record<string, number> = { heure: 1, jour: 24, mois: 24 * 28, an: 24 * 365 };
+  const per = hoursPer[unit?.replace(/s$/, '') ?? ''] ?? 0;
+  return per * (Number(count) || 1);
+}
+
+describe('the relative times of the rows', () => {
+  it.each([
+    [
+      'every minute',
+      () => {
+        vi.advanceTimersByTime(60_000);
+      },
+    ],
+    [
+      'as soon as the app comes back to the foreground',
+      () => document.dispatchEvent(new Event('visibilitychange')),
+    ],
+  ])('are written anew %s', async (_, rewrite) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let now = Date.parse('2026-12-20T10:00:00Z');
+    // The newest notice is 23 minutes old, the next ones a minute older each.
+    const notices = board(5000).map((notice, i) => ({
+      ...notice,
+      dateann: new Date(now - (23 + i) * 60_000).toISOString(),
+    }));
+    const services = testServices({ relativeTime: dayjsRelativeTime(() => new Date(now)) });
+    services.server.reply(listingUri(1), notices);
+    const page = await mountScreen('perdu-page', services);
+    await until(() => rowNames(page).includes('Personne 1'));
+    const times = () => [...page.querySelectorAll('.notice-row .row-time')].map(text);
+    expect(times()[0]).toBe('Il y a 23 minutes');
+
+    now += 3 * 3600_000;
+    rewrite();
+    await until(() => times()[0] === 'Il y a 3 heures');
+    expect(times().length).toBeGreaterThan(3);
+    for (const time of times()) expect(hoursIn(time), time).toBeGreaterThanOrEqual(3);
+  });
+});
+
+interface FrameTree {
+  frame: { id: string; url: string };
+  childFrames?: FrameTree[];
+}
+
+interface AXNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  childIds?: string[];
+  backendDOMNodeId?: number;
+}
+
+/** What a screen reader is given of this page: the browser's accessibility tree of its frame. */
+async function accessibilityTree(): Promise<AXNode[]> {
+  const session = cdp();
+  const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+  const frames = (tree: FrameTree): FrameTree[] => [
+    tree,
+    ...(tree.childFrames ?? []).flatMap(frames),
+  ];
+  const ours = frames(frameTree).find((tree) => tree.frame.url === location.href)!;
+  const { nodes } = (await session.send('Accessibility.getFullAXTree', {
+    frameId: ours.frame.id,
+  })) as { nodes: AXNode[] };
+  return nodes;
+}
+
+async function attributesOf(node: AXNode): Promise<Record<string, string | undefined>> {
+  const { node: described } = (await cdp().send('DOM.describeNode', {
+    backendNodeId: node.backendDOMNodeId,
+  })) as { node: { attributes?: string[] } };
+  const pairs = described.attributes ?? [];
+  return Object.fromEntries(
+    pairs.flatMap((name, i) => (i % 2 === 0 ? [[name, pairs[i + 1]]] : [])),
+  );
+}
+
+describe('a long list for a screen reader', () => {
+  it('is heard as a list of all its notices, each row in its place', async () => {
+    const services = testServices();
+    services.server.reply(listingUri(1), board(5000));
+    const page = await mountScreen('perdu-page', services);
+    await until(() => rowNames(page).includes('Personne 1'));
+    await scrollToRow(page, 800);
+    await settled(() => namesInView(page));
+
+    const nodes = await accessibilityTree();
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const shown = nodes.filter((node) => !node.ignored);
+    const headings = shown.filter((node) => node.role?.value === 'heading');
+    expect(headings.map((node) => node.name?.value)).toContain(
+      'Liste des annonces de personnes disparues (5 000)',
+    );
+    const lists = shown.filter((node) => node.role?.value === 'list');
+    expect(lists).toHaveLength(1);
+    const items = lists[0]!.childIds!.map((id) => byId.get(id)!);
+    expect(items.length).toBeGreaterThan(3);
+    const buttonIn = (node: AXNode): AXNode | undefined =>
+      node.role?.value === 'button'
+        ? node
+        : (node.childIds ?? []).map((id) => buttonIn(byId.get(id)!)).find(Boolean);
+    for (const item of items) {
+      expect(item.role?.value).toBe('listitem');
+      const attributes = await attributesOf(item);
+      expect(attributes['aria-setsize']).toBe('5000');
+      // Notice n is the n-th of the list.
+      const name = buttonIn(item)?.name?.value ?? '';
+      expect(name).toContain(`Personne ${attributes['aria-posinset']} `);
+    }
+    const places = await Promise.all(
+      items.map(async (item) => (await attributesOf(item))['aria-posinset']),
+    );
+    expect(places.map(Number)).toContain(800);
+  });
+});
+
+describe('the focus in a long list', () => {
+  it('stays on its row while the row is drawn, and goes to the list when it leaves', async () => {
+    const services = testServices();
+    services.server.reply(listingUri(1), board(5000));
+    const page = await mountScreen('perdu-page', services);
+    await until(() => rowNames(page).includes('Personne 2'));
+    const row = [...page.querySelectorAll<HTMLElement>('.notice-row')].find(
+      (el) => text(el.querySelector('strong')) === 'Personne 2',
+    )!;
+    row.focus();
+    const scroller = await page.querySelector('ion-content')!.getScrollElement();
+    scroller.scrollTop += 300;
+    await settled(() => namesInView(page));
+    expect(document.activeElement).toBe(row);
+    expect(text(row.querySelector('strong'))).toBe('Personne 2');
+
+    await scrollToRow(page, 400);
+    await settled(() => namesInView(page));
+    expect(document.activeElement).toBe(page.querySelector('row-window.notice-list'));
   });
 });

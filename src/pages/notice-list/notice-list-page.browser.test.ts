@@ -71,8 +71,8 @@ describe('notice lists', () => {
     expect(avatar.getAttribute('src')).toBe(DEFAULT_AVATAR);
     expect([photo.alt, avatar.alt]).toEqual(['7', '8']);
     expect([photo.loading, photo.decoding]).toEqual(['lazy', 'async']);
-    expect(text(page.querySelector('.list-heading'))).toBe(
-      'Liste des annonces de personnes disparues',
+    expect(page.querySelector('.list-heading')!.textContent).toBe(
+      'Liste des annonces de personnes disparues (2)',
     );
   });
 
@@ -81,8 +81,8 @@ describe('notice lists', () => {
     services.server.reply(listingUri(2), [{ ...awa, suffixe: 'e' }, moussa]);
     const page = await mountScreen('trouve-page', services);
     await until(() => rows(page).length === 2);
-    expect(text(page.querySelector('.list-heading'))).toBe(
-      'Liste des annonces de personnes retrouvées',
+    expect(page.querySelector('.list-heading')!.textContent).toBe(
+      'Liste des annonces de personnes retrouvées (2)',
     );
     expect(rows(page).map((row) => text(row.querySelector('.row-line')))).toEqual([
       'Retrouvée le 01/12/2026',

@@ -2,7 +2,13 @@ import { consume } from '@lit/context';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
-import { type ListWords, rowTexts, SEARCH_PLACEHOLDER } from '../../notice/list-words';
+import {
+  countedHeading,
+  headingCount,
+  type ListWords,
+  rowTexts,
+  SEARCH_PLACEHOLDER,
+} from '../../notice/list-words';
 import type { NoticeSearch } from '../../notice/notice-search';
 import type { NoticeSummary } from '../../notice/records';
 import { translate } from '../../notice/translate';
@@ -13,6 +19,7 @@ import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/cont
 import type { Navigator } from '../../ui/navigation';
 import { showLoading } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
+import type { RowWindow } from '../../ui/row-window';
 import '../../ui/row-window';
 import { titleBar } from '../../ui/templates';
 import './notice-list-page.css';
@@ -24,6 +31,8 @@ export const NOTHING_FOUND = 'Aucune annonce ne correspond à votre recherche.';
 const searchCode = () => import('../../notice/notice-search');
 /** A row's usual height: the first screen and the scroll height are estimated from it. */
 const ROW_HEIGHT_GUESS = 180;
+/** How often the rows' relative times are written anew, in ms. */
+const TIME_REFRESH = 60_000;
 
 /** Runs `work` once the next frame is painted; a hidden page, which paints none, after a while. */
 function afterNextPaint(work: () => void): void {
@@ -54,6 +63,10 @@ export abstract class NoticeListPage extends PageElement {
   @state() private _scroller: HTMLElement | undefined;
   #place: { index: number; offset: number } | undefined;
   #search: { items: NoticeSummary[]; search: NoticeSearch } | undefined;
+  #timeRefresh: ReturnType<typeof setInterval> | undefined;
+  #backInView = () => {
+    if (document.visibilityState === 'visible') this._rewriteTimes();
+  };
 
   async loadData(): Promise<void> {
     const loading = showLoading();
@@ -159,8 +172,26 @@ export abstract class NoticeListPage extends PageElement {
     scroller.scrollTop += item.getBoundingClientRect().top - top - place.offset;
   }
 
+  /** Rewrites the relative times of the rows drawn: "Il y a 23 minutes" does not stay so. */
+  private _rewriteTimes(): void {
+    this.querySelector<RowWindow<NoticeSummary>>('row-window')?.redrawRows();
+  }
+
   photourl(name: string | undefined): string {
     return name ? this.serverUrl + name : DEFAULT_AVATAR;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#timeRefresh = setInterval(() => this._rewriteTimes(), TIME_REFRESH);
+    // Timers sleep while the app is in the background: its times are stale when it comes back.
+    document.addEventListener('visibilitychange', this.#backInView);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearInterval(this.#timeRefresh);
+    document.removeEventListener('visibilitychange', this.#backInView);
   }
 
   protected override firstUpdated(): void {
@@ -205,7 +236,7 @@ export abstract class NoticeListPage extends PageElement {
         <ion-refresher slot="fixed" @ionRefresh=${(event: Event) => this._pulled(event)}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
-        <h2 class="list-heading">${this.config.heading}</h2>
+        ${this._renderHeading()}
         <!-- No debounce, not even 0: with one, the toolkit sends each input a task later. -->
         <ion-searchbar
           class="list-search"
@@ -236,6 +267,17 @@ export abstract class NoticeListPage extends PageElement {
     `;
   }
 
+  /** The heading, with how many notices the list holds once it has come: "… (5 000)". */
+  private _renderHeading() {
+    const { heading } = this.config;
+    if (this.items === undefined) return html`<h2 class="list-heading">${heading}</h2>`;
+    const count = this.items.length;
+    // The count never breaks at its space; named whole, since a line break before the count
+    // would be read as no space at all.
+    const name = countedHeading(this.config, count);
+    return html`<h2 class="list-heading" aria-label=${name}>${heading} <span class="list-count">${headingCount(count)}</span></h2>`;
+  }
+
   /**
    * A new element for each new picture, never a new address on the old one: an image that is
    * changing would show the last person's photo beside this one's name until it loads.
@@ -252,7 +294,7 @@ export abstract class NoticeListPage extends PageElement {
   #renderRow = (row: NoticeSummary, index: number): TemplateResult => {
     const texts = rowTexts(row, this.config);
     return html`
-      <div class="notice-item" role="listitem" data-index=${index}>
+      <div class="notice-item" data-index=${index}>
         <button type="button" class="notice-row" @click=${() => this.go_details(row)}>
           <span class="row-head">
             <ion-avatar>${this._picture(row)}</ion-avatar>
