@@ -1,5 +1,5 @@
-import { entryMaxLength } from './notice-form';
 import {
+  entryMaxLength,
   type FormBounds,
   type FormScreen,
   HEIGHT_MAX,
