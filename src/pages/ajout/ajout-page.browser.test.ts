@@ -399,3 +399,22 @@ describe('add-notice screen', () => {
     expect(page.base64Image).toBe(TINY_PNG);
   });
 });
+
+describe('the code that the ajout reply gives', () => {
+  it.each([
+    [
+      'a number beyond 2^53, from the reply’s own digits',
+      '{"id": 12, "code": 123456789012345678901}',
+      '123456789012345678901',
+    ],
+    ['a number that is exact', '{"id": 12, "code": 48213}', '48213'],
+    ['a text', '{"id": 12, "code": "K7M4Q9XP2WAB"}', 'K7M4Q9XP2WAB'],
+  ])('hands the confirmation screen %s', async (_name, reply, code) => {
+    const { page, services, navigator } = await open();
+    page.values = complete();
+    services.server.reply(SUBMIT, reply);
+    await page.save_new();
+    await until(() => navigator.opened.length === 1);
+    expect(navigator.opened[0]).toMatchObject({ screen: 'AboutPage', params: { id: 12, code } });
+  });
+});
