@@ -180,3 +180,17 @@ export const valuesErased = (
   dropped: readonly DroppedValue[],
   values: NoticeFormValues,
 ): DroppedValue[] => dropped.filter(({ field }) => values[field] === '');
+
+/** A stored value that a save would erase, named by its field's label. */
+export interface ErasedValue {
+  label: string;
+  value: string;
+}
+
+export const ERASE_QUESTION = 'Effacer des valeurs enregistrées ?';
+
+/** The question before a save that erases stored values, each named with its field. */
+export const erasedValuesMessage = (erased: readonly ErasedValue[]): string =>
+  `Ces valeurs enregistrées ne peuvent pas être reprises et seront effacées si vous enregistrez : ${erased
+    .map(({ label, value }) => `${label} « ${shownStoredValue(value)} »`)
+    .join(', ')}.`;
