@@ -6,8 +6,10 @@ import {
   type FormScreen,
   formBounds,
   initialMarks,
+  longAsSent,
   MARK_NAMES,
   type MarkName,
+  sentLength,
   type TooLongText,
   textLength,
   tooLongTexts,
@@ -303,5 +305,39 @@ describe('tooLongTexts', () => {
     ],
   ])('%s', (_name, texts, found) => {
     expect(tooLongTexts({ ...filled, ...texts })).toEqual(found);
+  });
+});
+
+describe('sentLength and longAsSent: a text as a multipart body sends it', () => {
+  it.each([
+    ['abc', 3],
+    ['a\nb', 4],
+    ['a\r\nb', 4],
+    ['a\rb', 4],
+    ['a\r\r\nb', 6],
+    ['\n\n', 4],
+    ['', 0],
+  ])('%j goes as %i characters', async (text, length) => {
+    expect(sentLength(text)).toBe(length);
+    const form = new FormData();
+    form.append('t', text);
+    const body = await new Response(form).text();
+    expect(/name="t"\r\n\r\n([\s\S]*)\r\n--/.exec(body)![1]!.length).toBe(length);
+  });
+
+  const lines = (count: number, width: number) =>
+    Array.from({ length: count }, () => 'a'.repeat(width)).join('\n');
+
+  it.each<[string, Partial<NoticeFormValues>, string[]]>([
+    ['4,000 with breaks: 4,039 as sent', { circonstances: `${lines(40, 99)}a` }, ['circonstances']],
+    ['4,000 without a break', { circonstances: 'a'.repeat(4000) }, []],
+    [
+      'too long however counted: the form check tells it',
+      { circonstances: `${lines(40, 99)}ab` },
+      [],
+    ],
+    ['a place of 150 lines', { lieudisparu: lines(100, 1) }, ['lieudisparu']],
+  ])('%s', (_name, texts, fields) => {
+    expect(longAsSent({ ...filled, ...texts })).toEqual(fields);
   });
 });

@@ -67,6 +67,26 @@ export function textLength(text: string): number {
   return text.length - pairs;
 }
 
+/** A text's length as a multipart body sends it: every line break as CR LF, two characters. */
+export function sentLength(text: string): number {
+  let breaks = 0;
+  for (let at = 0; at < text.length; at++) {
+    if (text[at] === '\n' || (text[at] === '\r' && text[at + 1] !== '\n')) breaks++;
+  }
+  return textLength(text) + breaks;
+}
+
+/**
+ * The texts within their limits as the form counts them, but over as sent: a server that counts
+ * each line break twice, as servers did before they turned CR LF into LF, refuses them.
+ */
+export const longAsSent = (values: NoticeFormValues): TextEntry[] =>
+  TEXT_ENTRIES.filter((field) => {
+    const max = entryMaxLength(field);
+    const text = values[field];
+    return text.length > max / 2 && textLength(text) <= max && sentLength(text) > max;
+  });
+
 /** A text longer than the notice server takes: its field, its length and the most it may be. */
 export interface TooLongText {
   field: TextEntry;

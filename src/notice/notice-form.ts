@@ -194,3 +194,9 @@ export const erasedValuesMessage = (erased: readonly ErasedValue[]): string =>
   `Ces valeurs enregistrées ne peuvent pas être reprises et seront effacées si vous enregistrez : ${erased
     .map(({ label, value }) => `${label} « ${shownStoredValue(value)} »`)
     .join(', ')}.`;
+
+/** After a refusal: the texts that a server counting each line break twice finds too long. */
+export const longAsSentNote = (labels: readonly string[]): string =>
+  `Le serveur compte peut-être chaque retour à la ligne pour deux caractères : raccourcissez ${labels
+    .map((label) => `« ${label} »`)
+    .join(', ')} puis réessayez.`;

@@ -173,8 +173,13 @@ describe('add-notice screen', () => {
     ['hands on the id alone when the reply has no code', { id: 31 }, { id: 31 }],
     ['hands on the id alone when the code is empty', { id: 31, code: '' }, { id: 31 }],
     [
-      'hands on the id alone when the code is a number too large to be exact',
+      "hands on the reply's own digits when the code is a number too large to be exact",
       '{"id":31,"code":123456789012345678}',
+      { id: 31, code: '123456789012345678' },
+    ],
+    [
+      'hands on the id alone when the code is a number not written in digits',
+      '{"id":31,"code":1e400}',
       { id: 31 },
     ],
   ])('%s to the confirmation screen', async (_name, reply, params) => {
@@ -397,24 +402,5 @@ describe('add-notice screen', () => {
     expect(navigator.opened).toEqual([]);
     expect(page.values).toEqual(complete());
     expect(page.base64Image).toBe(TINY_PNG);
-  });
-});
-
-describe('the code that the ajout reply gives', () => {
-  it.each([
-    [
-      'a number beyond 2^53, from the reply’s own digits',
-      '{"id": 12, "code": 123456789012345678901}',
-      '123456789012345678901',
-    ],
-    ['a number that is exact', '{"id": 12, "code": 48213}', '48213'],
-    ['a text', '{"id": 12, "code": "K7M4Q9XP2WAB"}', 'K7M4Q9XP2WAB'],
-  ])('hands the confirmation screen %s', async (_name, reply, code) => {
-    const { page, services, navigator } = await open();
-    page.values = complete();
-    services.server.reply(SUBMIT, reply);
-    await page.save_new();
-    await until(() => navigator.opened.length === 1);
-    expect(navigator.opened[0]).toMatchObject({ screen: 'AboutPage', params: { id: 12, code } });
   });
 });

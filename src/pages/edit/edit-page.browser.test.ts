@@ -346,6 +346,7 @@ describe('edit-notice screen', () => {
       await until(() => navigator.homes === 1);
       const form = posted(services)[0]!;
       expect([form.get('tailledisparu'), form.has('anneenaisndisparu')]).toEqual(['170', false]);
+      expect((await alertShown()).header).toBe('Succès');
     });
 
     it('asks nothing once every such value is typed again', async () => {
@@ -383,6 +384,29 @@ describe('edit-notice screen', () => {
     page.values = { ...page.values, circonstances: lines.slice(39) };
     await page.save_update();
     expect(posted(services)[0]!.get('circonstances')).toBe(lines.slice(39));
+    expect((await alertShown()).header).toBe('Succès');
+  });
+
+  it.each([
+    [
+      'a text long only as sent: the refusal names its field',
+      `${Array.from({ length: 40 }, () => 'a'.repeat(99)).join('\n')}a`,
+      'Le serveur compte peut-être chaque retour à la ligne pour deux caractères : raccourcissez « Circonstances de la disparition » puis réessayez.',
+    ],
+    ['no such text: the refusal alone', 'Partie pour l’école', ''],
+  ])('after a refused save, with %s', async (_name, circonstances, message) => {
+    const { page, services } = await open();
+    services.server.reply(RECORD_URI, { ...RECORD, circonstances }).reply('index.php', { id: 0 });
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+    page.values = { ...page.values, accpete: true };
+    button(page, 'Enregistrer').click();
+    const alert = await alertShown();
+    expect([alert.header, alert.subHeader, alert.message ?? '']).toEqual([
+      'Erreur',
+      "Votre annonce n'a pas été enrégistrée. Veuillez réessayer.",
+      message,
+    ]);
+    expect(posted(services)[0]!.get('circonstances')).toBe(circonstances);
   });
 
   it('lets no text entry take more than the notice server does', async () => {

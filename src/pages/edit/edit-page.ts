@@ -74,15 +74,17 @@ class EditPage extends NoticeFormPage {
   async save_update(): Promise<void> {
     if (!this._checkForm()) return;
     if (!(await this._confirmErasing())) return;
-    await this._send((signal) =>
-      submitUpdate(
-        this.api,
-        toNoticeFields(this.values),
-        this.idannonce ?? '',
-        this.code,
-        submitIdentity(this.identity),
-        { signal },
-      ),
+    await this._send(
+      (signal) =>
+        submitUpdate(
+          this.api,
+          toNoticeFields(this.values),
+          this.idannonce ?? '',
+          this.code,
+          submitIdentity(this.identity),
+          { signal },
+        ),
+      true,
     );
   }
 
@@ -92,7 +94,7 @@ class EditPage extends NoticeFormPage {
    */
   private async _confirmErasing(): Promise<boolean> {
     const erased = valuesErased(this._dropped, this.values).map(({ field, value }) => ({
-      label: this.fields.find((f) => f.name === field)?.label.replace(/\n/g, ' ') ?? field,
+      label: this._label(field),
       value,
     }));
     if (erased.length === 0) return true;
@@ -136,11 +138,15 @@ class EditPage extends NoticeFormPage {
    * Each action ends at a fresh home screen once the notice server has taken it,
    * which only a reply naming the notice tells.
    */
-  private _send(request: (signal: AbortSignal) => Promise<unknown>): Promise<void> {
+  private _send(
+    request: (signal: AbortSignal) => Promise<unknown>,
+    sendsForm = false,
+  ): Promise<void> {
     return this._sendOnce(async () => {
       const reply = await this._submit(
         request,
         "L'envoi n'a pas pu se faire. Vérifiez votre connexion puis réessayez.",
+        sendsForm,
       );
       if (reply === undefined) return false;
       if (!namesNotice(reply, this.idannonce ?? '')) {

@@ -2,7 +2,7 @@ import { consume } from '@lit/context';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import { type NoticeField, noticeFields } from '../../notice/notice-fields';
-import { type DroppedValue, emptyFormValues } from '../../notice/notice-form';
+import { type DroppedValue, emptyFormValues, longAsSentNote } from '../../notice/notice-form';
 import {
   bannerAfterCheck,
   checkNoticeForm,
@@ -10,6 +10,7 @@ import {
   type FormScreen,
   formBounds,
   initialMarks,
+  longAsSent,
   type TooLongText,
   tooLongTexts,
 } from '../../notice/notice-form-check';
@@ -116,12 +117,26 @@ export abstract class NoticeFormPage extends PageElement {
     }
   }
 
-  /** One submission under the loading overlay (see submitUnderOverlay). */
+  /**
+   * One submission under the loading overlay (see submitUnderOverlay); `sendsForm` when it
+   * carries the form's values, which a refusal may be about.
+   */
   protected _submit(
     send: (signal: AbortSignal) => Promise<unknown>,
     failureText: string | ((error: unknown) => string),
+    sendsForm = true,
   ): Promise<unknown> {
-    return submitUnderOverlay(send, failureText, { stopOfferMs: this.stopOfferMs });
+    // The refusal names no field; a text long only as sent is the one cause the form cannot rule out.
+    const long = sendsForm ? longAsSent(this.values).map((field) => this._label(field)) : [];
+    return submitUnderOverlay(send, failureText, {
+      stopOfferMs: this.stopOfferMs,
+      ...(long.length > 0 ? { refusalMessage: longAsSentNote(long) } : {}),
+    });
+  }
+
+  /** A field's label on one line, for a sentence that names it. */
+  protected _label(name: keyof NoticeFormValues): string {
+    return this.fields.find((field) => field.name === name)?.label.replace(/\n/g, ' ') ?? name;
   }
 
   protected _renderForm(
