@@ -42,6 +42,10 @@ export interface NoticeField {
   readonly maxLength?: number;
 }
 
+/** A field's label on one line, for a sentence that names the field. */
+export const fieldLabel = (fields: readonly NoticeField[], name: FieldName): string =>
+  fields.find((field) => field.name === name)?.label.replace(/\n/g, ' ') ?? name;
+
 export const SECTION_HEADINGS: Readonly<Record<FormSection, string>> = {
   1: "Informations sur l'annonce",
   2: "Informations sur l'annonceur",

@@ -1,6 +1,7 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import {
+  fieldLabel,
   INCOMPLETE_FORM_BANNER,
   type NoticeField,
   SECTION_HEADINGS,
@@ -95,9 +96,7 @@ class NoticeFormView extends LitElement {
   /** The banner names the fields too long: the check's other rules are told by the marks alone. */
   private _renderTooLongFields() {
     if (this.tooLong.length === 0) return nothing;
-    const labels = this.tooLong.map(
-      ({ field }) => this.fields.find((f) => f.name === field)?.label.replace(/\n/g, ' ') ?? field,
-    );
+    const labels = this.tooLong.map(({ field }) => fieldLabel(this.fields, field));
     return html`<br />Texte trop long : ${labels.join(', ')}.`;
   }
 

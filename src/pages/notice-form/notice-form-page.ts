@@ -1,7 +1,7 @@
 import { consume } from '@lit/context';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
-import { type NoticeField, noticeFields } from '../../notice/notice-fields';
+import { fieldLabel, type NoticeField, noticeFields } from '../../notice/notice-fields';
 import { type DroppedValue, emptyFormValues, longAsSentNote } from '../../notice/notice-form';
 import {
   bannerAfterCheck,
@@ -136,7 +136,7 @@ export abstract class NoticeFormPage extends PageElement {
 
   /** A field's label on one line, for a sentence that names it. */
   protected _label(name: keyof NoticeFormValues): string {
-    return this.fields.find((field) => field.name === name)?.label.replace(/\n/g, ' ') ?? name;
+    return fieldLabel(this.fields, name);
   }
 
   protected _renderForm(
