@@ -8,6 +8,7 @@ import {
   startRecordingProxy,
   uniqueName,
 } from '../test-support/board-fixtures';
+import { query } from './board-client';
 import {
   boardUrl,
   expect,
@@ -152,10 +153,14 @@ describe('posting a notice', () => {
     expect(await row.locator('img').getAttribute('src')).toBe('./assets/imgs/user_default2.png');
   });
 
-  it('shows the error alert when the server refuses the notice, and keeps the form', async ({
+  it('names a text too long for the server under its field, sends nothing, and keeps the form', async ({
     phone,
   }) => {
     const { page } = phone;
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posts.push(request.url());
+    });
     await page.goto(boardUrl());
     const screen = await openAddScreen(page, 'perdus');
     await fillNoticeForm(screen, PERSON);
@@ -169,13 +174,53 @@ describe('posting a notice', () => {
       }, 'x'.repeat(300));
     await screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' }).click();
     await tapAlert(page, 'Envoyer');
-    expect(await tapAlert(page, 'OK')).toEqual({
-      header: 'Erreur',
-      text: "Votre annonce n'a pas été enrégistrée. Veuillez réessayer.",
-    });
+    const note = screen.locator('[data-field="lieudisparu"] + [role="listitem"]');
+    await expect
+      .poll(() => note.textContent())
+      .toContain('Texte trop long : 300 caractères pour 200 au plus');
+    expect(await screen.locator('.notice-form-banner').textContent()).toContain(
+      'Texte trop long : Lieu de disparution / trouvaille.',
+    );
     expect(await screen.locator('[data-field="lieudisparu"] input').inputValue()).toBe(
       'x'.repeat(300),
     );
+    expect(posts).toEqual([]);
     expect(await page.locator('ion-loading').count()).toBe(0);
+  });
+
+  it('takes circumstances of exactly 4,000 characters with line breaks, which the server counts alike', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    // 40 lines of 100 characters with 39 breaks, cut to 4,000: 4,039 characters on the wire.
+    const circonstances = Array.from(
+      { length: 40 },
+      (_, line) => `${String(line).padStart(2, '0')}${'é'.repeat(98)}`,
+    )
+      .join('\n')
+      .slice(39);
+    await page.goto(proxy.url);
+    const screen = await openAddScreen(page, 'perdus');
+    await fillNoticeForm(screen, { ...PERSON, lieudisparu: uniqueName('Marché'), circonstances });
+    // The entry took all of it: its own limit counts a break once too.
+    expect(await screen.locator('[data-field="circonstances"] textarea').inputValue()).toBe(
+      circonstances,
+    );
+    const ajoutReply = page.waitForResponse(
+      (response) =>
+        response.request().method() === 'POST' &&
+        response.request().postData()?.includes('ajout') === true,
+    );
+    await screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' }).click();
+    await tapAlert(page, 'Envoyer');
+    expect((await tapAlert(page, 'OK')).header).toBe('Succès');
+    const { id } = (await (await ajoutReply).json()) as { id: number };
+    expect(id).toBeGreaterThan(0);
+
+    const ajout = proxy.recorded.filter((r) => r.url === '/index.php').at(-1);
+    const sent = ajout?.parts.find((p) => p.name === 'circonstances')?.bytes.toString('utf8');
+    expect([sent?.length, sent?.split('\r\n').length]).toEqual([4039, 40]);
+    const { body } = await query(`unique&id=${id}`);
+    expect((body as { circonstances?: string }).circonstances).toBe(circonstances);
   });
 });

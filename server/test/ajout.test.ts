@@ -177,6 +177,45 @@ describeEachEngine('posting', (engine) => {
     });
   });
 
+  describe('a text with line breaks, as a browser sends it', () => {
+    const B = 'linebreaks';
+    /** The form as multipart, each value's line breaks written as CR LF on the wire. */
+    const multipart = (entries: FormEntries) =>
+      Object.entries(entries)
+        .filter((entry): entry is [string, string] => entry[1] !== undefined)
+        .map(
+          ([name, value]) =>
+            `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value.replace(/\r?\n/g, '\r\n')}\r\n`,
+        )
+        .join('')
+        .concat(`--${B}--\r\n`);
+    // 40 lines of 100 characters and 39 breaks: 4,039 characters once read, 4,078 on the wire.
+    const lines = Array.from({ length: 40 }, () => 'é'.repeat(100)).join('\n');
+
+    it.each([
+      ['exactly the most', lines.slice(39), true],
+      ['one over the most', lines.slice(38), false],
+    ])('counts each break once: %s is accepted %s', async (_name, circonstances, accepted) => {
+      const app = await testApp();
+      expect(circonstances.replace(/\n/g, '').length + 39).toBe(accepted ? 4000 : 4001);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/index.php',
+        headers: { 'content-type': `multipart/form-data; boundary=${B}` },
+        payload: multipart(ajoutEntries({ circonstances })),
+      });
+      const { id } = res.json<{ id: number }>();
+      if (!accepted) {
+        expect(res.json()).toEqual({ id: 0 });
+        expect(await app.store.countNotices()).toBe(0);
+        return;
+      }
+      expect(id).toBeGreaterThan(0);
+      // Stored with the breaks as typed, so that the edit screen counts it as the form did.
+      expect((await app.store.getNotice(id))?.circonstances).toBe(circonstances);
+    });
+  });
+
   describe('a malformed submission', () => {
     type Send = (app: FastifyInstance) => Promise<LightMyRequestResponse>;
     const raw =

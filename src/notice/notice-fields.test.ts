@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { birthYearHelp, type NoticeField, noticeFields } from './notice-fields';
+import { birthYearHelp, fieldLabel, type NoticeField, noticeFields } from './notice-fields';
 import { emptyFormValues } from './notice-form';
 import { formBounds, MARK_NAMES } from './notice-form-check';
 
@@ -104,5 +104,15 @@ describe('noticeFields', () => {
       'être passible de',
       'poursuites judiciaires.',
     ]);
+  });
+});
+
+describe('fieldLabel', () => {
+  it.each<[NoticeField['name'], string]>([
+    ['circonstances', 'Circonstances de la disparition'],
+    ['etat', 'La personne joui-t-elle de toutes ses facultées mentales?'],
+    ['tailledisparu', 'Taille en cm'],
+  ])('names %s on one line: %s', (name, label) => {
+    expect(fieldLabel(fields, name)).toBe(label);
   });
 });

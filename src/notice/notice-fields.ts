@@ -1,5 +1,5 @@
-import { entryMaxLength } from './notice-form';
 import {
+  entryMaxLength,
   type FormBounds,
   type FormScreen,
   HEIGHT_MAX,
@@ -41,6 +41,10 @@ export interface NoticeField {
   /** Text entries: the longest value that can be typed, the notice server's limit. */
   readonly maxLength?: number;
 }
+
+/** A field's label on one line, for a sentence that names the field. */
+export const fieldLabel = (fields: readonly NoticeField[], name: FieldName): string =>
+  fields.find((field) => field.name === name)?.label.replace(/\n/g, ' ') ?? name;
 
 export const SECTION_HEADINGS: Readonly<Record<FormSection, string>> = {
   1: "Informations sur l'annonce",

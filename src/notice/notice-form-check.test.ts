@@ -6,8 +6,13 @@ import {
   type FormScreen,
   formBounds,
   initialMarks,
+  longAsSent,
   MARK_NAMES,
   type MarkName,
+  sentLength,
+  type TooLongText,
+  textLength,
+  tooLongTexts,
 } from './notice-form-check';
 import type { NoticeFormValues } from './notice-form-values';
 
@@ -240,5 +245,99 @@ describe('initialMarks', () => {
     expect(Object.values(marks).every((mark) => mark === '')).toBe(true);
     marks.classtype = 'error';
     expect(initialMarks().classtype).toBe('');
+  });
+});
+
+describe('textLength: a text counted as the notice server counts it', () => {
+  /** The value as a multipart body carries it, read back as the server reads it (CR LF as LF). */
+  async function serverCount(text: string): Promise<number> {
+    const form = new FormData();
+    form.append('circonstances', text);
+    const body = await new Response(form).text();
+    const sent = /name="circonstances"\r\n\r\n([\s\S]*)\r\n--/.exec(body)![1]!;
+    return sent.replace(/\r\n/g, '\n').length;
+  }
+
+  it.each([
+    ['no break', 'abc', 3],
+    ['LF breaks', 'a\nb\nc', 5],
+    ['CR LF breaks', 'a\r\nb\r\nc', 5],
+    ['a lone CR', 'a\rb', 3],
+    ['CR then CR LF', 'a\r\r\nb', 4],
+    ['LF then CR', 'a\n\rb', 4],
+    ['breaks alone', '\n\n\r\n', 3],
+    ['an emoji, two code units as everywhere', '😀', 2],
+    ['nothing', '', 0],
+  ])(
+    '%s: %j counts %i, as the server counts it after a multipart body',
+    async (_name, text, count) => {
+      expect(textLength(text)).toBe(count);
+      expect(await serverCount(text)).toBe(count);
+    },
+  );
+});
+
+describe('tooLongTexts', () => {
+  const lines = (count: number, width: number, newline = '\n') =>
+    Array.from({ length: count }, () => 'a'.repeat(width)).join(newline);
+
+  it.each<[string, Partial<NoticeFormValues>, TooLongText[]]>([
+    ['circumstances of exactly 4,000 with 39 breaks', { circonstances: `${lines(40, 99)}a` }, []],
+    [
+      'the same with CR LF breaks, as a stored text may have them',
+      { circonstances: `${lines(40, 99, '\r\n')}a` },
+      [],
+    ],
+    [
+      'circumstances one over',
+      { circonstances: `${lines(40, 99)}ab` },
+      [{ field: 'circonstances', length: 4001, max: 4000 }],
+    ],
+    [
+      'a name of 201 and a place of 200',
+      { nomdisparu: 'a'.repeat(201), lieudisparu: 'b'.repeat(200) },
+      [{ field: 'nomdisparu', length: 201, max: 200 }],
+    ],
+    [
+      'signs of 150 lines, 299 characters',
+      { signedisparu: lines(150, 1) },
+      [{ field: 'signedisparu', length: 299, max: 200 }],
+    ],
+  ])('%s', (_name, texts, found) => {
+    expect(tooLongTexts({ ...filled, ...texts })).toEqual(found);
+  });
+});
+
+describe('sentLength and longAsSent: a text as a multipart body sends it', () => {
+  it.each([
+    ['abc', 3],
+    ['a\nb', 4],
+    ['a\r\nb', 4],
+    ['a\rb', 4],
+    ['a\r\r\nb', 6],
+    ['\n\n', 4],
+    ['', 0],
+  ])('%j goes as %i characters', async (text, length) => {
+    expect(sentLength(text)).toBe(length);
+    const form = new FormData();
+    form.append('t', text);
+    const body = await new Response(form).text();
+    expect(/name="t"\r\n\r\n([\s\S]*)\r\n--/.exec(body)![1]!.length).toBe(length);
+  });
+
+  const lines = (count: number, width: number) =>
+    Array.from({ length: count }, () => 'a'.repeat(width)).join('\n');
+
+  it.each<[string, Partial<NoticeFormValues>, string[]]>([
+    ['4,000 with breaks: 4,039 as sent', { circonstances: `${lines(40, 99)}a` }, ['circonstances']],
+    ['4,000 without a break', { circonstances: 'a'.repeat(4000) }, []],
+    [
+      'too long however counted: the form check tells it',
+      { circonstances: `${lines(40, 99)}ab` },
+      [],
+    ],
+    ['a place of 150 lines', { lieudisparu: lines(100, 1) }, ['lieudisparu']],
+  ])('%s', (_name, texts, fields) => {
+    expect(longAsSent({ ...filled, ...texts })).toEqual(fields);
   });
 });

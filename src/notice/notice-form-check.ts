@@ -31,6 +31,85 @@ export const HEIGHT_MAX = 250;
 export const SHORT_TEXT_MAX = 200;
 export const LONG_TEXT_MAX = 4000;
 
+/** The form's text entries: each holds text, '' when empty. */
+export type TextEntry = Exclude<
+  keyof NoticeFormValues,
+  'typeann' | 'sexedisparu' | 'etat' | 'accpete'
+>;
+
+export const TEXT_ENTRIES: readonly TextEntry[] = [
+  'nomdisparu',
+  'prenomdisparu',
+  'teindisparu',
+  'signedisparu',
+  'tailledisparu',
+  'anneenaisndisparu',
+  'datedisparu',
+  'lieudisparu',
+  'circonstances',
+  'nomannonceur',
+  'prenomannonceur',
+  'emailannonceur',
+  'telannonceur',
+];
+
+/** The longest value a text entry takes: the notice server's limit for that field. */
+export const entryMaxLength = (name: TextEntry): number =>
+  name === 'circonstances' ? LONG_TEXT_MAX : SHORT_TEXT_MAX;
+
+/**
+ * A text's length as the notice server counts it: every line break is one character. A
+ * multipart body sends each one (LF, CR or CR LF) as CR LF, which the server turns back into LF.
+ */
+export function textLength(text: string): number {
+  let pairs = 0;
+  for (let at = text.indexOf('\r\n'); at !== -1; at = text.indexOf('\r\n', at + 2)) pairs++;
+  return text.length - pairs;
+}
+
+/** A text's length as a multipart body sends it: every line break as CR LF, two characters. */
+export function sentLength(text: string): number {
+  let breaks = 0;
+  for (let at = 0; at < text.length; at++) {
+    if (text[at] === '\n' || (text[at] === '\r' && text[at + 1] !== '\n')) breaks++;
+  }
+  return textLength(text) + breaks;
+}
+
+/**
+ * The texts within their limits as the form counts them, but over as sent: a server that counts
+ * each line break twice, as servers did before they turned CR LF into LF, refuses them.
+ */
+export const longAsSent = (values: NoticeFormValues): TextEntry[] =>
+  TEXT_ENTRIES.filter((field) => {
+    const max = entryMaxLength(field);
+    const text = values[field];
+    return text.length > max / 2 && textLength(text) <= max && sentLength(text) > max;
+  });
+
+/** A text longer than the notice server takes: its field, its length and the most it may be. */
+export interface TooLongText {
+  field: TextEntry;
+  length: number;
+  max: number;
+}
+
+/**
+ * The texts that the notice server would refuse as too long, counted as it counts them. An
+ * entry's own limit does not stop them all: a keyboard's composition or a pasted value can pass it.
+ */
+export function tooLongTexts(values: NoticeFormValues): TooLongText[] {
+  const found: TooLongText[] = [];
+  for (const field of TEXT_ENTRIES) {
+    const max = entryMaxLength(field);
+    // Only a text that long may count over: most are never counted.
+    if (values[field].length <= max) continue;
+    const length = textLength(values[field]);
+    if (length > max) found.push({ field, length, max });
+  }
+  return found;
+}
+
 // HTML's "valid floating-point number": all that a number entry can show.
 const NUMBER_ENTRY = /^-?(\d+|\d*\.\d+)([eE][+-]?\d+)?$/;
 

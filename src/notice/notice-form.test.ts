@@ -8,7 +8,11 @@ import {
   readMentalState,
   readNoticeType,
   readSex,
+  shownStoredValue,
+  storedValueNote,
   toNoticeFields,
+  tooLongNote,
+  valuesErased,
 } from './notice-form';
 import { checkNoticeForm, formBounds } from './notice-form-check';
 import type { NoticeFormValues } from './notice-form-values';
@@ -160,6 +164,11 @@ describe('editFormValues: values an entry cannot show', () => {
       'emailannonceur',
     ],
     ['circumstances longer than the server takes', { circonstances: long(4001) }, 'circonstances'],
+    [
+      'circumstances one over the server count, breaks once each',
+      { circonstances: `${long(3902)}${'\r\n'.repeat(99)}` },
+      'circonstances',
+    ],
   ])('leaves out %s, and lists it as dropped', (_case, stored, field) => {
     const { values, dropped } = editFormValues({ ...stored, lieudisparu: 'Bobo' });
     expect(values[field]).toBe('');
@@ -174,6 +183,12 @@ describe('editFormValues: values an entry cannot show', () => {
     [{ datedisparu: '2024-02-29' }, 'datedisparu', '2024-02-29'],
     [{ nomdisparu: long(200) }, 'nomdisparu', long(200)],
     [{ circonstances: long(4000) }, 'circonstances', long(4000)],
+    // Counted as the server counts it: each of the 99 breaks once.
+    [
+      { circonstances: `${long(3901)}${'\r\n'.repeat(99)}` },
+      'circonstances',
+      `${long(3901)}${'\r\n'.repeat(99)}`,
+    ],
     [{ signedisparu: '<b>grain de beauté</b>' }, 'signedisparu', '<b>grain de beauté</b>'],
   ])('keeps %j, which its entry shows', (stored, field, value) => {
     const { values, dropped } = editFormValues(stored);
@@ -223,5 +238,46 @@ describe('toNoticeFields', () => {
     expect(sent.has('accpete')).toBe(false);
     expect(sent.get('typeann')).toBe('1');
     expect(sent.get('anneenaisndisparu')).toBe('1980');
+  });
+});
+
+describe('what the form says of a value', () => {
+  it.each([
+    ['1m70', '1m70'],
+    ['<b>2010</b>', '<b>2010</b>'],
+    ['15\u00078', '15\uFFFD8'],
+    ['\u202Eabc', '\uFFFDabc'],
+    ['vers\r\n1990\t!', 'vers  1990 !'],
+    ['a'.repeat(121), `${'a'.repeat(120)}…`],
+    ['a'.repeat(1 << 20), `${'a'.repeat(120)}…`],
+  ])('shows the stored %j as %j', (stored, shown) => {
+    expect(shownStoredValue(stored)).toBe(shown);
+  });
+
+  it('names the stored value under its field in the app words', () => {
+    expect(storedValueNote('1m70')).toBe(
+      "La valeur enregistrée « 1m70 » ne peut pas être reprise ici : saisissez-la à nouveau ou laissez vide pour l'effacer.",
+    );
+  });
+
+  it('tells a text too long by its length and the most it may be', () => {
+    expect(tooLongNote({ field: 'circonstances', length: 4012, max: 4000 })).toBe(
+      'Texte trop long : 4\u202f012 caractères pour 4\u202f000 au plus (un retour à la ligne compte pour un caractère).',
+    );
+  });
+
+  it('erases on save only the values not taken whose entry is still empty', () => {
+    const { values, dropped } = editFormValues({
+      tailledisparu: '1m70',
+      anneenaissdisparu: 'vers 1990',
+      nomdisparu: 'Kaboré',
+    });
+    expect(valuesErased(dropped, { ...values, anneenaisndisparu: '1990' })).toEqual([
+      { field: 'tailledisparu', value: '1m70' },
+    ]);
+    expect(valuesErased(dropped, values).map((d) => d.field)).toEqual([
+      'tailledisparu',
+      'anneenaisndisparu',
+    ]);
   });
 });

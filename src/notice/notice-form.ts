@@ -1,5 +1,12 @@
 import { displayText } from './display';
-import { isCalendarDay, isNumberEntry, LONG_TEXT_MAX, SHORT_TEXT_MAX } from './notice-form-check';
+import {
+  entryMaxLength,
+  isCalendarDay,
+  isNumberEntry,
+  type TextEntry,
+  type TooLongText,
+  textLength,
+} from './notice-form-check';
 import type { MentalState, NoticeFormValues, Sex } from './notice-form-values';
 import {
   NOTICE_FIELDS,
@@ -60,23 +67,14 @@ export const readSex = (value: ReplyValue): Sex | undefined => chosen(value, ['h
 export const readMentalState = (value: ReplyValue): MentalState | undefined =>
   chosen(value, ['1', '0'] as const);
 
-/** The form's text entries: each holds text, '' when empty. */
-export type TextEntry = Exclude<
-  keyof NoticeFormValues,
-  'typeann' | 'sexedisparu' | 'etat' | 'accpete'
->;
-
-/** The longest value a text entry takes: the notice server's limit for that field. */
-export const entryMaxLength = (name: TextEntry): number =>
-  name === 'circonstances' ? LONG_TEXT_MAX : SHORT_TEXT_MAX;
-
 /**
  * Whether the entry of `name` can show `text`: any entry the empty text, a number entry a number,
- * the date entry only a calendar day, any entry no more than its longest value.
+ * the date entry only a calendar day, any entry no more than its longest value (counted as the
+ * notice server counts it).
  */
 function entryShows(name: TextEntry, text: string): boolean {
   if (text === '') return true;
-  if (text.length > entryMaxLength(name)) return false;
+  if (text.length > entryMaxLength(name) && textLength(text) > entryMaxLength(name)) return false;
   if (name === 'tailledisparu' || name === 'anneenaisndisparu') return isNumberEntry(text);
   if (name === 'datedisparu') return isCalendarDay(text);
   return true;
@@ -148,3 +146,57 @@ export function toNoticeFields(values: NoticeFormValues): NoticeFields {
   }
   return fields;
 }
+
+// What the form says of a value it holds or held; every value goes in as text.
+
+/** At most this much of a stored value is shown: enough to type it again, never a screenful. */
+const STORED_VALUE_SHOWN = 120;
+
+// Controls that would hide or reorder what is shown (C0, C1, bidirectional ones): made visible.
+const HIDDEN_CONTROLS = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * A stored value as the user is shown it, in the line of a sentence: its start when long, its
+ * line breaks and tabs as spaces, its other hidden controls as "�".
+ */
+export function shownStoredValue(value: string): string {
+  const start =
+    value.length > STORED_VALUE_SHOWN ? `${value.slice(0, STORED_VALUE_SHOWN)}…` : value;
+  return start.replace(/[\t\n\r]/g, ' ').replace(HIDDEN_CONTROLS, '\uFFFD');
+}
+
+/** Under a field whose stored value the form could not take. */
+export const storedValueNote = (value: string): string =>
+  `La valeur enregistrée « ${shownStoredValue(value)} » ne peut pas être reprise ici : saisissez-la à nouveau ou laissez vide pour l'effacer.`;
+
+const count = new Intl.NumberFormat('fr-FR');
+
+/** Under a field whose text the notice server would refuse as too long. */
+export const tooLongNote = ({ length, max }: TooLongText): string =>
+  `Texte trop long : ${count.format(length)} caractères pour ${count.format(max)} au plus (un retour à la ligne compte pour un caractère).`;
+
+/** The values that a save would erase: those the form could not take, whose entry is still empty. */
+export const valuesErased = (
+  dropped: readonly DroppedValue[],
+  values: NoticeFormValues,
+): DroppedValue[] => dropped.filter(({ field }) => values[field] === '');
+
+/** A stored value that a save would erase, named by its field's label. */
+export interface ErasedValue {
+  label: string;
+  value: string;
+}
+
+export const ERASE_QUESTION = 'Effacer des valeurs enregistrées ?';
+
+/** The question before a save that erases stored values, each named with its field. */
+export const erasedValuesMessage = (erased: readonly ErasedValue[]): string =>
+  `Ces valeurs enregistrées ne peuvent pas être reprises et seront effacées si vous enregistrez : ${erased
+    .map(({ label, value }) => `${label} « ${shownStoredValue(value)} »`)
+    .join(', ')}.`;
+
+/** After a refusal: the texts that a server counting each line break twice finds too long. */
+export const longAsSentNote = (labels: readonly string[]): string =>
+  `Le serveur compte peut-être chaque retour à la ligne pour deux caractères : raccourcissez ${labels
+    .map((label) => `« ${label} »`)
+    .join(', ')} puis réessayez.`;

@@ -1,13 +1,20 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import {
+  fieldLabel,
   INCOMPLETE_FORM_BANNER,
   type NoticeField,
   SECTION_HEADINGS,
   SELECT_CANCEL_TEXT,
 } from '../notice/notice-fields';
-import { readNoticeType, readSex } from '../notice/notice-form';
-import type { FormMarks } from '../notice/notice-form-check';
+import {
+  type DroppedValue,
+  readNoticeType,
+  readSex,
+  storedValueNote,
+  tooLongNote,
+} from '../notice/notice-form';
+import type { FormMarks, TooLongText } from '../notice/notice-form-check';
 import type { NoticeFormValues } from '../notice/notice-form-values';
 import './notice-form-view.css';
 import './screen-elements';
@@ -49,6 +56,10 @@ class NoticeFormView extends LitElement {
   @property({ attribute: false }) photoRow: TemplateResult | undefined;
   /** What a screen shows right under a field, by field name. */
   @property({ attribute: false }) fieldNotes: FieldNotes = {};
+  /** Stored values that the form could not take: each is named under its field. */
+  @property({ attribute: false }) storedValues: readonly DroppedValue[] = [];
+  /** Texts that the last check found too long: each field is marked and told so. */
+  @property({ attribute: false }) tooLong: readonly TooLongText[] = [];
 
   private _set(name: keyof NoticeFormValues, value: NoticeFormValues[keyof NoticeFormValues]) {
     this.values = { ...this.values, [name]: value };
@@ -77,18 +88,37 @@ class NoticeFormView extends LitElement {
         `,
       )}
       <p class="notice-form-banner" role="alert" ?hidden=${!this.bannerShown}>
-        ${INCOMPLETE_FORM_BANNER}
+        ${INCOMPLETE_FORM_BANNER}${this._renderTooLongFields()}
       </p>
     `;
   }
 
+  /** The banner names the fields too long: the check's other rules are told by the marks alone. */
+  private _renderTooLongFields() {
+    if (this.tooLong.length === 0) return nothing;
+    const labels = this.tooLong.map(({ field }) => fieldLabel(this.fields, field));
+    return html`<br />Texte trop long : ${labels.join(', ')}.`;
+  }
+
   private _renderField(field: NoticeField) {
-    const marked = field.mark !== undefined && this.marks[field.mark] === 'error';
+    const tooLong = this.tooLong.find((text) => text.field === field.name);
+    const marked =
+      tooLong !== undefined || (field.mark !== undefined && this.marks[field.mark] === 'error');
+    const stored = this.storedValues.find((dropped) => dropped.field === field.name);
+    const screenNote = this.fieldNotes[field.name];
     return html`
       <ion-item class=${marked ? 'field-error' : ''} data-field=${field.name}>
         ${this._renderControl(field)}
       </ion-item>
-      ${listItem(this.fieldNotes[field.name])}
+      ${
+        screenNote || stored || tooLong
+          ? listItem(html`
+            ${screenNote ?? nothing}
+            ${stored ? html`<p class="field-note stored-value-note">${storedValueNote(stored.value)}</p>` : nothing}
+            ${tooLong ? html`<p class="field-note field-note-error">${tooLongNote(tooLong)}</p>` : nothing}
+          `)
+          : nothing
+      }
     `;
   }
 

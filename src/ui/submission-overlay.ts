@@ -12,11 +12,12 @@ const STOP_OFFER_TEXT = "Le serveur n'a pas encore répondu.";
 export const STOPPED_TEXT =
   "L'envoi a été interrompu. Le serveur l'a peut-être reçu : vérifiez la liste avant de renvoyer.";
 
-/** "Erreur" with the protocol's words for a refused submission. */
-export const showRefusal = () =>
+/** "Erreur" with the protocol's words for a refused submission, and what may have caused it. */
+export const showRefusal = (message?: string) =>
   showAlert({
     header: 'Erreur',
     subHeader: "Votre annonce n'a pas été enrégistrée. Veuillez réessayer.",
+    ...(message === undefined ? {} : { message }),
     buttons: ['OK'],
   });
 
@@ -31,6 +32,8 @@ export const showSuccess = () =>
 export interface OverlayOptions {
   /** How long the overlay waits before it offers to stop waiting. */
   stopOfferMs?: number;
+  /** Said under a refusal, which names no reason: what the screen knows may have caused it. */
+  refusalMessage?: string;
 }
 
 /**
@@ -103,7 +106,7 @@ export async function submitUnderOverlay(
     return undefined;
   }
   if (isRefusal(sent.reply)) {
-    void showRefusal();
+    void showRefusal(options.refusalMessage);
     return undefined;
   }
   return sent.reply;

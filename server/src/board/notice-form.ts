@@ -46,7 +46,7 @@ export function readNoticeForm(form: FormFields, now: Date): NoticeFormResult {
   };
 
   const text = (name: string, max: number, required = false): string => {
-    const value = raw(name);
+    const value = withLineFeeds(raw(name));
     check(name, value.length <= max && (!required || value !== ''));
     return value;
   };
@@ -97,6 +97,13 @@ export function readNoticeForm(form: FormFields, now: Date): NoticeFormResult {
   };
   return invalid.length > 0 ? { ok: false, invalid } : { ok: true, fields, identity };
 }
+
+/**
+ * A text with its line breaks as typed: a multipart body sends each one as CR LF, which would
+ * count twice against the limit that the app's form counts once. Texts are stored so, and a text
+ * stored with CR LF before reads the same in the app.
+ */
+export const withLineFeeds = (value: string): string => value.replace(/\r\n/g, '\n');
 
 /** "YYYY-MM-DD" naming a day of the calendar. */
 export function isCalendarDate(value: string): boolean {

@@ -84,18 +84,47 @@ describe('confirmation screen', () => {
 
   it.each<[string, (s: ReturnType<typeof testServices>) => void]>([
     ['a reply without a code', (s) => s.server.reply(codeUri(7), {})],
-    ...['12345678901234567', '123456789012345678901234', '1e400'].map(
-      (code): [string, (s: ReturnType<typeof testServices>) => void] => [
-        `a code of ${code}, too large to be exact`,
-        (s) => s.server.reply(codeUri(7), `{"code":${code}}`),
-      ],
-    ),
+    [
+      'a code of 1e400, no whole number as written',
+      (s) => s.server.reply(codeUri(7), '{"code":1e400}'),
+    ],
     ['a 404 after its window', (s) => s.server.reply(codeUri(7), { error: 'gone' }, 404)],
   ])('says when the server no longer gives the code: %s', async (_name, reply) => {
     const { page } = await open(7, reply);
     const note = await until(() => page.querySelector('[role="alert"]'));
     expect(text(note)).toMatch(/ne le donne plus/);
     expect(note.querySelector('ion-button')).toBeNull();
+  });
+
+  const MEGABYTE_CODE = 'K7M4Q9XP'.repeat(1 << 17);
+
+  // Replies of a fuzz of hostile servers that once lost the code or froze the screen.
+  it.each<[string, string, string]>([
+    ['a number beyond 2^53', '{"id": 7, "code": 123456789012345678901}', '123456789012345678901'],
+    ['2^53 + 1', '{"code":9007199254740993}', '9007199254740993'],
+    ['a 1 MB code', `{"code":"${MEGABYTE_CODE}"}`, MEGABYTE_CODE],
+  ])('shows a code of the code query whatever its shape: %s', async (_name, reply, code) => {
+    const { page } = await open(7, (s) => s.server.reply(codeUri(7), reply));
+    await until(() => text(page.querySelector('h1')) === code);
+    expect(page.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it.each([
+    ['a number beyond 2^53, as the ajout reply gave it', '123456789012345678901', false],
+    ['a code of 65 characters', 'K'.repeat(65), true],
+    ['a 1 MB code', MEGABYTE_CODE, true],
+  ])('shows %s whole, in lines within the screen', async (_name, code, whole) => {
+    const services = testServices({ navigator: new RecordingNavigator() });
+    const page = await mountScreen('about-page', services, { id: 12, code });
+    page.closest<HTMLElement>('.screen-host')!.style.cssText =
+      'position: relative; width: 320px; height: 640px';
+    const h1 = await until(() => {
+      const shown = page.querySelector<HTMLElement>('h1');
+      return text(shown) === code && shown!.clientWidth <= 320 && shown;
+    });
+    expect(h1.scrollWidth).toBeLessThanOrEqual(h1.clientWidth);
+    expect(h1.querySelectorAll('.about-code-group').length).toBe(whole ? 0 : 6);
+    expect(services.server.requests).toEqual([]);
   });
 
   it('shows the code in groups of four, and the code alone is its text', async () => {

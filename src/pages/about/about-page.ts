@@ -9,7 +9,7 @@ import type { Navigator } from '../../ui/navigation';
 import { showToast } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
 import { problemNote, titleBar } from '../../ui/templates';
-import { codeGroups } from './code-groups';
+import { codeGroups, isLongCode } from './code-groups';
 import './about-page.css';
 import '../../ui/screen-elements';
 
@@ -96,9 +96,7 @@ class AboutPage extends PageElement {
       <ion-content class="page-padding">
         <h3>Félicitation. Votre annonce a été bien enrégistrée.</h3>
         <p>Ci-dessous, le code qui vous permettra de le modifier ou de le supprimé.</p>
-        <h1 class="about-code">${codeGroups(this.codeModif).map(
-          (group) => html`<span class="about-code-group">${group}</span>`,
-        )}</h1>
+        ${this._renderCode()}
         ${this._renderCopy()}
         ${this._renderProblem()}
         ${this._renderPhoto()}
@@ -111,6 +109,15 @@ class AboutPage extends PageElement {
         </div>
       </ion-content>
     `;
+  }
+
+  private _renderCode() {
+    const code = this.codeModif;
+    // Whole, in one text that wraps anywhere, when too long to read by groups.
+    if (isLongCode(code)) return html`<h1 class="about-code about-code-long">${code}</h1>`;
+    return html`<h1 class="about-code">${codeGroups(code).map(
+      (group) => html`<span class="about-code-group">${group}</span>`,
+    )}</h1>`;
   }
 
   private _renderCopy() {

@@ -173,8 +173,13 @@ describe('add-notice screen', () => {
     ['hands on the id alone when the reply has no code', { id: 31 }, { id: 31 }],
     ['hands on the id alone when the code is empty', { id: 31, code: '' }, { id: 31 }],
     [
-      'hands on the id alone when the code is a number too large to be exact',
+      "hands on the reply's own digits when the code is a number too large to be exact",
       '{"id":31,"code":123456789012345678}',
+      { id: 31, code: '123456789012345678' },
+    ],
+    [
+      'hands on the id alone when the code is a number not written in digits',
+      '{"id":31,"code":1e400}',
       { id: 31 },
     ],
   ])('%s to the confirmation screen', async (_name, reply, params) => {

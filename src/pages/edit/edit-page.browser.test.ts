@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
+import { ERASE_QUESTION } from '../../notice/notice-form';
 import type { NoticeFormValues } from '../../notice/notice-form-values';
 import type { NoticeEditRecord } from '../../notice/records';
 import { ApiError } from '../../providers/api/api-provider';
@@ -278,12 +279,135 @@ describe('edit-notice screen', () => {
       const date = field === 'datedisparu' ? '2026-12-02' : '2026-12-01';
       page.values = { ...page.values, accpete: true, datedisparu: date };
       button(page, 'Enregistrer').click();
+      // A value left empty is erased by the save: the user is asked first.
+      if (field !== 'datedisparu') {
+        const question = await alertShown();
+        expect(question.header).toBe(ERASE_QUESTION);
+        await tapOverlayButton(question, 'Effacer et enregistrer');
+      }
       await until(() => navigator.homes === 1);
       const form = posted(services)[0]!;
       expect(form.get('datedisparu')).toBe(date);
       if (field !== 'datedisparu') expect(form.has(field)).toBe(false);
     },
   );
+
+  describe('a stored value that the form cannot show', () => {
+    const STORED = { tailledisparu: '1m70', anneenaissdisparu: '<b>vers 1990</b>' };
+    const note = (page: Element, field: string) =>
+      page.querySelector(`[data-field="${field}"] + [role="listitem"] .stored-value-note`);
+
+    async function openStored() {
+      const opened = await open();
+      opened.services.server.reply(RECORD_URI, { ...RECORD, ...STORED });
+      await until(() => opened.page.values.nomdisparu === 'Ouédraogo');
+      await opened.page.updateComplete;
+      opened.page.values = { ...opened.page.values, accpete: true };
+      return opened;
+    }
+
+    it('is named under its field, as text', async () => {
+      const { page } = await openStored();
+      expect(note(page, 'tailledisparu')?.textContent).toBe(
+        "La valeur enregistrée « 1m70 » ne peut pas être reprise ici : saisissez-la à nouveau ou laissez vide pour l'effacer.",
+      );
+      const year = note(page, 'anneenaisndisparu')!;
+      expect(year.textContent).toContain('« <b>vers 1990</b> »');
+      expect(year.querySelector('b')).toBeNull();
+      expect(page.querySelectorAll('.stored-value-note')).toHaveLength(2);
+    });
+
+    it('is not erased without a word: the save names what it erases, and "Revenir au formulaire" sends nothing', async () => {
+      const { page, services, navigator } = await openStored();
+      services.server.reply('index.php', { id: 7 });
+      button(page, 'Enregistrer').click();
+      const question = await alertShown();
+      expect([question.header, question.message]).toEqual([
+        ERASE_QUESTION,
+        'Ces valeurs enregistrées ne peuvent pas être reprises et seront effacées si vous enregistrez : Taille en cm « 1m70 », Année de naissance « <b>vers 1990</b> ».',
+      ]);
+      // Shown as text, never as markup.
+      expect(question.querySelector('.alert-message b')).toBeNull();
+      const before = page.values;
+      await tapOverlayButton(question, 'Revenir au formulaire');
+      await until(() => !document.querySelector('ion-alert'));
+      expect(posted(services)).toEqual([]);
+      expect(page.values).toEqual(before);
+      expect(navigator.homes).toBe(0);
+
+      // A height typed again is no longer erased: only the birth year is asked about.
+      page.values = { ...page.values, tailledisparu: '170' };
+      button(page, 'Enregistrer').click();
+      const again = await alertShown();
+      expect(again.message).toBe(
+        'Ces valeurs enregistrées ne peuvent pas être reprises et seront effacées si vous enregistrez : Année de naissance « <b>vers 1990</b> ».',
+      );
+      await tapOverlayButton(again, 'Effacer et enregistrer');
+      await until(() => navigator.homes === 1);
+      const form = posted(services)[0]!;
+      expect([form.get('tailledisparu'), form.has('anneenaisndisparu')]).toEqual(['170', false]);
+      expect((await alertShown()).header).toBe('Succès');
+    });
+
+    it('asks nothing once every such value is typed again', async () => {
+      const { page, services, navigator } = await openStored();
+      services.server.reply('index.php', { id: 7 });
+      page.values = { ...page.values, tailledisparu: '170', anneenaisndisparu: '1990' };
+      button(page, 'Enregistrer').click();
+      await until(() => navigator.homes === 1);
+      expect((await alertShown()).header).toBe('Succès');
+      expect(posted(services)[0]!.get('anneenaisndisparu')).toBe('1990');
+    });
+  });
+
+  it('names a text too long for the server under its field, counting each line break once, and sends nothing', async () => {
+    const { page, services } = await open();
+    services.server.reply(RECORD_URI, RECORD);
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+    // 40 lines of 100 characters: 4,039 as the server counts, 4,078 as a multipart body sends.
+    const lines = Array.from({ length: 40 }, () => 'a'.repeat(100)).join('\n');
+    page.values = { ...page.values, accpete: true, circonstances: lines };
+    await page.save_update();
+    await page.updateComplete;
+    expect(posted(services)).toEqual([]);
+    const item = page.querySelector('[data-field="circonstances"]')!;
+    expect(item.classList.contains('field-error')).toBe(true);
+    expect(item.nextElementSibling?.textContent?.trim()).toBe(
+      'Texte trop long : 4\u202f039 caractères pour 4\u202f000 au plus (un retour à la ligne compte pour un caractère).',
+    );
+    expect(page.querySelector('.notice-form-banner')?.textContent).toContain(
+      'Texte trop long : Circonstances de la disparition.',
+    );
+
+    // Cut to exactly the most: it goes.
+    services.server.reply('index.php', { id: 7 });
+    page.values = { ...page.values, circonstances: lines.slice(39) };
+    await page.save_update();
+    expect(posted(services)[0]!.get('circonstances')).toBe(lines.slice(39));
+    expect((await alertShown()).header).toBe('Succès');
+  });
+
+  it.each([
+    [
+      'a text long only as sent: the refusal names its field',
+      `${Array.from({ length: 40 }, () => 'a'.repeat(99)).join('\n')}a`,
+      'Le serveur compte peut-être chaque retour à la ligne pour deux caractères : raccourcissez « Circonstances de la disparition » puis réessayez.',
+    ],
+    ['no such text: the refusal alone', 'Partie pour l’école', ''],
+  ])('after a refused save, with %s', async (_name, circonstances, message) => {
+    const { page, services } = await open();
+    services.server.reply(RECORD_URI, { ...RECORD, circonstances }).reply('index.php', { id: 0 });
+    await until(() => page.values.nomdisparu === 'Ouédraogo');
+    page.values = { ...page.values, accpete: true };
+    button(page, 'Enregistrer').click();
+    const alert = await alertShown();
+    expect([alert.header, alert.subHeader, alert.message ?? '']).toEqual([
+      'Erreur',
+      "Votre annonce n'a pas été enrégistrée. Veuillez réessayer.",
+      message,
+    ]);
+    expect(posted(services)[0]!.get('circonstances')).toBe(circonstances);
+  });
 
   it('lets no text entry take more than the notice server does', async () => {
     const { page, services } = await open();

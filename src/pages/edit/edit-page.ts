@@ -1,6 +1,14 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { describeValue, editFormValues, toNoticeFields } from '../../notice/notice-form';
+import {
+  type DroppedValue,
+  describeValue,
+  ERASE_QUESTION,
+  editFormValues,
+  erasedValuesMessage,
+  toNoticeFields,
+  valuesErased,
+} from '../../notice/notice-form';
 import type { NoticeEditRecord, NoticeId } from '../../notice/records';
 import { submitIdentity } from '../../notice/sim-identity';
 import { fetchEditRecord } from '../../providers/api/queries';
@@ -26,6 +34,8 @@ class EditPage extends NoticeFormPage {
     return this.navParams.code ?? '';
   }
 
+  /** Stored values that the form could not take: named under their fields, asked about on save. */
+  @state() private _dropped: readonly DroppedValue[] = [];
   @state() private _recordFailed = false;
   @state() private _loadingRecord = false;
 
@@ -52,6 +62,7 @@ class EditPage extends NoticeFormPage {
   private _fill(record: NoticeEditRecord): void {
     const { values, dropped } = editFormValues(record);
     this.values = values;
+    this._dropped = dropped;
     for (const { field, value } of dropped) {
       this.log.info(
         `Edit record: ${field} left empty, its entry cannot show ${describeValue(value)}`,
@@ -62,16 +73,41 @@ class EditPage extends NoticeFormPage {
   // `update` is the submission's name, but LitElement's render cycle owns that method name.
   async save_update(): Promise<void> {
     if (!this._checkForm()) return;
-    await this._send((signal) =>
-      submitUpdate(
-        this.api,
-        toNoticeFields(this.values),
-        this.idannonce ?? '',
-        this.code,
-        submitIdentity(this.identity),
-        { signal },
-      ),
+    if (!(await this._confirmErasing())) return;
+    await this._send(
+      (signal) =>
+        submitUpdate(
+          this.api,
+          toNoticeFields(this.values),
+          this.idannonce ?? '',
+          this.code,
+          submitIdentity(this.identity),
+          { signal },
+        ),
+      true,
     );
+  }
+
+  /**
+   * The stored values that the form could not take and whose entries are still empty would be
+   * erased by the save: the user is told which, and may go back to the form. True to save.
+   */
+  private async _confirmErasing(): Promise<boolean> {
+    const erased = valuesErased(this._dropped, this.values).map(({ field, value }) => ({
+      label: this._label(field),
+      value,
+    }));
+    if (erased.length === 0) return true;
+    const alert = await showAlert({
+      header: ERASE_QUESTION,
+      message: erasedValuesMessage(erased),
+      buttons: [
+        { text: 'Revenir au formulaire', role: 'cancel' },
+        { text: 'Effacer et enregistrer', role: 'destructive' },
+      ],
+    });
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
   }
 
   delete(): Promise<void> {
@@ -102,11 +138,15 @@ class EditPage extends NoticeFormPage {
    * Each action ends at a fresh home screen once the notice server has taken it,
    * which only a reply naming the notice tells.
    */
-  private _send(request: (signal: AbortSignal) => Promise<unknown>): Promise<void> {
+  private _send(
+    request: (signal: AbortSignal) => Promise<unknown>,
+    sendsForm = false,
+  ): Promise<void> {
     return this._sendOnce(async () => {
       const reply = await this._submit(
         request,
         "L'envoi n'a pas pu se faire. Vérifiez votre connexion puis réessayez.",
+        sendsForm,
       );
       if (reply === undefined) return false;
       if (!namesNotice(reply, this.idannonce ?? '')) {
@@ -130,7 +170,7 @@ class EditPage extends NoticeFormPage {
       ${titleBar({ back: 'Retour à la saisie du code' })}
       <ion-content>
         ${this._renderProblem()}
-        ${this._renderForm()}
+        ${this._renderForm(undefined, undefined, this._dropped)}
         ${this._renderActions([
           { label: 'Enregistrer', run: () => void this.save_update() },
           { label: 'Supprimer', color: 'danger', run: () => void this.confirm_delete() },

@@ -1,8 +1,8 @@
 import { consume } from '@lit/context';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
-import { type NoticeField, noticeFields } from '../../notice/notice-fields';
-import { emptyFormValues } from '../../notice/notice-form';
+import { fieldLabel, type NoticeField, noticeFields } from '../../notice/notice-fields';
+import { type DroppedValue, emptyFormValues, longAsSentNote } from '../../notice/notice-form';
 import {
   bannerAfterCheck,
   checkNoticeForm,
@@ -10,6 +10,9 @@ import {
   type FormScreen,
   formBounds,
   initialMarks,
+  longAsSent,
+  type TooLongText,
+  tooLongTexts,
 } from '../../notice/notice-form-check';
 import type { NoticeFormValues } from '../../notice/notice-form-values';
 import type { SimInformationService } from '../../notice/sim-identity';
@@ -58,6 +61,8 @@ export abstract class NoticeFormPage extends PageElement {
 
   @state() values: NoticeFormValues = emptyFormValues();
   @state() marks: FormMarks = initialMarks();
+  /** The texts that the last check found longer than the notice server takes. */
+  @state() tooLong: readonly TooLongText[] = [];
   @state() bannerShown = false;
   /** A send is on its way: the action buttons are off, and a second tap sends nothing. */
   @state() private _sending = false;
@@ -78,12 +83,18 @@ export abstract class NoticeFormPage extends PageElement {
     });
   }
 
-  /** Marks the fields that fail the form check; true when the form passes. */
+  /**
+   * Marks the fields that fail the form check, and the texts too long for the notice server,
+   * which would refuse them without saying which; true when the form passes.
+   */
   protected _checkForm(): boolean {
     const check = checkNoticeForm(this.values, this.bounds, this._screen);
+    const tooLong = tooLongTexts(this.values);
+    const passed = check.passed && tooLong.length === 0;
     this.marks = check.marks;
-    this.bannerShown = bannerAfterCheck(this.bannerShown, check.passed);
-    return check.passed;
+    this.tooLong = tooLong;
+    this.bannerShown = bannerAfterCheck(this.bannerShown, passed);
+    return passed;
   }
 
   /**
@@ -106,15 +117,33 @@ export abstract class NoticeFormPage extends PageElement {
     }
   }
 
-  /** One submission under the loading overlay (see submitUnderOverlay). */
+  /**
+   * One submission under the loading overlay (see submitUnderOverlay); `sendsForm` when it
+   * carries the form's values, which a refusal may be about.
+   */
   protected _submit(
     send: (signal: AbortSignal) => Promise<unknown>,
     failureText: string | ((error: unknown) => string),
+    sendsForm = true,
   ): Promise<unknown> {
-    return submitUnderOverlay(send, failureText, { stopOfferMs: this.stopOfferMs });
+    // The refusal names no field; a text long only as sent is the one cause the form cannot rule out.
+    const long = sendsForm ? longAsSent(this.values).map((field) => this._label(field)) : [];
+    return submitUnderOverlay(send, failureText, {
+      stopOfferMs: this.stopOfferMs,
+      ...(long.length > 0 ? { refusalMessage: longAsSentNote(long) } : {}),
+    });
   }
 
-  protected _renderForm(photoRow?: TemplateResult, fieldNotes: FieldNotes = NO_NOTES) {
+  /** A field's label on one line, for a sentence that names it. */
+  protected _label(name: keyof NoticeFormValues): string {
+    return fieldLabel(this.fields, name);
+  }
+
+  protected _renderForm(
+    photoRow?: TemplateResult,
+    fieldNotes: FieldNotes = NO_NOTES,
+    storedValues: readonly DroppedValue[] = [],
+  ) {
     return html`
       <notice-form-view
         .fields=${this.fields}
@@ -123,6 +152,8 @@ export abstract class NoticeFormPage extends PageElement {
         .bannerShown=${this.bannerShown}
         .photoRow=${photoRow}
         .fieldNotes=${fieldNotes}
+        .storedValues=${storedValues}
+        .tooLong=${this.tooLong}
         @notice-form-input=${(event: NoticeFormInputEvent) => {
           this.values = event.detail;
         }}

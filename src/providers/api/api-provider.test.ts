@@ -9,6 +9,7 @@ const ROUTES: Record<string, [number, string, string?]> = {
   'index.php/?task=list': [200, '[]'],
   'index.php/?task=obj': [200, '{}'],
   'index.php/?task=value': [200, '{"id":"12","nom":"Awa"}'],
+  'index.php/?task=code': [200, '{"id": 12, "code": 123456789012345678901}'],
   'index.php/?task=boom': [500, '{"id":1}'],
   'index.php/?task=empty': [200, ''],
   'index.php/?task=html': [200, '<!doctype html><p>Bienvenue</p>', 'text/html'],
@@ -53,6 +54,14 @@ describe('ApiProvider', () => {
     ['index.php/?task=value', { id: '12', nom: 'Awa' }],
   ])('decodes %s', async (uri, expected) => {
     expect(await client().api.get(uri)).toEqual(expected);
+  });
+
+  it('gives a reply with the text it came as, for the digits that decoding rounds', async () => {
+    const { api } = client();
+    const text = '{"id": 12, "code": 123456789012345678901}';
+    expect(await api.getReply('index.php/?task=code')).toEqual({ value: JSON.parse(text), text });
+    const posted = await api.postReply('index.php/?task=code', new FormData());
+    expect(posted.text).toBe(text);
   });
 
   it.each([

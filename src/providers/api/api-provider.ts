@@ -83,6 +83,12 @@ export interface ReceivedReply {
   parsed?: { value: unknown };
 }
 
+/** A decoded reply with the text it came as, for a reader that needs a value as it was written. */
+export interface JsonReply {
+  value: unknown;
+  text: string;
+}
+
 /** The app's one road to the notice server: one request per call, JSON replies. */
 export class ApiProvider {
   readonly apiUrl: string;
@@ -105,12 +111,22 @@ export class ApiProvider {
     this.#earlyQueries = options.earlyQueries ?? new Map();
   }
 
-  get(uri: string): Promise<unknown> {
+  async get(uri: string): Promise<unknown> {
+    return (await this.getReply(uri)).value;
+  }
+
+  /** A query whose reply is read from its text as well as from its decoded value. */
+  getReply(uri: string): Promise<JsonReply> {
     const url = this.apiUrl + uri;
     return this.#send(url, () => this.#receive(url, { method: 'GET' }, this.#queryTimeoutMs));
   }
 
-  post(uri: string, body: FormData, options: SubmitOptions = {}): Promise<unknown> {
+  async post(uri: string, body: FormData, options: SubmitOptions = {}): Promise<unknown> {
+    return (await this.postReply(uri, body, options)).value;
+  }
+
+  /** A submission whose reply is read from its text as well as from its decoded value. */
+  postReply(uri: string, body: FormData, options: SubmitOptions = {}): Promise<JsonReply> {
     const url = this.apiUrl + uri;
     return this.#send(url, () =>
       this.#receive(url, { method: 'POST', body }, this.#submitTimeoutMs, options.signal),
@@ -121,9 +137,13 @@ export class ApiProvider {
    * A POST that tells how much of its body has gone, for large bodies on slow
    * uplinks: it has no overall time limit, and fails only when it stalls.
    */
-  postWithProgress(uri: string, body: FormData, options: ProgressOptions = {}): Promise<unknown> {
+  async postWithProgress(
+    uri: string,
+    body: FormData,
+    options: ProgressOptions = {},
+  ): Promise<unknown> {
     const url = this.apiUrl + uri;
-    return this.#send(url, () => this.#upload(url, body, options));
+    return (await this.#send(url, () => this.#upload(url, body, options))).value;
   }
 
   /**
@@ -180,7 +200,7 @@ export class ApiProvider {
     }
   }
 
-  async #send(url: string, receive: () => Promise<ReceivedReply>): Promise<unknown> {
+  async #send(url: string, receive: () => Promise<ReceivedReply>): Promise<JsonReply> {
     try {
       const reply = await receive();
       if (reply.status < 200 || reply.status > 299) {
@@ -191,7 +211,7 @@ export class ApiProvider {
           { status: reply.status },
         );
       }
-      return this.extractData(reply, url);
+      return { value: this.extractData(reply, url), text: reply.text };
     } catch (error) {
       const failure =
         error instanceof ApiError

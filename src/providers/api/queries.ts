@@ -10,7 +10,8 @@ import {
   readNoticeId,
   SUMMARY_FIELDS,
 } from '../../notice/records';
-import type { ApiProvider } from './api-provider';
+import type { ApiProvider, JsonReply } from './api-provider';
+import { rawMember } from './json-member';
 
 const QUERY = 'index.php/?task=';
 
@@ -34,7 +35,8 @@ export const isReplyValue = (value: unknown): value is string | number =>
 
 /**
  * The code of a `code` reply (or of an `ajout` reply), as text; undefined when it holds none.
- * A number too large to be exact was rounded on the way in: it reads as no code, never a wrong one.
+ * A number too large to be exact was rounded on the way in: it reads as no code, never a wrong
+ * one, unless withCodeDigits has given it back as the digits the server wrote.
  */
 export function readCode(reply: unknown): string | undefined {
   if (!isObject(reply)) return undefined;
@@ -42,6 +44,24 @@ export function readCode(reply: unknown): string | undefined {
   if (typeof code === 'number') return Number.isSafeInteger(code) ? String(code) : undefined;
   if (typeof code === 'string' && code !== '') return code;
   return undefined;
+}
+
+// A whole number as JSON writes it: no sign, fraction or exponent, which a code never has.
+const WHOLE_NUMBER = /^[0-9]+$/;
+
+/**
+ * The decoded reply, its `code` given as the digits the server wrote when it is a whole number
+ * too large to be exact once decoded (JSON.parse rounds it, and a reviver cannot see the digits
+ * before Chromium 114): the code shown is the reply's own, never a rounded one.
+ */
+export function withCodeDigits({ value, text }: JsonReply): unknown {
+  if (!isObject(value)) return value;
+  const code = value['code'];
+  if (typeof code !== 'number' || Number.isSafeInteger(code)) return value;
+  const digits = rawMember(text, 'code');
+  // The same member as the decoded one: its digits decode to the same number.
+  if (digits === undefined || !WHOLE_NUMBER.test(digits) || Number(digits) !== code) return value;
+  return { ...value, code: digits };
 }
 
 /** Keeps a record's text and number fields; anything else reads as absent. */
@@ -98,7 +118,7 @@ export const fetchNotice = async (api: ApiProvider, id: NoticeId) =>
   readNoticeDetail(await api.get(uniqueUri(id)));
 
 export const fetchCode = async (api: ApiProvider, id: NoticeId) =>
-  readCode(await api.get(codeUri(id)));
+  readCode(withCodeDigits(await api.getReply(codeUri(id))));
 
 export const fetchEditRecord = async (api: ApiProvider, id: NoticeId, code: string) =>
   readEditRecord(await api.get(toupdateUri(id, code)));

@@ -9,7 +9,7 @@ import {
 } from '../../notice/records';
 import type { PhotoFile } from '../../platform/photo-library';
 import type { ApiProvider, ProgressOptions, SubmitOptions } from './api-provider';
-import { isObject, isReplyValue, readCode } from './queries';
+import { isObject, isReplyValue, readCode, withCodeDigits } from './queries';
 
 const SUBMIT = 'index.php';
 
@@ -105,12 +105,14 @@ export const isVerifMatch = (reply: unknown): boolean =>
 
 // One function per submission, the server client first.
 
-export const submitAjout = (
+/** The reply as decoded, its code as the server wrote it (see withCodeDigits). */
+export const submitAjout = async (
   api: ApiProvider,
   fields: NoticeFields,
   identity: SubmitIdentity,
   options?: SubmitOptions,
-) => api.post(SUBMIT, ajoutForm(fields, identity), options);
+): Promise<unknown> =>
+  withCodeDigits(await api.postReply(SUBMIT, ajoutForm(fields, identity), options));
 
 export const submitUpdate = (
   api: ApiProvider,
