@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin, runnerImport } from 'vite';
+import { defineConfig, loadEnv, minifySync, type Plugin, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { earlyQueriesScript } from './src/app/early-queries.ts';
 
@@ -79,7 +79,7 @@ function ionicBarrel(): Plugin {
  * charset: before the stylesheet, which would hold the script until it has come, and
  * after the charset, which must stand in the page's first 1,024 bytes. The script is
  * made by the app's own module, loaded through Vite's module runner as the app's code
- * is, so that this file asks nothing of the app's modules.
+ * is, so that this file asks nothing of the app's modules; then minified.
  */
 function earlyQueries(apiUrl: string | undefined): Plugin {
   let script: Promise<string> | undefined;
@@ -88,7 +88,14 @@ function earlyQueries(apiUrl: string | undefined): Plugin {
       join(process.cwd(), 'src/app/early-queries.ts'),
       { configFile: false, logLevel: 'warn' },
     );
-    return module.earlyQueriesScript(apiUrl);
+    const text = module.earlyQueriesScript(apiUrl);
+    // Every byte of it comes before the app's code. Written for the oldest web view the app
+    // serves, which the minifier is told of so that it writes nothing newer.
+    const { code, errors } = minifySync('early-queries.js', text, {
+      compress: { target: 'chrome89' },
+    });
+    if (errors.length > 0) throw new Error(`index.html's early script: ${errors[0]?.message}`);
+    return code;
   };
   return {
     name: 'early-queries',

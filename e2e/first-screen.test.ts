@@ -1,5 +1,9 @@
+import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { boardUrl, expect, it } from './harness';
+
+/** The app's entry script, which the tests hold back or fail. */
+const ENTRY_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
 
 /** Each change of what a frame shows: early rows (E), the app's rows (A), both or neither. */
 function recordFrames(): void {
@@ -41,6 +45,22 @@ function firstRowBox(scope: string): { top: number; left: number; width: number 
   return { top, left, width };
 }
 
+/**
+ * What a screen reader is told of each row under `scope`, in the list's order: its role, then
+ * its button's role and name, in which the row's parts are read. The time that the app's rows
+ * write, which the early rows cannot know, is left out of the app's.
+ */
+async function spokenRows(page: Page, scope: string, count: number): Promise<string[]> {
+  const spoken: string[] = [];
+  for (let index = 0; index < count; index++) {
+    const item = page.locator(`${scope} .notice-item[data-index="${index}"]`);
+    const time = (await item.locator('.row-time').textContent())?.trim() ?? '';
+    const [role = '', button = ''] = (await item.ariaSnapshot()).split('\n');
+    spoken.push(`${role}\n${time === '' ? button : button.replace(` ${time} `, ' ')}`);
+  }
+  return spoken;
+}
+
 describe('the first screen on a slow network', () => {
   it("shows the first rows before the app's code has come, then the app's own in their place", async ({
     phone,
@@ -60,7 +80,7 @@ describe('the first screen on a slow network', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await page.route(ENTRY_SCRIPT, async (route) => {
       await held;
       await route.continue();
     });
@@ -73,6 +93,11 @@ describe('the first screen on a slow network', () => {
     const earlyRows = await page.evaluate(rowLines, '#early-screen');
     const earlyBox = await page.evaluate(firstRowBox, '#early-screen');
     expect(await page.locator('#splash').count()).toBe(0);
+    // Read by a screen reader meanwhile, as the app's rows will be read.
+    const earlySpoken = await spokenRows(page, '#early-screen', 3);
+    expect(await page.locator('body').ariaSnapshot()).toContain(
+      `- list:\n  ${earlySpoken[0]?.replace('\n', '\n  ')}`,
+    );
 
     release();
     await expect.poll(() => page.locator('#early-screen').count(), { timeout: 30_000 }).toBe(0);
@@ -85,6 +110,7 @@ describe('the first screen on a slow network', () => {
     const appRows = await page.evaluate(rowLines, 'perdu-page');
     expect(earlyRows[0]).toHaveLength(6);
     expect(appRows.slice(0, both)).toEqual(earlyRows.slice(0, both));
+    expect(await spokenRows(page, 'perdu-page', 3)).toEqual(earlySpoken);
     const appBox = await page.evaluate(firstRowBox, 'perdu-page');
     expect(earlyBox).toBeDefined();
     expect(appBox?.left).toBeCloseTo(earlyBox?.left ?? Number.NaN, 0);
@@ -100,5 +126,90 @@ describe('the first screen on a slow network', () => {
     await expect
       .poll(() => page.locator('details-page h1').textContent())
       .toContain(early[0] ?? '');
+  });
+});
+
+describe("when the app's code is slow to come or does not come", () => {
+  it.for([
+    ['held back past 15 s', 'held'],
+    ['failing to load', 'failed'],
+  ] as const)(
+    'with its script %s, the early screen says so, and "Réessayer" brings the app',
+    async ([, how], { phone }) => {
+      const { page } = phone;
+      // The page's clock stands still but when the test moves it: only a failure can speak early.
+      const start = Date.now();
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(start + 1);
+      let blocked = true;
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(ENTRY_SCRIPT, async (route) => {
+        if (!blocked) return route.continue();
+        if (how === 'failed') return route.abort('connectionfailed');
+        await held;
+        // The page that asked for it has been reloaded meanwhile.
+        await route.abort().catch(() => undefined);
+      });
+
+      await page.goto(boardUrl(), { waitUntil: 'commit' });
+      const rows = page.locator('#early-screen .notice-row');
+      const message = page.getByRole('alert');
+      if (how === 'held') {
+        await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(2);
+        await page.clock.fastForward(14_000);
+        expect(await message.count()).toBe(0);
+        await page.clock.fastForward(1_000);
+      }
+      await expect
+        .poll(() => message.textContent(), { timeout: 20_000 })
+        .toBe("L'application n'a pas pu être téléchargée. Vérifiez votre connexion.Réessayer");
+      expect(await rows.count()).toBe(0);
+
+      blocked = false;
+      release();
+      await page.clock.resume();
+      await page.getByRole('button', { name: 'Réessayer' }).click();
+      const appRow = page.locator('perdu-page .notice-row').first();
+      await appRow.waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.locator('#early-screen').count()).toBe(0);
+      await appRow.click();
+      await expect.poll(() => page.locator('details-page h1').count()).toBe(1);
+    },
+  );
+});
+
+describe('a tap on an early row', () => {
+  it("opens that notice once the app's code has come", async ({ phone }) => {
+    const { page } = phone;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(ENTRY_SCRIPT, async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await page.goto(boardUrl(), { waitUntil: 'commit' });
+    const rows = page.locator('#early-screen .notice-row');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(2);
+    const tapped = (await rows.nth(2).locator('[elementtiming="notice-row"]').textContent()) ?? '';
+    expect(tapped).not.toBe('');
+    await rows.nth(2).click();
+
+    release();
+    await expect
+      .poll(() => page.locator('details-page h1').textContent(), { timeout: 30_000 })
+      .toContain(tapped);
+    await expect.poll(() => page.locator('#early-screen').count()).toBe(0);
+    // The way back leads to the list, as after a tap on one of the app's rows.
+    expect(
+      await page
+        .locator('details-page')
+        .evaluate((details) => details.previousElementSibling?.localName),
+    ).toBe('perdu-page');
   });
 });

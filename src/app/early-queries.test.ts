@@ -13,6 +13,8 @@ function earlyAddresses(setting: string | undefined): string[] {
     window,
     URL,
     location: { href: PAGE },
+    setTimeout: () => 0,
+    addEventListener: () => {},
     fetch: (url: string) => {
       fetched.push(url);
       return new Promise(() => {});

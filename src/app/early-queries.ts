@@ -4,6 +4,12 @@ import { listingUri } from '../providers/api/queries';
 import { EARLY_SCREEN_ID } from './early-screen';
 import { earlyScript } from './early-script';
 
+/** Said by the early screen when the app's code has not come after EARLY_GIVE_UP_MS. */
+export const EARLY_FAILURE = "L'application n'a pas pu être téléchargée. Vérifiez votre connexion.";
+export const EARLY_RETRY = 'Réessayer';
+// Past this, a person waiting on a blank or untappable screen deserves to be told.
+const EARLY_GIVE_UP_MS = 15_000;
+
 /**
  * The notice server's base URL: the build setting, else the app's own server,
  * resolved against the page. index.html's early request names the first list
@@ -28,5 +34,8 @@ export const earlyQueriesScript = (apiUrl: string | undefined): string =>
       title: APP_TITLE,
       search: SEARCH_PLACEHOLDER,
       list: MISSING_LIST,
+      failure: EARLY_FAILURE,
+      retry: EARLY_RETRY,
     },
+    giveUpMs: EARLY_GIVE_UP_MS,
   });

@@ -8,6 +8,9 @@ export interface EarlyScreenWords {
   title: string;
   search: string;
   list: Pick<ListWords, 'heading' | 'statusWord'>;
+  /** Said when the app's code has not come. */
+  failure: string;
+  retry: string;
 }
 
 /** The rules the early rows share with the app's list, handed in as they are. */
@@ -17,12 +20,21 @@ export interface EarlyScreenRules {
   rowTexts: (row: Record<string, unknown>, list: Pick<ListWords, 'statusWord'>) => RowTexts;
 }
 
+/** The taps on early rows, kept by index.html's script on `window.earlyTaps` for the app. */
+export interface EarlyTaps {
+  /** The notice of the early row last tapped, while no app has taken the taps. */
+  id?: string;
+  /** Set by the app once its code has come: opens each notice tapped from then on. */
+  open?: (id: string) => void;
+}
+
 /**
  * Draws the first list's top rows in place of the page's splash, from the reply that
  * index.html's early request received: on a slow network the app's code comes a second
  * or more after that reply, and the rows can be read meanwhile. The app's own list
  * replaces them once drawn (see removeEarlyScreen). The rows use the list screen's
- * classes and texts, so they look as the app's will; they answer no tap.
+ * classes, texts and roles, so they look and read as the app's will; a tap on one is
+ * kept in `taps`, for the app to open that notice once its code has come.
  *
  * Runs in the page as it stands, before any of the app's code: it is put into index.html
  * as text, so it uses nothing but its arguments.
@@ -32,6 +44,7 @@ export function drawEarlyScreen(
   listing: unknown,
   rules: EarlyScreenRules,
   words: EarlyScreenWords,
+  taps: EarlyTaps,
 ): void {
   const splash = doc.getElementById('splash');
   // Never over the app once it has started, nor in place of the notice that a link opens.
@@ -48,56 +61,138 @@ export function drawEarlyScreen(
     made.append(...children);
     return made;
   };
-  // As many rows as the tallest of them could fill the screen with.
-  const most = Math.ceil((doc.defaultView?.innerHeight ?? 800) / 120);
-  const rows: HTMLElement[] = [];
-  for (const entry of listing) {
-    if (rows.length >= most) break;
-    if (typeof entry !== 'object' || entry === null) continue;
-    const row = entry as Record<string, unknown>;
-    if (rules.readId(row['id']) === undefined) continue;
+  let chosen: Element | undefined;
+  const drawRow = (row: Record<string, unknown>, id: string, index: number) => {
     const texts = rules.rowTexts(row, words.list);
     const name = element('strong', '', texts.name);
     name.setAttribute('elementtiming', 'notice-row');
-    rows.push(
+    // The app's row names its photo by the notice's id: the same name, read the same way.
+    const avatar = element('span', 'early-avatar');
+    avatar.setAttribute('role', 'img');
+    avatar.setAttribute('aria-label', id);
+    const button = element(
+      'button',
+      'notice-row',
       element(
-        'div',
-        'notice-item',
-        element(
-          'div',
-          'notice-row',
-          element(
-            'span',
-            'row-head',
-            element('span', 'early-avatar'),
-            element('span', 'row-name', name, element('span', '', texts.age)),
-            element('span', 'row-time'),
-          ),
-          ...texts.lines.map((line) =>
-            line.bold === undefined
-              ? element('span', 'row-line', line.text)
-              : element('span', 'row-line', line.text, element('b', '', line.bold)),
-          ),
-        ),
+        'span',
+        'row-head',
+        avatar,
+        element('span', 'row-name', name, element('span', '', texts.age)),
+        element('span', 'row-time'),
+      ),
+      ...texts.lines.map((line) =>
+        line.bold === undefined
+          ? element('span', 'row-line', line.text)
+          : element('span', 'row-line', line.text, element('b', '', line.bold)),
       ),
     );
+    button.setAttribute('type', 'button');
+    button.onclick = () => {
+      chosen?.classList.remove('early-chosen');
+      chosen = button;
+      button.classList.add('early-chosen');
+      if (taps.open) taps.open(id);
+      else taps.id = id;
+    };
+    const item = element('div', 'notice-item', button);
+    item.setAttribute('role', 'listitem');
+    item.setAttribute('data-index', String(index));
+    item.setAttribute('aria-posinset', String(index + 1));
+    return item;
+  };
+  // As many rows as the tallest of them could fill the screen with; all of them counted.
+  const most = Math.ceil((doc.defaultView?.innerHeight ?? 800) / 120);
+  const items: HTMLElement[] = [];
+  let count = 0;
+  for (const entry of listing) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const row = entry as Record<string, unknown>;
+    const id = rules.readId(row['id']);
+    if (id === undefined) continue;
+    if (items.length < most) items.push(drawRow(row, String(id), count));
+    count++;
   }
-  if (rows.length === 0) return;
+  if (count === 0) return;
+  for (const item of items) item.setAttribute('aria-setsize', String(count));
+  const list = element('div', '', ...items);
+  list.setAttribute('role', 'list');
+  // A picture of the search bar, which answers nothing yet: not told as a field.
+  const search = element('div', 'list-search early-search', element('span', '', words.search));
+  search.setAttribute('aria-hidden', 'true');
   const screen = element(
     'div',
     '',
     element('div', 'early-bar', words.title),
     element('h2', 'list-heading', words.list.heading),
-    element('div', 'list-search early-search', element('span', '', words.search)),
-    ...rows,
+    search,
+    list,
   );
   screen.id = words.id;
-  // Read by the app's list a moment later; told twice, it would only confuse.
-  screen.setAttribute('aria-hidden', 'true');
   splash.replaceWith(screen);
 }
 
-/** The early rows drawn by index.html, gone once the app's own list has been drawn. */
+/**
+ * Says that the app's code has not come, with a button that loads the page anew, in place of
+ * the early rows or of the splash. Nothing when the app has started meanwhile.
+ *
+ * Runs in the page before any of the app's code, as drawEarlyScreen does.
+ */
+export function showEarlyFailure(doc: Document, words: EarlyScreenWords, reload: () => void): void {
+  const shown = doc.getElementById(words.id) ?? doc.getElementById('splash');
+  if (shown === null || doc.querySelector('my-app') !== null || shown.querySelector('[role=alert]'))
+    return;
+  const bar = doc.createElement('div');
+  bar.className = 'early-bar';
+  bar.textContent = words.title;
+  const message = doc.createElement('p');
+  message.textContent = words.failure;
+  const retry = doc.createElement('button');
+  retry.type = 'button';
+  retry.textContent = words.retry;
+  retry.onclick = () => reload();
+  const note = doc.createElement('div');
+  note.className = 'early-failure';
+  note.setAttribute('role', 'alert');
+  note.append(message, retry);
+  const screen = doc.createElement('div');
+  screen.id = words.id;
+  screen.append(bar, note);
+  // A row that had the focus goes: the focus goes to what can be done now.
+  const focused = shown.contains(doc.activeElement);
+  shown.replaceWith(screen);
+  if (focused) retry.focus();
+}
+
+/**
+ * The notice of the early row tapped before the app's code came, if any; from now on `open`
+ * opens each one tapped while the early rows still show.
+ */
+export function takeEarlyTaps(
+  open: (id: string) => void,
+  page: { earlyTaps?: EarlyTaps } = window as { earlyTaps?: EarlyTaps },
+): string | undefined {
+  const taps = page.earlyTaps;
+  if (taps === undefined) return undefined;
+  const { id } = taps;
+  delete taps.id;
+  taps.open = open;
+  return id;
+}
+
+/**
+ * The early rows drawn by index.html, gone once the app's own list has been drawn. An early
+ * row that had the focus hands it to the app's row at its place, which reads the same.
+ */
 export function removeEarlyScreen(doc: Document = document): void {
-  doc.getElementById(EARLY_SCREEN_ID)?.remove();
+  const screen = doc.getElementById(EARLY_SCREEN_ID);
+  if (screen === null) return;
+  const focused = doc.activeElement;
+  const index = screen.contains(focused)
+    ? focused?.closest<HTMLElement>('.notice-item')?.dataset.index
+    : undefined;
+  screen.remove();
+  if (index === undefined) return;
+  doc
+    .querySelector<HTMLElement>(`perdu-page .notice-item[data-index="${index}"] .notice-row`)
+    ?.focus();
 }

@@ -1,4 +1,9 @@
-import { drawEarlyScreen, type EarlyScreenRules, type EarlyScreenWords } from './early-screen';
+import {
+  drawEarlyScreen,
+  type EarlyScreenRules,
+  type EarlyScreenWords,
+  showEarlyFailure,
+} from './early-screen';
 
 /** Everything the early script knows, handed in: it reaches no module of the app. */
 export interface EarlyScriptData {
@@ -8,6 +13,8 @@ export interface EarlyScriptData {
   listingPath: string;
   rules: EarlyScreenRules;
   words: EarlyScreenWords;
+  /** How long the app's code may take to come before the early screen says it has not. */
+  giveUpMs: number;
 }
 
 /**
@@ -15,15 +22,25 @@ export interface EarlyScriptData {
  * request while the app's code is still on its way, which on a slow network
  * saves a whole round trip; it also reads and decodes the reply while the main
  * thread is idle, and draws its first rows (see drawEarlyScreen). The app adopts it
- * (see ApiProvider's early queries). Functions go in as their text.
+ * (see ApiProvider's early queries). A tap on an early row is kept on `window.earlyTaps` for
+ * the app (see takeEarlyTaps). When the app's code has not come after `giveUpMs`, or its script
+ * failed to load, the early screen says so (see showEarlyFailure). Functions go in as their text.
  */
-export function earlyScript({ apiUrl, listingPath, rules, words }: EarlyScriptData): string {
+export function earlyScript({
+  apiUrl,
+  listingPath,
+  rules,
+  words,
+  giveUpMs,
+}: EarlyScriptData): string {
   const uri = JSON.stringify(listingPath);
   const base = JSON.stringify(apiUrl ?? '');
   return [
     '(function () {',
     // The same address as ApiProvider's: the base resolved against the page, then the request.
     `  var url = new URL(${base} || './', location.href).href + ${uri};`,
+    `  var words = ${JSON.stringify(words)};`,
+    '  var taps = {};',
     "  var request = fetch(url, { credentials: 'omit', cache: 'no-cache' }).then(function (r) {",
     '    return r.text().then(function (text) {',
     '      var reply = { status: r.status, statusText: r.statusText, text: text };',
@@ -35,8 +52,18 @@ export function earlyScript({ apiUrl, listingPath, rules, words }: EarlyScriptDa
     '  request.then(function (reply) {',
     '    if (reply.status !== 200 || !reply.parsed) return;',
     `    var rules = { readId: ${rules.readId}, rowTexts: ${rules.rowTexts} };`,
-    `    (${drawEarlyScreen})(document, reply.parsed.value, rules, ${JSON.stringify(words)});`,
+    `    (${drawEarlyScreen})(document, reply.parsed.value, rules, words, taps);`,
     '  }).catch(function () {});',
+    '  var failed = function () {',
+    `    (${showEarlyFailure})(document, words, function () { location.reload(); });`,
+    '  };',
+    `  setTimeout(failed, ${giveUpMs});`,
+    // A module script that cannot be fetched, or one of its imports, fires "error" on its
+    // element; the event does not bubble, so it is caught on its way down.
+    "  addEventListener('error', function (event) {",
+    "    if (event.target && event.target.localName === 'script') failed();",
+    '  }, true);',
+    '  window.earlyTaps = taps;',
     '  window.earlyQueries = {};',
     '  window.earlyQueries[url] = request;',
     '})();',

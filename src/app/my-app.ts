@@ -7,6 +7,7 @@ import { provideScreenServices, type ScreenServices } from '../ui/context';
 import type { NavParams } from '../ui/nav-params';
 import type { SystemBack } from '../ui/system-back';
 import { watchConnectivity } from './connectivity-watch';
+import { takeEarlyTaps } from './early-screen';
 
 /** The screens' services, and those that MyApp keeps for itself. */
 export interface AppServices extends ScreenServices {
@@ -49,7 +50,8 @@ export class MyApp extends LitElement {
         return undefined;
       })
       .then((url) => {
-        const id = linkedNoticeId(url);
+        // An early row that index.html drew, tapped before this code came, opens as a link does.
+        const id = takeEarlyTaps((tapped) => void this.openNotice(tapped)) ?? linkedNoticeId(url);
         this._rootParams = id === undefined ? {} : { id };
       });
     this.#stopLinks = shell.onLinkOpened((url) => {
