@@ -55,7 +55,8 @@ async function spokenRows(page: Page, scope: string, count: number): Promise<str
   for (let index = 0; index < count; index++) {
     const item = page.locator(`${scope} .notice-item[data-index="${index}"]`);
     const time = (await item.locator('.row-time').textContent())?.trim() ?? '';
-    const [role = '', button = ''] = (await item.ariaSnapshot()).split('\n');
+    // The list item around the row, with the row's button, as a screen reader meets them.
+    const [role = '', button = ''] = (await item.locator('..').ariaSnapshot()).split('\n');
     spoken.push(`${role}\n${time === '' ? button : button.replace(` ${time} `, ' ')}`);
   }
   return spoken;

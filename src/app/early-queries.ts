@@ -1,4 +1,10 @@
-import { APP_TITLE, MISSING_LIST, rowTexts, SEARCH_PLACEHOLDER } from '../notice/list-words';
+import {
+  APP_TITLE,
+  headingCount,
+  MISSING_LIST,
+  rowTexts,
+  SEARCH_PLACEHOLDER,
+} from '../notice/list-words';
 import { readNoticeId } from '../notice/records';
 import { listingUri } from '../providers/api/queries';
 import { EARLY_SCREEN_ID } from './early-screen';
@@ -21,14 +27,14 @@ export function apiBaseUrl(setting: string | undefined, page: string): string {
 
 /**
  * index.html's inline script for a build whose notice server is `apiUrl`: the first list's
- * address, the id rule and the row texts are the app's own. vite.config.ts loads this module
+ * address, the id rule, the row texts and the heading's count are the app's own. vite.config.ts loads this module
  * through Vite's module runner, as the app's code is loaded.
  */
 export const earlyQueriesScript = (apiUrl: string | undefined): string =>
   earlyScript({
     apiUrl,
     listingPath: listingUri(MISSING_LIST.type),
-    rules: { readId: readNoticeId, rowTexts },
+    rules: { readId: readNoticeId, rowTexts, headingCount },
     words: {
       id: EARLY_SCREEN_ID,
       title: APP_TITLE,

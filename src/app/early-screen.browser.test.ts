@@ -107,9 +107,9 @@ describe('the first rows drawn before the app', () => {
       'Personne à contacter : Issouf Ouédraogo',
       'Pour information, veuillez contacter le +226 70 12 34 56',
     ]);
-    expect(screen?.querySelector('.list-heading')?.textContent).toBe(
-      'Liste des annonces de personnes disparues',
-    );
+    const heading = screen?.querySelector('.list-heading');
+    expect(heading?.textContent).toBe('Liste des annonces de personnes disparues (3)');
+    expect(heading?.getAttribute('aria-label')).toBe(heading?.textContent);
   });
 
   it('leaves out the rows the app leaves out, and draws no more than a screen holds', async () => {
@@ -121,10 +121,13 @@ describe('the first rows drawn before the app', () => {
       row(undefined, 'No id'),
       ...Array.from({ length: 40 }, (_, i) => row(i + 1, `Person ${i + 1}`)),
     ];
-    const shown = names(await loadWith(JSON.stringify(rows)));
+    const screen = await loadWith(JSON.stringify(rows));
+    const shown = names(screen);
 
     expect(shown[0]).toBe('Person 1');
     expect(shown).toHaveLength(Math.ceil(innerHeight / 120));
+    // The heading counts the rows the app will hold, not those drawn.
+    expect(screen?.querySelector('.list-count')?.textContent).toBe('(40)');
   });
 
   it.each([
@@ -178,15 +181,31 @@ describe('the early rows for a screen reader', () => {
       .element(page.elementLocator(appRow))
       .toHaveAccessibleName(name.replace(' Disparue', ` ${time} Disparue`));
 
-    const items = [...(screen?.querySelectorAll<HTMLElement>('.notice-item') ?? [])];
-    expect(items[0]?.parentElement?.getAttribute('role')).toBe('list');
-    expect(items.map((item) => item.getAttribute('role'))).toEqual(items.map(() => 'listitem'));
+    // Each row in a list item that tells its place in the whole list, as the app's rows are.
+    const placed = (root: Element | null) =>
+      [...(root?.querySelectorAll<HTMLElement>('.notice-item') ?? [])].map((item) => ({
+        index: item.dataset.index,
+        role: item.parentElement?.getAttribute('role'),
+        setSize: item.parentElement?.getAttribute('aria-setsize'),
+        position: item.parentElement?.getAttribute('aria-posinset'),
+        inList: item.parentElement?.parentElement?.closest('[role=list]') !== null,
+      }));
+    const items = placed(screen);
     // Out of the 41 notices that the app's list holds, whichever the early rows number.
-    expect(items.map((item) => item.getAttribute('aria-setsize'))).toEqual(items.map(() => '41'));
-    expect(items.map((item) => item.getAttribute('aria-posinset'))).toEqual(
-      items.map((_, i) => String(i + 1)),
+    expect(items).toEqual(
+      items.map((_, i) => ({
+        index: String(i),
+        role: 'listitem',
+        setSize: '41',
+        position: String(i + 1),
+        inList: true,
+      })),
     );
-    expect(items.map((item) => item.dataset.index)).toEqual(items.map((_, i) => String(i)));
+    // The app draws the rows near the screen, which may be more or fewer than the early ones.
+    const appItems = placed(list);
+    const both = Math.min(appItems.length, items.length);
+    expect(both).toBeGreaterThan(2);
+    expect(appItems.slice(0, both)).toEqual(items.slice(0, both));
     // The picture of the search bar is no field.
     expect(screen?.querySelector('.early-search')?.getAttribute('aria-hidden')).toBe('true');
     expect(screen?.closest('[aria-hidden="true"]')).toBeNull();

@@ -18,6 +18,8 @@ export interface EarlyScreenRules {
   /** A row without an id that this accepts is left out, as the app's list leaves it out. */
   readId: (value: unknown) => unknown;
   rowTexts: (row: Record<string, unknown>, list: Pick<ListWords, 'statusWord'>) => RowTexts;
+  /** How many notices the list holds, after its heading: "(5 000)". */
+  headingCount: (count: number) => string;
 }
 
 /** The taps on early rows, kept by index.html's script on `window.earlyTaps` for the app. */
@@ -95,10 +97,12 @@ export function drawEarlyScreen(
       else taps.id = id;
     };
     const item = element('div', 'notice-item', button);
-    item.setAttribute('role', 'listitem');
     item.setAttribute('data-index', String(index));
-    item.setAttribute('aria-posinset', String(index + 1));
-    return item;
+    // The list item around the row, as the app's row window draws it.
+    const slot = element('div', '', item);
+    slot.setAttribute('role', 'listitem');
+    slot.setAttribute('aria-posinset', String(index + 1));
+    return slot;
   };
   // As many rows as the tallest of them could fill the screen with; all of them counted.
   const most = Math.ceil((doc.defaultView?.innerHeight ?? 800) / 120);
@@ -116,6 +120,15 @@ export function drawEarlyScreen(
   for (const item of items) item.setAttribute('aria-setsize', String(count));
   const list = element('div', '', ...items);
   list.setAttribute('role', 'list');
+  // The list screen's heading, its count included: named whole, as the app names it.
+  const shownCount = rules.headingCount(count);
+  const heading = element(
+    'h2',
+    'list-heading',
+    `${words.list.heading} `,
+    element('span', 'list-count', shownCount),
+  );
+  heading.setAttribute('aria-label', `${words.list.heading} ${shownCount}`);
   // A picture of the search bar, which answers nothing yet: not told as a field.
   const search = element('div', 'list-search early-search', element('span', '', words.search));
   search.setAttribute('aria-hidden', 'true');
@@ -123,7 +136,7 @@ export function drawEarlyScreen(
     'div',
     '',
     element('div', 'early-bar', words.title),
-    element('h2', 'list-heading', words.list.heading),
+    heading,
     search,
     list,
   );

@@ -8,8 +8,9 @@ import {
   rowTexts,
 } from './list-words';
 
-// index.html's early script runs the function from its text: the copy must answer as it does.
+// index.html's early script runs these functions from their text: the copies must answer as they do.
 const earlyCopy = new Function(`return ${rowTexts}`)() as typeof rowTexts;
+const earlyCount = new Function(`return ${headingCount}`)() as typeof headingCount;
 
 const full = {
   nom: 'Aminata Ouédraogo',
@@ -113,6 +114,7 @@ describe('headingCount', () => {
     [1234567, '(1 234 567)'],
   ])('%d notices', (count, words) => {
     expect(headingCount(count)).toBe(words);
+    expect(earlyCount(count)).toBe(words);
   });
 });
 

@@ -33,6 +33,8 @@ export const FOUND_LIST = {
 /**
  * How many notices a list holds, after its heading: "(5 000)", the thousands set apart by a
  * space as French writes them.
+ *
+ * index.html's early script carries a copy of it as text: it uses nothing but its argument.
  */
 export function headingCount(count: number): string {
   return `(${String(Math.trunc(count)).replace(/\B(?=(\d{3})+$)/g, ' ')})`;
