@@ -109,3 +109,18 @@ function outermostStack(from: Element): HTMLIonNavElement {
   }
   return nav;
 }
+
+/** A screen that holds what a Back would lose: it is asked before Back leaves it. */
+export interface BackGuardedScreen {
+  /** Asks the user when there is something to lose; true when the screen may go. */
+  confirmBack(): Promise<boolean>;
+}
+
+const isBackGuarded = (screen: unknown): screen is BackGuardedScreen =>
+  typeof (screen as Partial<BackGuardedScreen> | undefined)?.confirmBack === 'function';
+
+/** Whether the screen on top of `stack` lets Back leave it, once it has asked. */
+export async function screenMayBeLeft(stack: HTMLIonNavElement | undefined): Promise<boolean> {
+  const screen = (await stack?.getActive())?.element;
+  return !isBackGuarded(screen) || screen.confirmBack();
+}

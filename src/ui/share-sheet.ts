@@ -1,5 +1,5 @@
 import { html, render } from 'lit';
-import { showToast } from './overlays';
+import { announceOverlay, showToast } from './overlays';
 import './share-sheet.css';
 
 export const SHARE_SHEET_TITLE = "Partager l'annonce";
@@ -16,9 +16,11 @@ export function showShareSheet(text: string, url: string): void {
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
   sheet.setAttribute('aria-label', SHARE_SHEET_TITLE);
+  let closed = () => {};
   const close = () => {
     sheet.remove();
     document.removeEventListener('keydown', onKey);
+    closed();
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') close();
@@ -56,5 +58,6 @@ export function showShareSheet(text: string, url: string): void {
   );
   document.addEventListener('keydown', onKey);
   document.body.append(sheet);
+  closed = announceOverlay(sheet, close);
   sheet.querySelector<HTMLElement>('.share-copy')?.focus();
 }

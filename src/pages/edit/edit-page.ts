@@ -51,7 +51,7 @@ class EditPage extends NoticeFormPage {
 
   private _fill(record: NoticeEditRecord): void {
     const { values, dropped } = editFormValues(record);
-    this.values = values;
+    this._startFrom(values);
     for (const { field, value } of dropped) {
       this.log.info(
         `Edit record: ${field} left empty, its entry cannot show ${describeValue(value)}`,
