@@ -138,13 +138,15 @@ export async function confirmLeaving(question: {
   stay: string;
   leave: string;
 }): Promise<boolean> {
-  const alert = await showAlert({
+  const alert = await createAlert({
     header: question.header,
     buttons: [
       { text: question.stay, role: 'cancel' },
       { text: question.leave, role: 'destructive' },
     ],
   });
-  const { role } = await alert.onWillDismiss();
-  return role === 'destructive';
+  // Listened to before it shows: an answer may come while it is still coming in.
+  const answer = alert.onWillDismiss();
+  await alert.present();
+  return (await answer).role === 'destructive';
 }
