@@ -116,11 +116,16 @@ export interface BackGuardedScreen {
   confirmBack(): Promise<boolean>;
 }
 
-const isBackGuarded = (screen: unknown): screen is BackGuardedScreen =>
+export const isBackGuarded = (screen: unknown): screen is BackGuardedScreen =>
   typeof (screen as Partial<BackGuardedScreen> | undefined)?.confirmBack === 'function';
+
+/** The screen on top of `stack`. */
+export async function screenOnTop(stack: HTMLIonNavElement | undefined) {
+  return (await stack?.getActive())?.element;
+}
 
 /** Whether the screen on top of `stack` lets Back leave it, once it has asked. */
 export async function screenMayBeLeft(stack: HTMLIonNavElement | undefined): Promise<boolean> {
-  const screen = (await stack?.getActive())?.element;
+  const screen = await screenOnTop(stack);
   return !isBackGuarded(screen) || screen.confirmBack();
 }

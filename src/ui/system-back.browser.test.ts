@@ -74,6 +74,13 @@ async function appAtTheList(back: SystemBack, overrides: Partial<TestServices> =
       await until(() => page.querySelector('notice-form-view ion-input'));
       return page;
     },
+    /** The add screen as the list's button opens it: the root of its tab, through a set root. */
+    async addAsRoot() {
+      await services.navigator.setRoot(list, 'AjoutPage', { type: 1 });
+      const page = await until(() => visible('ajout-page'));
+      await until(() => page.querySelector('notice-form-view ion-input'));
+      return page;
+    },
     async edit() {
       services.server.reply(toupdateUri(7, CODE), RECORD);
       await services.navigator.push(list, 'EditPage', { id: 7, code: CODE });
@@ -324,6 +331,24 @@ describe("the browser's Back", () => {
     await until(() => !page.isConnected && visible('perdu-page'));
     expect(document.querySelector('ion-alert')).toBeNull();
     expect(browser.index).toBe(0);
+  });
+
+  it('on the add screen at the root of its tab, asks too, and "Abandonner" leaves the app', async () => {
+    const { browser, addAsRoot } = await browserApp();
+    const page = await addAsRoot();
+    // An entry of the app's own, to catch the Back that would leave the page without a word.
+    await until(() => browser.index === 1);
+    page.values = { ...page.values, lieudisparu: 'Koudougou' };
+
+    browser.history.back();
+    await tapOverlayButton(await alertShown(), 'Continuer la saisie');
+    await until(() => browser.index === 1);
+    expect(visible('ajout-page')).toBe(page);
+    expect(browser.left).toBe(false);
+
+    browser.history.back();
+    await tapOverlayButton(await alertShown(), 'Abandonner');
+    await until(() => browser.left);
   });
 
   it('on the code screen, asks whether the code was noted: "Rester" stays, "Quitter" leaves', async () => {

@@ -1,5 +1,5 @@
 import type { BackButtonEventDetail } from '@ionic/core/components';
-import { screenMayBeLeft, stackInView } from './navigation';
+import { isBackGuarded, screenMayBeLeft, screenOnTop, stackInView } from './navigation';
 import { OVERLAY_CLOSED, OVERLAY_OPENED, type OverlayOpenedDetail } from './overlays';
 
 /** How the system's Back reaches the screens: the phone's back button, or the browser's history. */
@@ -240,6 +240,12 @@ export function browserBack(win: Window = window): SystemBack {
         }
         if (!closedOverlay) void screenBack(from);
       };
+      // At the page's own entry, Back would leave the page without a popstate: a screen that
+      // asks first gets an entry of the app's own under it to catch that Back.
+      const onScreenShown = () =>
+        later(async () => {
+          if (depth === 0 && isBackGuarded(await screenOnTop(stackInView(root)))) pushEntry(1);
+        });
       const onBarBack = (event: Event) => {
         const target = event.target as Element | null;
         if (!target?.closest?.('ion-back-button') || depthOf(history.state) === 0) return;
@@ -250,8 +256,13 @@ export function browserBack(win: Window = window): SystemBack {
       win.addEventListener('popstate', onPopState);
       // Capture, to act before the toolkit's own handler on the button.
       root.addEventListener('click', onBarBack, true);
+      // Captured: the toolkit's change events do not bubble.
+      root.addEventListener('ionNavDidChange', onScreenShown, true);
+      root.addEventListener('ionTabsDidChange', onScreenShown, true);
       return () => {
         stopOverlays();
+        root.removeEventListener('ionNavDidChange', onScreenShown, true);
+        root.removeEventListener('ionTabsDidChange', onScreenShown, true);
         win.removeEventListener('popstate', onPopState);
         root.removeEventListener('click', onBarBack, true);
       };
