@@ -2,8 +2,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeAll, describe } from 'vitest';
 import { phonePhoto, uniqueName } from '../test-support/board-fixtures';
+import {
+  emitNativeEvent,
+  installCapacitorBridge,
+  nativeCalls,
+  type PhoneContents,
+} from './capacitor-bridge';
 import {
   alertWith,
   boardUrl,
@@ -32,8 +39,24 @@ const PERSON = {
 };
 
 let photoPath: string;
+let phoneContents: PhoneContents;
 beforeAll(async () => {
   ({ path: photoPath } = await phonePhoto(mkdtempSync(join(tmpdir(), 'e2e-back-'))));
+  const jpeg = await sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 90, b: 30 } },
+  })
+    .jpeg()
+    .toBuffer();
+  const base64 = jpeg.toString('base64');
+  phoneContents = {
+    simCard: { number: '+22670123456', isoCountryCode: 'bf' },
+    photo: {
+      path: 'file:///data/user/0/app/cache/photo.jpg',
+      webPath: `data:image/jpeg;base64,${base64}`,
+      format: 'jpeg',
+    },
+    photoBase64: base64,
+  };
 });
 
 /** The app opened from another page, so that leaving it shows: Back then lands on that page. */
@@ -206,5 +229,67 @@ describe("the browser's Back and Forward", () => {
     await expect.poll(() => details.count()).toBe(0);
     await page.goBack();
     await expect.poll(() => page.url()).toBe(BEFORE);
+  });
+});
+
+/**
+ * Android's Back as the App plugin hands it out while the page listens for it: to the
+ * plugin's listeners, then as `backbutton` on the document, which the toolkit turns into
+ * `ionBackButton`.
+ */
+async function pressPhoneBack(page: Page): Promise<void> {
+  // Without a listener, the plugin would not hand the press to the page at all.
+  expect(await emitNativeEvent(page, 'App', 'backButton', { canGoBack: false })).toBeGreaterThan(0);
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+const exits = async (page: Page) =>
+  (await nativeCalls(page)).filter((c) => c.pluginId === 'App' && c.methodName === 'exitApp')
+    .length;
+
+describe("the phone's back button", () => {
+  async function startInShell(page: Page) {
+    await installCapacitorBridge(page, phoneContents);
+    await page.goto(boardUrl());
+    await page.locator('perdu-page .notice-row').first().waitFor();
+  }
+
+  it('closes the photo viewer, then the details, then leaves the app', async ({ phone }) => {
+    const { page } = phone;
+    await startInShell(page);
+    await openRow(page, 'perdu-page', 'Aminata Ouédraogo');
+    const details = page.locator('details-page');
+    await details.locator('.details-thumb').first().click();
+    const viewer = page.locator('ion-modal').filter({ has: page.locator('image-viewer-view') });
+    await presented(viewer);
+
+    await pressPhoneBack(page);
+    await expect.poll(() => viewer.count()).toBe(0);
+    expect(await details.count()).toBe(1);
+
+    await pressPhoneBack(page);
+    await expect.poll(() => details.count()).toBe(0);
+    expect(await exits(page)).toBe(0);
+
+    await pressPhoneBack(page);
+    await expect.poll(() => exits(page)).toBe(1);
+  });
+
+  it('on the add screen with values typed, asks first and keeps them on "Continuer la saisie"', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    await startInShell(page);
+    const screen = await openAddScreen(page, 'perdus');
+    await typeInto(screen, 'lieudisparu', 'Koudougou');
+
+    await pressPhoneBack(page);
+    expect((await tapAlert(page, 'Continuer la saisie')).header).toBe(ABANDON);
+    expect(await fieldValue(screen, 'lieudisparu')).toBe('Koudougou');
+    expect(await exits(page)).toBe(0);
+
+    await pressPhoneBack(page);
+    await tapAlert(page, 'Abandonner');
+    await expect.poll(() => exits(page)).toBe(1);
   });
 });

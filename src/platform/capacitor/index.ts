@@ -54,11 +54,10 @@ interface BackButtonDetail {
 const LEAVE_PRIORITY = -1;
 
 /**
- * Android's back button reaches the page only while the page listens for it; the toolkit then
- * turns it into `ionBackButton`. A Back that nothing in the app answers leaves the app.
+ * Android's back button reaches the page as `ionBackButton` (the native bridge listens for it
+ * once the toolkit does). A Back that nothing in the app answers leaves the app.
  */
 export function capacitorBackButton(doc: Document = document): void {
-  void App.addListener('backButton', () => {});
   doc.addEventListener('ionBackButton', (event) => {
     (event as CustomEvent<BackButtonDetail>).detail.register(LEAVE_PRIORITY, () => {
       void App.exitApp();
