@@ -105,13 +105,13 @@ type Screens = Awaited<ReturnType<typeof appAtTheList>>;
 /** The overlays of the details screen: how each opens, and its own way to close. */
 const DETAILS_OVERLAYS: [
   string,
-  Partial<TestServices>,
+  () => Partial<TestServices>,
   (details: Element) => Promise<HTMLElement>,
   (overlay: HTMLElement) => void,
 ][] = [
   [
     'the photo viewer',
-    {},
+    () => ({}),
     async (details) => {
       details.querySelector<HTMLElement>('.details-thumb')!.click();
       return presented(
@@ -123,7 +123,7 @@ const DETAILS_OVERLAYS: [
   ],
   [
     'the poster',
-    {},
+    () => ({}),
     async (details) => {
       [...details.querySelectorAll<HTMLElement>('ion-button')]
         .find((b) => text(b) === 'Affiche')!
@@ -137,7 +137,7 @@ const DETAILS_OVERLAYS: [
   ],
   [
     'the share sheet',
-    { share: new FakeShare('unavailable') },
+    () => ({ share: new FakeShare('unavailable') }),
     async (details) => {
       details.querySelector<HTMLElement>('ion-button:has(ion-icon[name="share-social"])')!.click();
       return until(() => document.querySelector<HTMLElement>('.share-sheet'));
@@ -219,7 +219,7 @@ describe("the browser's Back", () => {
   it.each(DETAILS_OVERLAYS)(
     'closes %s and nothing else; closed by its own button, it takes its entry back',
     async (_name, overrides, open, closeItself) => {
-      const { browser, details } = await browserApp(overrides);
+      const { browser, details } = await browserApp(overrides());
       const page = await details();
       const overlay = await open(page);
       await until(() => browser.index === 2);
@@ -238,6 +238,25 @@ describe("the browser's Back", () => {
       expect(browser.left).toBe(false);
     },
   );
+
+  it('closes overlays one at a time: the share sheet opened from the poster, then the poster', async () => {
+    const { browser, details } = await browserApp({ share: new FakeShare('unavailable') });
+    const page = await details();
+    const [, , openPoster] = DETAILS_OVERLAYS[1]!;
+    const poster = await openPoster(page);
+    poster.querySelector<HTMLElement>('ion-button:has(ion-icon[name="share-social"])')!.click();
+    const sheet = await until(() => document.querySelector<HTMLElement>('.share-sheet'));
+    await until(() => browser.index === 3);
+
+    browser.history.back();
+    await until(() => !sheet.isConnected);
+    expect([poster.isConnected, browser.index]).toEqual([true, 2]);
+
+    browser.history.back();
+    await until(() => !poster.isConnected);
+    expect(visible('details-page')).toBe(page);
+    expect(browser.index).toBe(1);
+  });
 
   it('closes the photo preview of the add screen, and keeps the photo and the values', async () => {
     const { browser, services, add } = await browserApp();
@@ -420,7 +439,7 @@ describe("Android's back button", () => {
     appAtTheList(hardwareBack(), overrides);
 
   it.each(DETAILS_OVERLAYS)('closes %s and nothing else', async (_name, overrides, open) => {
-    const { details } = await phoneApp(overrides);
+    const { details } = await phoneApp(overrides());
     const page = await details();
     const overlay = await open(page);
 
