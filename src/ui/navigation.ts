@@ -120,7 +120,9 @@ export const isBackGuarded = (screen: unknown): screen is BackGuardedScreen =>
   typeof (screen as Partial<BackGuardedScreen> | undefined)?.confirmBack === 'function';
 
 /** The screen on top of `stack`. */
-export async function screenOnTop(stack: HTMLIonNavElement | undefined) {
+export async function screenOnTop(
+  stack: HTMLIonNavElement | undefined,
+): Promise<HTMLElement | undefined> {
   return (await stack?.getActive())?.element;
 }
 
