@@ -64,13 +64,16 @@ export class AppModule {
   static async create(log: DeviceLog = consoleLog): Promise<AppModule> {
     const native = isNativeShell();
     const device = native
-      ? await import('../platform/capacitor/index').then((m) => ({
-          network: m.capacitorNetworkStatus(),
-          shell: m.capacitorDeviceShell(),
-          sim: m.capacitorSimInformation(),
-          photoLibrary: m.capacitorPhotoLibrary(),
-          share: m.capacitorShare(),
-        }))
+      ? await import('../platform/capacitor/index').then((m) => {
+          m.capacitorBackButton();
+          return {
+            network: m.capacitorNetworkStatus(),
+            shell: m.capacitorDeviceShell(),
+            sim: m.capacitorSimInformation(),
+            photoLibrary: m.capacitorPhotoLibrary(),
+            share: m.capacitorShare(),
+          };
+        })
       : {
           network: browserNetworkStatus(),
           shell: browserDeviceShell(),

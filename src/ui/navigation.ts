@@ -109,3 +109,25 @@ function outermostStack(from: Element): HTMLIonNavElement {
   }
   return nav;
 }
+
+/** A screen that holds what a Back would lose: it is asked before Back leaves it. */
+export interface BackGuardedScreen {
+  /** Asks the user when there is something to lose; true when the screen may go. */
+  confirmBack(): Promise<boolean>;
+}
+
+export const isBackGuarded = (screen: unknown): screen is BackGuardedScreen =>
+  typeof (screen as Partial<BackGuardedScreen> | undefined)?.confirmBack === 'function';
+
+/** The screen on top of `stack`. */
+export async function screenOnTop(
+  stack: HTMLIonNavElement | undefined,
+): Promise<HTMLElement | undefined> {
+  return (await stack?.getActive())?.element;
+}
+
+/** Whether the screen on top of `stack` lets Back leave it, once it has asked. */
+export async function screenMayBeLeft(stack: HTMLIonNavElement | undefined): Promise<boolean> {
+  const screen = await screenOnTop(stack);
+  return !isBackGuarded(screen) || screen.confirmBack();
+}

@@ -101,3 +101,52 @@ export async function showActionSheet(options: ActionSheetOptions) {
   await sheet.present();
   return sheet;
 }
+
+/** Fired by an overlay of the app's own, not the toolkit's, as it opens: Back closes it. */
+export const OVERLAY_OPENED = 'app-overlay-opened';
+/** Fired on the document as that overlay closes, whatever closed it; the detail is the overlay. */
+export const OVERLAY_CLOSED = 'app-overlay-closed';
+
+export interface OverlayOpenedDetail {
+  /** Closes the overlay as its own close button does. */
+  close(): void;
+}
+
+/**
+ * Tells the system's Back that `el`, now in the document, is an overlay that `close` puts
+ * away, as the toolkit's overlays tell it themselves. Gives what to call once it has closed.
+ */
+export function announceOverlay(el: HTMLElement, close: () => void): () => void {
+  el.dispatchEvent(
+    new CustomEvent<OverlayOpenedDetail>(OVERLAY_OPENED, { bubbles: true, detail: { close } }),
+  );
+  let told = false;
+  return () => {
+    if (told) return;
+    told = true;
+    // Dispatched on the document: the overlay may have left it already.
+    el.ownerDocument.dispatchEvent(new CustomEvent<Element>(OVERLAY_CLOSED, { detail: el }));
+  };
+}
+
+/**
+ * Asks a question with a cautious answer and one that goes on; true for the latter.
+ * A tap beside the question, Escape and Back give the cautious one.
+ */
+export async function confirmLeaving(question: {
+  header: string;
+  stay: string;
+  leave: string;
+}): Promise<boolean> {
+  const alert = await createAlert({
+    header: question.header,
+    buttons: [
+      { text: question.stay, role: 'cancel' },
+      { text: question.leave, role: 'destructive' },
+    ],
+  });
+  // Listened to before it shows: an answer may come while it is still coming in.
+  const answer = alert.onWillDismiss();
+  await alert.present();
+  return (await answer).role === 'destructive';
+}

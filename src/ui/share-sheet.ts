@@ -1,24 +1,30 @@
 import { html, render } from 'lit';
-import { showToast } from './overlays';
+import { announceOverlay, showToast } from './overlays';
 import './share-sheet.css';
 
 export const SHARE_SHEET_TITLE = "Partager l'annonce";
+
+let closeOpenSheet: (() => void) | undefined;
 
 /**
  * Where the device cannot share: the link to copy, and the text with the link ready in a
  * messaging app or a text message. Plain links, so that each opens what the phone has for it.
  */
 export function showShareSheet(text: string, url: string): void {
-  document.querySelector('.share-sheet')?.remove();
+  // Closed as by its own button, so that Back forgets it too.
+  closeOpenSheet?.();
   const message = encodeURIComponent(`${text} ${url}`);
   const sheet = document.createElement('div');
   sheet.className = 'share-sheet';
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
   sheet.setAttribute('aria-label', SHARE_SHEET_TITLE);
+  let closed = () => {};
   const close = () => {
+    closeOpenSheet = undefined;
     sheet.remove();
     document.removeEventListener('keydown', onKey);
+    closed();
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') close();
@@ -56,5 +62,7 @@ export function showShareSheet(text: string, url: string): void {
   );
   document.addEventListener('keydown', onKey);
   document.body.append(sheet);
+  closed = announceOverlay(sheet, close);
+  closeOpenSheet = close;
   sheet.querySelector<HTMLElement>('.share-copy')?.focus();
 }

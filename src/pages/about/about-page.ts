@@ -5,8 +5,8 @@ import { ApiError, type ApiProvider } from '../../providers/api/api-provider';
 import { fetchCode } from '../../providers/api/queries';
 import type { PhotoUploadState, PhotoUploads } from '../../providers/photo-uploads';
 import { apiContext, navigatorContext, photoUploadsContext } from '../../ui/context';
-import type { Navigator } from '../../ui/navigation';
-import { showToast } from '../../ui/overlays';
+import type { BackGuardedScreen, Navigator } from '../../ui/navigation';
+import { confirmLeaving, showToast } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
 import { problemNote, titleBar } from '../../ui/templates';
 import { codeGroups, isLongCode } from './code-groups';
@@ -15,9 +15,15 @@ import '../../ui/screen-elements';
 
 type CodeProblem = 'failed' | 'missing';
 
+const LEAVE_CODE_QUESTION = {
+  header: 'Avez-vous bien noté votre code ? Sans lui, vous ne pourrez plus modifier votre annonce.',
+  stay: 'Rester',
+  leave: 'Quitter',
+};
+
 /** Shows the new notice's modification code, once, right after it was posted. */
 @customElement('about-page')
-class AboutPage extends PageElement {
+class AboutPage extends PageElement implements BackGuardedScreen {
   @consume({ context: apiContext }) api!: ApiProvider;
   @consume({ context: navigatorContext }) navigator!: Navigator;
   @consume({ context: photoUploadsContext }) photoUploads!: PhotoUploads;
@@ -66,6 +72,11 @@ class AboutPage extends PageElement {
       return;
     }
     void showToast('Code copié.');
+  }
+
+  /** Nothing shows the code again once this screen is gone: Back asks first. */
+  async confirmBack(): Promise<boolean> {
+    return this.codeModif === '' || confirmLeaving(LEAVE_CODE_QUESTION);
   }
 
   retryPhoto(): void {

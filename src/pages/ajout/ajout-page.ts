@@ -86,6 +86,11 @@ class AjoutPage extends NoticeFormPage {
     super('add');
   }
 
+  /** A chosen photo is lost to a Back as much as a typed value. */
+  protected override get _hasInput(): boolean {
+    return super._hasInput || this.base64Image !== undefined;
+  }
+
   async presentActionSheet(): Promise<void> {
     await showActionSheet({
       header: "Choisir la source de l'image",
@@ -225,7 +230,7 @@ class AjoutPage extends NoticeFormPage {
       deviceId: deviceid,
       simSerialNumber: simserialnumber,
     });
-    this.values = addFormInitialValues(this.typeann, this.phoneNumber);
+    this._startFrom(addFormInitialValues(this.typeann, this.phoneNumber));
     // The screen reads the SIM again on each entry, for what came too late for the waiting screen.
     this.addEventListener('ionViewWillEnter', () => this._readSim());
   }

@@ -61,7 +61,7 @@ class EditPage extends NoticeFormPage {
 
   private _fill(record: NoticeEditRecord): void {
     const { values, dropped } = editFormValues(record);
-    this.values = values;
+    this._startFrom(values);
     this._dropped = dropped;
     for (const { field, value } of dropped) {
       this.log.info(

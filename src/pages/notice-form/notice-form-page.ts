@@ -25,14 +25,24 @@ import {
 import type { DeviceLog } from '../../platform/device-log';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import { apiContext, deviceLogContext, navigatorContext, simContext } from '../../ui/context';
-import type { Navigator } from '../../ui/navigation';
+import type { BackGuardedScreen, Navigator } from '../../ui/navigation';
 import type { FieldNotes, NoticeFormInputEvent } from '../../ui/notice-form-view';
+import { confirmLeaving } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
 import { STOP_OFFER_MS, submitUnderOverlay } from '../../ui/submission-overlay';
 import '../../ui/notice-form-view';
 import '../../ui/screen-elements';
 
 const NO_NOTES: FieldNotes = {};
+
+const ABANDON_QUESTION = {
+  header: 'Abandonner les informations saisies ?',
+  stay: 'Continuer la saisie',
+  leave: 'Abandonner',
+};
+
+const sameValues = (a: NoticeFormValues, b: NoticeFormValues) =>
+  (Object.keys({ ...a, ...b }) as (keyof NoticeFormValues)[]).every((key) => a[key] === b[key]);
 
 const PHONE_PREFIX: Readonly<Record<FormScreen, PhonePrefix>> = { add: '00', edit: '+' };
 
@@ -48,7 +58,7 @@ interface FormAction {
  * check, the phone that follows the SIM, and one send at a time. Each screen
  * adds what is its own.
  */
-export abstract class NoticeFormPage extends PageElement {
+export abstract class NoticeFormPage extends PageElement implements BackGuardedScreen {
   @consume({ context: apiContext }) api!: ApiProvider;
   @consume({ context: navigatorContext }) navigator!: Navigator;
   @consume({ context: simContext }) sim!: SimInformationService;
@@ -68,10 +78,28 @@ export abstract class NoticeFormPage extends PageElement {
   @state() private _sending = false;
   /** How long a submission waits before the user is offered to stop waiting. */
   stopOfferMs = STOP_OFFER_MS;
+  /** The values the screen was given: while they stand, Back loses nothing typed. */
+  private _givenValues: NoticeFormValues = this.values;
 
   protected constructor(private readonly _screen: FormScreen) {
     super();
     this.fields = noticeFields(this.bounds, _screen);
+  }
+
+  /** Something typed since the screen was given its values: a Back would lose it. */
+  protected get _hasInput(): boolean {
+    return !sameValues(this.values, this._givenValues);
+  }
+
+  /** Back with something typed asks first; "Continuer la saisie" keeps everything. */
+  async confirmBack(): Promise<boolean> {
+    return !this._hasInput || confirmLeaving(ABANDON_QUESTION);
+  }
+
+  /** Puts in the form the values that the screen starts from. */
+  protected _startFrom(values: NoticeFormValues): void {
+    this.values = values;
+    this._givenValues = values;
   }
 
   /** Reads the SIM; the phone field follows the number whenever the reading changes it. */
@@ -79,7 +107,10 @@ export abstract class NoticeFormPage extends PageElement {
     const prefix = PHONE_PREFIX[this._screen];
     readSimIdentity(this.sim, prefix, this.identity, this.log, (after, before) => {
       const phone = followedPhone(before, after);
-      if (phone !== undefined) this.values = { ...this.values, telannonceur: phone };
+      if (phone === undefined) return;
+      this.values = { ...this.values, telannonceur: phone };
+      // The SIM's number is given, not typed: only the field's own edits are the user's.
+      this._givenValues = { ...this._givenValues, telannonceur: phone };
     });
   }
 

@@ -45,6 +45,26 @@ export function capacitorDeviceShell(): DeviceShell {
     },
   };
 }
+/** What the toolkit hands to each `ionBackButton` listener. */
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+/** Below every handler of the app: only a Back that nothing in the app answers gets here. */
+const LEAVE_PRIORITY = -1;
+
+/**
+ * Android's back button reaches the page as `ionBackButton` (the native bridge listens for it
+ * once the toolkit does). A Back that nothing in the app answers leaves the app.
+ */
+export function capacitorBackButton(doc: Document = document): void {
+  doc.addEventListener('ionBackButton', (event) => {
+    (event as CustomEvent<BackButtonDetail>).detail.register(LEAVE_PRIORITY, () => {
+      void App.exitApp();
+    });
+  });
+}
+
 export { capacitorPhotoLibrary } from './photo-library';
 export { capacitorShare } from './share';
 export { capacitorSimInformation } from './sim';
