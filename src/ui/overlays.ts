@@ -21,9 +21,11 @@ interface LoadingOverlay {
 
 /**
  * Shows the loading overlay. A load that ends before the overlay is up
- * closes it before it shows, so a quick reply causes no flash.
+ * closes it before it shows, so a quick reply causes no flash. With `onCancel`, the wait can be
+ * given up: a tap beside it, Escape and Back put it away and call `onCancel`.
  */
-export function showLoading(): LoadingOverlay {
+export function showLoading(options: { onCancel?: () => void } = {}): LoadingOverlay {
+  const { onCancel } = options;
   let closed = false;
   const shown = (async () => {
     // A reply already at hand (the first list's early request) ends the load within this task:
@@ -34,10 +36,19 @@ export function showLoading(): LoadingOverlay {
     const code = await loadingCode().catch(() => undefined);
     if (closed || code === undefined) return undefined;
     code.defineCustomElement();
-    const loading = await loadingController.create({ message: LOADING_TEXT });
+    const loading = await loadingController.create({
+      message: LOADING_TEXT,
+      backdropDismiss: onCancel !== undefined,
+    });
     if (closed) {
       loading.remove();
       return undefined;
+    }
+    if (onCancel) {
+      // Put away by anything but close(): the backdrop, Escape, or Back ('cancel').
+      loading.addEventListener('ionLoadingWillDismiss', (event) => {
+        if (!closed && event.detail.role !== undefined) onCancel();
+      });
     }
     await loading.present();
     return loading;

@@ -61,8 +61,12 @@ async function appAtTheList(back: SystemBack, overrides: Partial<TestServices> =
   const screens = {
     list,
     services,
-    async details() {
+    /** The details; each poster made there fetches the notice's photo, none or never answered. */
+    async details(posterPhoto: 'absent' | 'never answered' = 'absent') {
       services.server.reply('index.php/?task=unique&id=1', NOTICE);
+      if (posterPhoto === 'absent') {
+        for (let made = 0; made < 3; made++) services.server.reply(NOTICE.photo[0]!.url, '', 404);
+      }
       list.querySelector<HTMLElement>('.notice-row')!.click();
       const details = await until(() => visible('details-page'));
       await until(() => text(details).includes('Awa'));
@@ -256,6 +260,24 @@ describe("the browser's Back", () => {
     await until(() => !poster.isConnected);
     expect(visible('details-page')).toBe(page);
     expect(browser.index).toBe(1);
+  });
+
+  it('gives up the wait for the poster, and nothing else', async () => {
+    const { browser, details, services } = await browserApp();
+    const page = await details('never answered');
+    [...page.querySelectorAll<HTMLElement>('ion-button')]
+      .find((b) => text(b) === 'Affiche')!
+      .click();
+    const loading = await presented(
+      await until(() => document.querySelector<HTMLElement>('ion-loading')),
+    );
+    await until(() => services.server.count(NOTICE.photo[0]!.url) === 1 && browser.index === 2);
+
+    browser.history.back();
+    await until(() => !loading.isConnected);
+    expect(visible('details-page')).toBe(page);
+    expect([browser.index, browser.left]).toEqual([1, false]);
+    expect(document.querySelector('ion-toast')).toBeNull();
   });
 
   it('closes the photo preview of the add screen, and keeps the photo and the values', async () => {

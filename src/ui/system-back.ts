@@ -17,8 +17,12 @@ interface OpenOverlay {
 }
 
 // The toolkit's overlays that wait for an answer. A toast asks nothing and a loading overlay
-// cannot be put away by the user: Back does not take them for an overlay.
+// cannot be put away by the user, unless its wait can be given up (backdropDismiss): Back
+// takes only those for an overlay.
 const ANSWERED_OVERLAYS = new Set(['ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-popover']);
+const isAnswered = (el: Element): boolean =>
+  ANSWERED_OVERLAYS.has(el.localName) ||
+  (el.localName === 'ion-loading' && (el as HTMLIonLoadingElement).backdropDismiss);
 
 const lastOf = <T>(items: readonly T[]): T | undefined => items[items.length - 1];
 
@@ -37,7 +41,7 @@ function watchOverlays(
 ): () => void {
   const onPresent = (event: Event) => {
     const el = event.target as Element;
-    if (!ANSWERED_OVERLAYS.has(el.localName)) return;
+    if (!isAnswered(el)) return;
     // Back answers as a tap beside the overlay would: the cautious way.
     opened({ el, close: () => void (el as Dismissable).dismiss(undefined, 'cancel') });
   };

@@ -50,28 +50,6 @@ function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T |
   });
 }
 
-/**
- * While the poster is being made: Escape, or a tap on the loading overlay's backdrop, gives up
- * the wait, as they close the app's other overlays. Gives the function that stops listening.
- */
-function onGiveUp(giveUp: () => void): () => void {
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') giveUp();
-  };
-  // In the capture phase: the backdrop stops the tap from going further.
-  const onTap = (event: Event) => {
-    if (event.target instanceof Element && event.target.closest('ion-loading ion-backdrop')) {
-      giveUp();
-    }
-  };
-  document.addEventListener('keydown', onKey);
-  document.addEventListener('click', onTap, true);
-  return () => {
-    document.removeEventListener('keydown', onKey);
-    document.removeEventListener('click', onTap, true);
-  };
-}
-
 /** One notice in full. */
 @customElement('details-page')
 class DetailsPage extends PageElement {
@@ -151,20 +129,18 @@ class DetailsPage extends PageElement {
     showShareSheet(text, url);
   }
 
-  /** "Affiche": the poster, to print or to share. Escape or the backdrop gives up the wait. */
+  /** "Affiche": the poster, to print or to share. Back, Escape or the backdrop gives up the wait. */
   async show_poster(): Promise<void> {
     if (this._makingPoster) return;
     this._makingPoster = true;
     const stop = new AbortController();
-    const loading = showLoading();
-    const stopListening = onGiveUp(() => stop.abort());
+    const loading = showLoading({ onCancel: () => stop.abort() });
     let poster: Blob | undefined;
     try {
       poster = await unlessAborted(this._makePoster(stop.signal), stop.signal);
     } catch (error) {
       this.log.error('Poster failed: ', error);
     } finally {
-      stopListening();
       await loading.close();
       this._makingPoster = false;
     }
