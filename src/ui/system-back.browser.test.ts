@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NoticeEditRecord } from '../notice/records';
 import { listingUri, toupdateUri } from '../providers/api/queries';
 import {
   mountApp,
@@ -10,6 +9,7 @@ import {
   until,
   visible,
 } from '../testing/dom';
+import { EDIT_RECORD as RECORD } from '../testing/edit-record';
 import { FakeBrowser } from '../testing/fake-history';
 import { FakeShare, type TestServices, TINY_PNG, testServices } from '../testing/fakes';
 import { modalImageViewer } from './image-viewer-modal';
@@ -22,24 +22,6 @@ afterEach(() => {
 
 const row = { id: 1, nom: 'Awa', photo: '', age: 30, dateann: '2026-12-20' };
 const NOTICE = { type: 1, nom: 'Awa', photo: [{ url: 'photos/a.jpg' }] };
-const RECORD: NoticeEditRecord = {
-  type: '1',
-  nomdisparu: 'Ouédraogo',
-  prenomdisparu: 'Aminata',
-  anneenaissdisparu: '2010',
-  datedisparu: '2026-12-01',
-  lieudisparu: 'Ouagadougou',
-  sexedisparu: 'f',
-  tailledisparu: 158,
-  teindisparu: 'Noir',
-  santedisparu: 1,
-  signedisparu: '',
-  circonstances: 'Partie pour l’école',
-  nomannonceur: 'Ouédraogo',
-  prenomannonceur: 'Issouf',
-  telannonceur: '+226 70 12 34 56',
-  emailannonceur: '',
-};
 const CODE = 'K7PX4M2Q';
 
 const ABANDON = 'Abandonner les informations saisies ?';

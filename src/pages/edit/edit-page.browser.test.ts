@@ -6,6 +6,7 @@ import type { NoticeEditRecord } from '../../notice/records';
 import { ApiError } from '../../providers/api/api-provider';
 import { toupdateUri } from '../../providers/api/queries';
 import { mountScreen, presented, tapOverlayButton, unmountAll, until } from '../../testing/dom';
+import { EDIT_RECORD as RECORD } from '../../testing/edit-record';
 import { RecordingNavigator, SEND_ENDINGS, testServices } from '../../testing/fakes';
 import type { NavParams } from '../../ui/nav-params';
 import { STOP_BUTTON_TEXT, STOPPED_TEXT } from '../../ui/submission-overlay';
@@ -13,24 +14,6 @@ import { DELETE_QUESTION, UNCLEAR_REPLY } from './edit-page';
 
 afterEach(unmountAll);
 
-const RECORD: NoticeEditRecord = {
-  type: '1',
-  nomdisparu: 'Ouédraogo',
-  prenomdisparu: 'Aminata',
-  anneenaissdisparu: '2010',
-  datedisparu: '2026-12-01',
-  lieudisparu: 'Ouagadougou',
-  sexedisparu: 'f',
-  tailledisparu: 158,
-  teindisparu: 'Noir',
-  santedisparu: 1,
-  signedisparu: '',
-  circonstances: 'Partie pour l’école',
-  nomannonceur: 'Ouédraogo',
-  prenomannonceur: 'Issouf',
-  telannonceur: '+226 70 12 34 56',
-  emailannonceur: '',
-};
 const READY_BF = { simState: 5, countryCode: 'bf', phoneNumber: '70111111' };
 /** The record is asked for with the code that the code screen accepted. */
 const RECORD_URI = toupdateUri(7, 'K7PX4M2Q');
