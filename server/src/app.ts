@@ -8,7 +8,7 @@ import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import { NoticeBoard } from './board/notice-board.js';
 import { detailOnBoard } from './board/notice-preview.js';
 import { PHOTOS_PATH } from './board/notice-view.js';
-import { removeUnnamedPhotos } from './board/photo-sweep.js';
+import { removeUnnamedPhotos, sweepAgeMs } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
 import { HttpError, replyWithError } from './http/http-error.js';
 import { type LogSettings, loggerOptions } from './http/log.js';
@@ -119,9 +119,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const photos = await openPhotoStore(photoSettings, options.photosDir);
   app.decorate('photos', photos);
   app.addHook('onClose', async () => photos.close?.());
-  const named = await app.store.namedFiles();
-  const swept = await removeUnnamedPhotos(options.photosDir, photos, named);
-  if (swept.length > 0) app.log.warn({ files: swept }, 'removed photo files that no notice names');
+  // Files carry the wall clock's times, whatever clock the board counts on.
+  const sweepAge = sweepAgeMs(timeouts.requestMs);
+  const sweep = async (): Promise<void> => {
+    const named = await app.store.namedFiles();
+    const cutoff = Date.now() - sweepAge;
+    const swept = await removeUnnamedPhotos(options.photosDir, photos, named, cutoff);
+    if (swept.length > 0)
+      app.log.warn({ files: swept }, 'removed photo files that no notice names');
+  };
+  await sweep();
+  // What a crash left just before this start is young now: swept once it is old.
+  const sweepingAgain = setTimeout(() => {
+    sweep().catch((error: unknown) => app.log.warn({ err: error }, 'photo files not swept'));
+  }, sweepAge);
+  sweepingAgain.unref();
+  app.addHook('onClose', async () => clearTimeout(sweepingAgain));
   const seal =
     options.codeWindowKey === undefined ? CodeSeal.random() : new CodeSeal(options.codeWindowKey);
   const board = new NoticeBoard(app.store, photos, limits, now, app.log, seal);
