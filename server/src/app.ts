@@ -184,21 +184,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-// Built again only after a write, by this process at once or by another one (the command-line
-// tool, another instance) within a second; or when the year turns, and the ages with it. Off
-// the event loop.
+/** How long after a write a reader may still be given the listing of before it. */
+const LISTING_STALE_MS = 1000;
+
+// Built again after a write, by this process as soon as it commits, or by another one (the
+// command-line tool, another instance) within a second; or when the year turns, and the ages with
+// it. Off the event loop.
 function listingCache(
   app: FastifyInstance,
   now: () => Date,
 ): Pick<ReplyCache<NoticeType>, 'get' | 'wrote'> {
   const builder = new ListingBuilder(app.storeEngine);
-  app.addHook('onClose', () => builder.close());
   const changes = app.storeChanges;
   const cache = new ReplyCache<NoticeType>(
     () => `${changes.version}:${now().getUTCFullYear()}`,
     (type) => builder.build(type, now()),
     (error) => app.log.error({ err: error }, 'the listing could not be built'),
+    {
+      nowMs: () => now().getTime(),
+      seenAt: (version) => changes.seenAt(version.slice(0, version.lastIndexOf(':'))),
+      staleMs: LISTING_STALE_MS,
+    },
   );
+  let closed = false;
+  changes.onChange(() => {
+    if (!closed) cache.refresh();
+  });
+  const stopWatching = changes.watch((error) => {
+    app.log.warn({ err: error }, 'the listing version could not be read');
+  });
+  app.addHook('onClose', async () => {
+    closed = true;
+    stopWatching();
+    await builder.close();
+  });
   return {
     get: async (type, encoding, client) => {
       await changes.refresh();
