@@ -1,5 +1,6 @@
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -9,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { removeUnnamedPhotos, sweepAgeMs } from '../src/board/photo-sweep.js';
 import { dataPaths } from '../src/config.js';
@@ -122,6 +123,31 @@ describe('at start-up, beside another instance', () => {
     const restarted = await buildApp(paths);
     await restarted.close();
     expect(readdirSync(paths.photosDir).sort()).toEqual([...young, basename(upload)].sort());
+  });
+});
+
+describe('a running instance', () => {
+  it('sweeps again once what was too young at its start has aged', async () => {
+    const paths = dataPaths(tempDir());
+    const store = SqliteStore.open(paths.databaseFile);
+    await store.insertNotice(notice(), [{ displayFile: 'open.jpg', thumbFile: 'open-thumb.jpg' }]);
+    await store.close();
+    mkdirSync(paths.photosDir, { recursive: true });
+    // Left by a crash just before this start.
+    for (const file of ['open.jpg', 'open-thumb.jpg', 'orphan.jpg']) {
+      writeFileSync(join(paths.photosDir, file), 'jpeg');
+    }
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const app = await buildApp(paths);
+    onTestFinished(() => app.close());
+    expect(readdirSync(paths.photosDir)).toContain('orphan.jpg');
+
+    await vi.advanceTimersByTimeAsync(SWEEP_AGE);
+    await vi.waitFor(() => expect(readdirSync(paths.photosDir)).not.toContain('orphan.jpg'));
+    expect(readdirSync(paths.photosDir).sort()).toEqual(['open-thumb.jpg', 'open.jpg']);
   });
 });
 
