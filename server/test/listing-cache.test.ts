@@ -181,7 +181,7 @@ describeEachEngine('the listing reply', (engine) => {
     ['once the poster has looked, just over a second', 1001, true],
     ['10 s of quiet, with no reader meanwhile', 10_000, false],
   ])(
-    'shows a poster its notice at once, and another reader after %s',
+    'shows a new notice to its poster at once, and to another reader after %s',
     async (_, quietMs, looks) => {
       const time = clock();
       const app = await testApp({ now: time.now });
