@@ -8,7 +8,7 @@ import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import { NoticeBoard } from './board/notice-board.js';
 import { detailOnBoard } from './board/notice-preview.js';
 import { PHOTOS_PATH } from './board/notice-view.js';
-import { removeUnnamedPhotos } from './board/photo-sweep.js';
+import { removeUnnamedPhotos, sweepAgeMs } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
 import { HttpError, replyWithError } from './http/http-error.js';
 import { type LogSettings, loggerOptions } from './http/log.js';
@@ -119,9 +119,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const photos = await openPhotoStore(photoSettings, options.photosDir);
   app.decorate('photos', photos);
   app.addHook('onClose', async () => photos.close?.());
-  const named = await app.store.namedFiles();
-  const swept = await removeUnnamedPhotos(options.photosDir, photos, named);
-  if (swept.length > 0) app.log.warn({ files: swept }, 'removed photo files that no notice names');
+  // Files carry the wall clock's times, whatever clock the board counts on.
+  const sweepAge = sweepAgeMs(timeouts.requestMs);
+  const sweep = async (): Promise<void> => {
+    const named = await app.store.namedFiles();
+    const cutoff = Date.now() - sweepAge;
+    const swept = await removeUnnamedPhotos(options.photosDir, photos, named, cutoff);
+    if (swept.length > 0)
+      app.log.warn({ files: swept }, 'removed photo files that no notice names');
+  };
+  await sweep();
+  // What a crash left just before this start is young now: swept once it is old.
+  const sweepingAgain = setTimeout(() => {
+    sweep().catch((error: unknown) => app.log.warn({ err: error }, 'photo files not swept'));
+  }, sweepAge);
+  sweepingAgain.unref();
+  app.addHook('onClose', async () => clearTimeout(sweepingAgain));
   const seal =
     options.codeWindowKey === undefined ? CodeSeal.random() : new CodeSeal(options.codeWindowKey);
   const board = new NoticeBoard(app.store, photos, limits, now, app.log, seal);
@@ -171,21 +184,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-// Built again only after a write, by this process at once or by another one (the command-line
-// tool, another instance) within a second; or when the year turns, and the ages with it. Off
-// the event loop.
+/** How long after a write a reader may still be given the listing of before it. */
+const LISTING_STALE_MS = 1000;
+
+// Built again after a write, by this process as soon as it commits, or by another one (the
+// command-line tool, another instance) within a second; or when the year turns, and the ages with
+// it. Off the event loop.
 function listingCache(
   app: FastifyInstance,
   now: () => Date,
 ): Pick<ReplyCache<NoticeType>, 'get' | 'wrote'> {
   const builder = new ListingBuilder(app.storeEngine);
-  app.addHook('onClose', () => builder.close());
   const changes = app.storeChanges;
   const cache = new ReplyCache<NoticeType>(
     () => `${changes.version}:${now().getUTCFullYear()}`,
     (type) => builder.build(type, now()),
     (error) => app.log.error({ err: error }, 'the listing could not be built'),
+    {
+      nowMs: () => now().getTime(),
+      seenAt: (version) => changes.seenAt(version.slice(0, version.lastIndexOf(':'))),
+      staleMs: LISTING_STALE_MS,
+    },
   );
+  let closed = false;
+  changes.onChange(() => {
+    if (!closed) cache.refresh();
+  });
+  const stopWatching = changes.watch((error) => {
+    app.log.warn({ err: error }, 'the listing version could not be read');
+  });
+  app.addHook('onClose', async () => {
+    closed = true;
+    stopWatching();
+    await builder.close();
+  });
   return {
     get: async (type, encoding, client) => {
       await changes.refresh();

@@ -1,11 +1,14 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync } from 'node:fs';
+import { readdirSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import Sqlite from 'better-sqlite3';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { sweepAgeMs } from '../src/board/photo-sweep.js';
 import { dataPaths } from '../src/config.js';
+import { DEFAULT_TIMEOUTS } from '../src/timeouts.js';
 import { ajoutEntries, formData, tempDir } from './helpers.js';
 
 // The compiled server as its own process, killed without warning in the middle of a stream of
@@ -195,6 +198,11 @@ describe('a crash of the server process', () => {
     await Promise.all(Array.from({ length: CONCURRENCY }, (_, w) => worker(w)));
     expect(await first.exited).toEqual([null, 'SIGKILL']);
 
+    // Started again once no request of the first could still be under way: its left-overs are
+    // old enough to sweep (younger ones are left for another instance's requests).
+    const { photosDir: leftIn } = dataPaths(dataDir);
+    const then = new Date(Date.now() - sweepAgeMs(DEFAULT_TIMEOUTS.requestMs) - 60_000);
+    for (const file of readdirSync(leftIn)) utimesSync(join(leftIn, file), then, then);
     const second = await startServer(dataDir);
     second.child.kill('SIGTERM');
     expect(await second.exited).toEqual([0, null]);

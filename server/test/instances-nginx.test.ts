@@ -1,15 +1,16 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../scripts/lib/server-process.mjs';
 import { nginxBinary } from '../../scripts/lib/system-packages.mjs';
 import { type Nginx, startNginx } from '../../test-support/nginx.js';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../../test-support/postgres.js';
-import { ajoutEntries, type FormEntries, formData } from './helpers.js';
+import { ajoutEntries, type FilePart, type FormEntries, formData } from './helpers.js';
 
 // The arrangement of deploy/nginx.conf for real (test-support/nginx.ts runs that very file): two compiled instances on one PostgreSQL,
 // nginx before them, round robin; then one instance killed under load.
@@ -28,6 +29,7 @@ let postgres: ThrowawayPostgres | undefined;
 let dataDir: string | undefined;
 let nginx: Nginx | undefined;
 const instances: Instance[] = [];
+let instanceEnv: Record<string, string> = {};
 
 beforeAll(async () => {
   const binary = nginxBinary();
@@ -53,6 +55,7 @@ beforeAll(async () => {
     // Every post comes from nginx's one address.
     POST_MAX_PER_ADDRESS: '10000',
   };
+  instanceEnv = env;
   const started = [startServer(env), startServer(env)];
   for (const { child } of started) instances.push({ child, base: '', address: '' });
   const bases = await Promise.all(started.map(({ ready }) => ready));
@@ -167,6 +170,70 @@ describe('two server instances behind nginx on one PostgreSQL', () => {
     expect(await slowestToAgree((ids) => !ids.includes(id))).toBeLessThan(1_000);
 
     expect([...served].sort()).toEqual(instances.map(({ address }) => address).sort());
+  });
+
+  it('keeps every photo that one instance took while the other restarted, and refuses none', async ({
+    skip,
+  }) => {
+    skipWhenUnavailable(skip);
+    const picture: FilePart = {
+      bytes: await sharp({
+        create: { width: 1600, height: 1200, channels: 3, background: '#507090' },
+      })
+        .jpeg()
+        .toBuffer(),
+      name: 'p.jpg',
+      type: 'image/jpeg',
+    };
+    const [restarted, taker] = [instances[0]!, instances[1]!];
+    const answers: { status: number; body: string }[] = [];
+    const ids: number[] = [];
+    let posts = 0;
+    let restarting = true;
+
+    // Straight to the one instance: each sender posts a notice, then sends it photos.
+    async function sender(): Promise<void> {
+      const send = async (form: FormData) => {
+        const res = await fetch(`${taker.base}index.php`, { method: 'POST', body: form });
+        return { status: res.status, body: await res.text() };
+      };
+      while (restarting) {
+        // Each form of its own: a repeat would be the first notice again.
+        const name = `Photos ${posts++}`;
+        const posted = await send(formData(ajoutEntries({ nomdisparu: name })));
+        const { id, code } = JSON.parse(posted.body) as { id: number; code: string };
+        ids.push(id);
+        for (let n = 0; n < 3 && restarting; n++) {
+          const fields = { 'btn-save': 'sendpict', idannonce: String(id), code };
+          answers.push(await send(formData(fields, picture)));
+        }
+      }
+    }
+    // Each start sweeps the shared photos folder while the senders' uploads are under way.
+    async function restarts(): Promise<void> {
+      for (let n = 0; n < 3; n++) {
+        const exited = once(restarted.child, 'exit');
+        restarted.child.kill('SIGTERM');
+        await exited;
+        const again = startServer({ ...instanceEnv, PORT: new URL(restarted.base).port });
+        restarted.child = again.child;
+        await again.ready;
+      }
+      restarting = false;
+    }
+    await Promise.all([restarts(), ...Array.from({ length: 6 }, sender)]);
+
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.filter(({ status }) => status !== 200)).toEqual([]);
+    let photos = 0;
+    for (const id of ids) {
+      const res = await fetch(`${nginx!.base}index.php/?task=unique&id=${id}`);
+      const { photo } = (await res.json()) as { photo: { url: string }[] };
+      photos += photo.length;
+      for (const { url } of photo) expect(existsSync(join(dataDir!, url)), url).toBe(true);
+    }
+    expect(photos).toBe(answers.length);
+    console.log(`instances behind nginx: ${photos} photos taken over 3 restarts of the other`);
   });
 
   it('keeps answering when one instance is killed, and keeps every post it acknowledged', async ({

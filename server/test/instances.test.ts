@@ -80,6 +80,22 @@ describeEachEngine('two instances on one database', (engine) => {
     expect(res.json<{ id: number }>().id).not.toBe(first.id);
   });
 
+  it.each([
+    ['just over a second', 1001],
+    ['10 s of quiet', 10_000],
+  ])('list on B, to its first reader after %s, a notice posted on A', async (_, quietMs) => {
+    const time = clock();
+    const { a, b } = await twoApps({ now: time.now });
+    const listing = (app: FastifyInstance, remoteAddress: string) =>
+      app.inject({ url: '/index.php/?task=listing&type=1', remoteAddress });
+    expect((await listing(b, OTHER)).json()).toEqual([]);
+
+    const { id } = await postFrom(a);
+    time.advance(quietMs);
+    const ids = (await listing(b, OTHER)).json<{ id: number }[]>().map((row) => row.id);
+    expect(ids).toEqual([id]);
+  });
+
   it('count the posts of one address over both', async () => {
     const { a, b } = await twoApps({ limits: { posts: { max: 2, windowMs: 60_000 } } });
     await postFrom(a, { nomdisparu: 'Un' });

@@ -175,26 +175,33 @@ describeEachEngine('the listing reply', (engine) => {
     await vi.waitFor(async () => expect((await listing(app)).json()[0].age).toBe(before + 1));
   });
 
-  it('shows a poster its notice at once, and others the last list until the next is built', async () => {
-    const app = await testApp();
-    const from = (remoteAddress: string) => app.inject({ url: LISTING, remoteAddress });
-    await postNotice(app, { nomdisparu: 'Premier' });
-    const before = await from('10.0.0.1');
-    expect(before.json()).toHaveLength(1);
+  // Whether the build after the post has ended when a reader comes is left to chance here; what
+  // a reader gets while it runs is told in the reply cache's own tests.
+  it.each([
+    ['once the poster has looked, just over a second', 1001, true],
+    ['10 s of quiet, with no reader meanwhile', 10_000, false],
+  ])(
+    'shows a new notice to its poster at once, and to another reader after %s',
+    async (_, quietMs, looks) => {
+      const time = clock();
+      const app = await testApp({ now: time.now });
+      const from = (remoteAddress: string) => app.inject({ url: LISTING, remoteAddress });
+      await postNotice(app, { nomdisparu: 'Premier' });
+      expect((await from('10.0.0.1')).json()).toHaveLength(1);
 
-    const posted = await submit(app, ajoutEntries({ nomdisparu: 'Second' }), {
-      remoteAddress: '10.0.0.2',
-    });
-    expect(posted.json().id).toBeGreaterThan(0);
-    const reader = await from('10.0.0.1');
-    const poster = await from('10.0.0.2');
-    expect(reader.headers.etag).toBe(before.headers.etag);
-    expect(poster.json().map((row: { nom: string }) => row.nom)).toEqual([
-      'Aminata Second',
-      'Aminata Premier',
-    ]);
-    expect((await from('10.0.0.1')).body).toBe(poster.body);
-  });
+      const posted = await submit(app, ajoutEntries({ nomdisparu: 'Second' }), {
+        remoteAddress: '10.0.0.2',
+      });
+      expect(posted.json().id).toBeGreaterThan(0);
+      const names = (body: string) => JSON.parse(body).map((row: { nom: string }) => row.nom);
+      if (looks) {
+        const poster = await from('10.0.0.2');
+        expect(names(poster.body)).toEqual(['Aminata Second', 'Aminata Premier']);
+      }
+      time.advance(quietMs);
+      expect(names((await from('10.0.0.3')).body)).toEqual(['Aminata Second', 'Aminata Premier']);
+    },
+  );
 });
 
 // The worker opens the SQLite file itself: only there is a file to take away.

@@ -1,15 +1,27 @@
-import { readdir, unlink } from 'node:fs/promises';
+import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPartialName } from '../photos/partial-file.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 
 // A crash between writing a photo and committing its row, or in the middle of a write, leaves
-// files that no notice names; they are removed when the server starts, before it takes uploads.
+// files that no notice names. Another instance may be writing such files right now, for a
+// request still under way: only files older than any request are left-overs.
+
+/**
+ * Beyond the whole request: after its last byte an upload still waits for the photo queue, the
+ * image work, the store's puts (with their retries) and the row's commit.
+ */
+export const SWEEP_MARGIN_MS = 10 * 60_000;
+
+/** The age past which no request can still be writing or committing a file. */
+export function sweepAgeMs(requestMs: number): number {
+  return requestMs + SWEEP_MARGIN_MS;
+}
 
 /**
  * Removes the temporary files of the photos folder (uploads and half-written photos) and the
- * photos of the store that `named` does not hold; returns their names. Only for a store that
- * nothing is writing to. When `named` is empty only temporary files go: photos beside a database
+ * photos of the store that `named` does not hold, each only when written before `beforeMs`;
+ * returns their names. When `named` is empty only temporary files go: photos beside a database
  * that names none are a restore half done (the wrong database, or none yet), not what a crash
  * leaves.
  */
@@ -17,19 +29,29 @@ export async function removeUnnamedPhotos(
   photosDir: string,
   photos: PhotoStore,
   named: ReadonlySet<string>,
+  beforeMs: number,
 ): Promise<string[]> {
   const entries = await readdir(photosDir, { withFileTypes: true });
   const partials = entries
     .filter((entry) => entry.isFile() && isPartialName(entry.name))
     .map((entry) => entry.name);
-  await Promise.all(
-    partials.map((name) =>
-      unlink(join(photosDir, name)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-      }),
-    ),
+  const removed = await Promise.all(
+    partials.map(async (name) => {
+      const path = join(photosDir, name);
+      try {
+        if ((await stat(path)).mtimeMs >= beforeMs) return undefined;
+        await unlink(path);
+        return name;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    }),
   );
-  const unnamed = named.size > 0 ? (await photos.list()).filter((name) => !named.has(name)) : [];
+  const listed = named.size > 0 ? await photos.list() : [];
+  const unnamed = listed
+    .filter((photo) => photo.modifiedMs < beforeMs && !named.has(photo.name))
+    .map((photo) => photo.name);
   await photos.remove(unnamed);
-  return [...partials, ...unnamed];
+  return [...removed.filter((name) => name !== undefined), ...unnamed];
 }

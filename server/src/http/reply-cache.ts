@@ -1,9 +1,11 @@
 import type { EncodedReply, Encoding } from '../listing/listing-reply.js';
 
-// A reply built once per version of what it shows, with its compressed forms. A build takes
-// long on a large board and writes come often: while one runs, requests get the last reply
-// built, and all the writes that come meanwhile share the one next build. A client that wrote
-// since the last reply waits for one that shows its write.
+// A reply built once per version of what it shows, with its compressed forms, built again as
+// soon as the version moves (`refresh`), not when the next reader comes. A build takes long on a
+// large board and writes come often: while one runs, requests get the last reply built, and all
+// the writes that come meanwhile share the one next build. A client that wrote since the last
+// reply waits for one that shows its write, and so does every client once the last reply has
+// been out of date for longer than `staleMs`.
 
 export interface Representation {
   body: Buffer;
@@ -36,6 +38,14 @@ interface Slot {
   queued?: Promise<Entry>;
 }
 
+/** How long a reply may be served once what it shows may have changed. */
+export interface Freshness {
+  nowMs: () => number;
+  /** The last time the data was known to be at `version`, on the clock of `nowMs`. */
+  seenAt: (version: string) => number;
+  staleMs: number;
+}
+
 export class ReplyCache<K> {
   readonly #slots = new Map<K, Slot>();
   #writes = 0;
@@ -51,7 +61,19 @@ export class ReplyCache<K> {
     private readonly build: (key: K) => Promise<EncodedReply>,
     /** Told of each failed build, whether or not a request waits for it. */
     private readonly failed: (error: unknown) => void,
+    /** Left out: the last reply is served for as long as the next one takes. */
+    private readonly freshness?: Freshness,
   ) {}
+
+  /** Starts a build of each reply whose version has moved; writes meanwhile share the next. */
+  refresh(): void {
+    const version = this.version();
+    for (const [key, slot] of this.#slots) {
+      if (slot.current?.version === version) continue;
+      // Its failure, if any, is told through `failed`.
+      this.#fresh(key, slot).catch(() => {});
+    }
+  }
 
   /** `client` has just written: its next `get` shows that write. */
   wrote(client: string): void {
@@ -73,12 +95,23 @@ export class ReplyCache<K> {
     const { current } = slot;
     if (current?.version === this.version()) return current.forms[encoding];
     const fresh = this.#fresh(key, slot);
-    if (current !== undefined && current.writes >= (this.#writers.get(client) ?? 0)) {
+    if (
+      current !== undefined &&
+      current.writes >= (this.#writers.get(client) ?? 0) &&
+      !this.#outdated(current)
+    ) {
       // Its failure, if any, is told through `failed`.
       fresh.catch(() => {});
       return current.forms[encoding];
     }
     return (await fresh).forms[encoding];
+  }
+
+  // Out of date for too long: the data may have moved since it was last seen at this version.
+  #outdated(entry: Entry): boolean {
+    const { freshness } = this;
+    if (freshness === undefined) return false;
+    return freshness.nowMs() - freshness.seenAt(entry.version) > freshness.staleMs;
   }
 
   /** A build of the version as it stands: the running one, or the one queued after it. */

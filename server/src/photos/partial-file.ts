@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { INSTANCE_TAG } from './photo-store.js';
 
 // Files written under a temporary name in their own folder, then renamed into place: a file
 // under its final name is always complete, and a crash leaves only names that tell what they are.
@@ -18,9 +19,9 @@ export function isPartialName(name: string): boolean {
   return name.startsWith(PARTIAL_PREFIX);
 }
 
-/** A new temporary name, one that the start-up sweep removes if a crash leaves it behind. */
+/** A new temporary name of this instance, one that the sweep removes once it is old. */
 export function newPartialName(): string {
-  return `${PARTIAL_PREFIX}${randomBytes(8).toString('hex')}`;
+  return `${PARTIAL_PREFIX}${INSTANCE_TAG}-${randomBytes(8).toString('hex')}`;
 }
 
 /** Writes `bytes` to a new temporary file of `dir` and syncs it; nothing is left on failure. */

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
 /** What the HTTP layer sends for a stored photo. */
@@ -20,8 +21,8 @@ export interface PhotoStore {
   put(name: string, bytes: Buffer, contentType: string): Promise<void>;
   /** Removes files; one already missing is no failure. */
   remove(names: readonly string[]): Promise<void>;
-  /** Every stored name, for the start-up sweep of names that no notice holds. */
-  list(): Promise<string[]>;
+  /** Every stored photo, for the start-up sweep of names that no notice holds. */
+  list(): Promise<ListedPhoto[]>;
   /** Undefined when no file has that name. */
   serve(name: string): Promise<PhotoServing | undefined>;
   /** Undefined when a file can be written now, else a short cause (an error code). */
@@ -29,6 +30,18 @@ export interface PhotoStore {
   /** Lets go of what the store holds open (a client's sockets); the store is not used after. */
   close?(): void;
 }
+
+/** A stored photo's name, and when it was written, by the store's clock. */
+export interface ListedPhoto {
+  name: string;
+  modifiedMs: number;
+}
+
+/**
+ * This process's mark in the names of its temporary and probe entries: instances sharing a
+ * folder or a bucket never write under one another's names.
+ */
+export const INSTANCE_TAG = randomBytes(4).toString('hex');
 
 /** Where the server keeps photos, as read from its settings. */
 export type PhotoStoreSettings =

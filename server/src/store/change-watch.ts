@@ -11,10 +11,14 @@ import type { StoredPhoto } from '../model/photo.js';
 import type { KeptCode, KeptPost, Tally } from '../model/windows.js';
 import type { NoticeStore, PhotoAdded } from './notice-store.js';
 
+// Versions remembered with the time they were last read: more than the builds that can overlap.
+const SEEN_MAX = 16;
+
 /**
  * The store's change version at hand, for a cache that asks on every request: read again at
  * most once every `everyMs` for other processes' writes, and before the next answer after each
- * write of this one.
+ * write of this one. Once `watch`ed, it also reads by itself, so that a change is known, and its
+ * listeners told, without waiting for a request.
  */
 export class ChangeWatch {
   #version = '';
@@ -23,6 +27,10 @@ export class ChangeWatch {
   #writes = 0;
   #shown = -1;
   #reading: { writes: number; done: Promise<void> } | undefined;
+  /** Each version read, by the time of the last read that gave it, oldest first. */
+  readonly #seenAt = new Map<string, number>();
+  readonly #listeners: (() => void)[] = [];
+  #readFailed: ((error: unknown) => void) | undefined;
 
   constructor(
     private readonly store: Pick<NoticeStore, 'changeVersion'>,
@@ -35,8 +43,49 @@ export class ChangeWatch {
     return this.#version;
   }
 
+  /**
+   * The time of the last read that gave `version`: the store was known to be at it then, and may
+   * have changed since. Minus infinity for a version that is not remembered.
+   */
+  seenAt(version: string): number {
+    return this.#seenAt.get(version) ?? Number.NEGATIVE_INFINITY;
+  }
+
+  /** `listener` runs after each read that finds the version changed. */
+  onChange(listener: () => void): void {
+    this.#listeners.push(listener);
+  }
+
+  /**
+   * Reads every `everyMs` and after each write of this process, until the returned stop; a read
+   * that fails is told to `readFailed` once for each run of failures.
+   */
+  watch(readFailed: (error: unknown) => void): () => void {
+    let failing = false;
+    this.#readFailed = (error) => {
+      if (!failing) readFailed(error);
+      failing = true;
+    };
+    const tick = (): void => {
+      this.refresh().then(
+        () => {
+          failing = false;
+        },
+        (error: unknown) => this.#readFailed?.(error),
+      );
+    };
+    const timer = setInterval(tick, Math.max(this.everyMs, 50));
+    timer.unref();
+    return () => {
+      clearInterval(timer);
+      this.#readFailed = undefined;
+    };
+  }
+
   wrote(): void {
     this.#writes += 1;
+    const readFailed = this.#readFailed;
+    if (readFailed !== undefined) this.refresh().catch(readFailed);
   }
 
   /** Reads the version again if it may be out of date; reads under way are shared. */
@@ -60,9 +109,17 @@ export class ChangeWatch {
       .catch(() => undefined)
       .then(() => this.store.changeVersion())
       .then((version) => {
+        const changed = version !== this.#version;
         this.#version = version;
         this.#checkedAt = at;
         this.#shown = Math.max(this.#shown, writes);
+        this.#seenAt.delete(version);
+        this.#seenAt.set(version, at);
+        if (this.#seenAt.size > SEEN_MAX) {
+          const oldest = this.#seenAt.keys().next();
+          if (!oldest.done) this.#seenAt.delete(oldest.value);
+        }
+        if (changed) for (const listener of this.#listeners) listener();
       })
       .finally(() => {
         if (this.#reading?.done === done) this.#reading = undefined;

@@ -13,9 +13,9 @@ export interface NoticeStoreSettings {
 export interface OpenedNoticeStore {
   engine: SqliteStore | PostgresStore;
   /**
-   * How often, at most, to read the store's change version for other processes' writes. SQLite's
-   * costs next to nothing and tells them within `otherWritesEveryMs` by itself: at every request
-   * (0). PostgreSQL's costs a round trip.
+   * How often, at most, to read the store's change version for other processes' writes. Each
+   * read tells the version as it stands (SQLite's checks on every call), so that the time of a
+   * read is a time the store was known to be at that version.
    */
   changeVersionEveryMs: number;
 }
@@ -26,20 +26,15 @@ export async function openNoticeStore(
   options: {
     /** How stale the change version may be about other processes' writes. */
     otherWritesEveryMs: number;
-    nowMs?: () => number;
     /** A failure of an idle PostgreSQL connection. */
     onIdleError?: (error: Error) => void;
   },
 ): Promise<OpenedNoticeStore> {
   const { databaseUrl, databasePoolSize } = settings;
   if (databaseUrl === undefined) {
-    const { otherWritesEveryMs, nowMs } = options;
     return {
-      engine: SqliteStore.open(settings.databaseFile, {
-        otherWritesEveryMs,
-        ...(nowMs ? { nowMs } : {}),
-      }),
-      changeVersionEveryMs: 0,
+      engine: SqliteStore.open(settings.databaseFile, { otherWritesEveryMs: 0 }),
+      changeVersionEveryMs: options.otherWritesEveryMs,
     };
   }
   const engine = await PostgresStore.open(databaseUrl, {

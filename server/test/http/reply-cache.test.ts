@@ -3,8 +3,11 @@ import { ReplyCache } from '../../src/http/reply-cache.js';
 import { encodeReply } from '../../src/listing/listing-reply.js';
 
 /** A cache over a value the test changes, whose builds end when the test says. */
-function harness() {
+function harness(freshness?: { staleMs: number }) {
   let version = 1;
+  let nowMs = 0;
+  /** When each version was last known to be the data's own. */
+  const seenAt = new Map<string, number>([['1', 0]]);
   const builds: { version: number; finish: () => void; fail: (error: Error) => void }[] = [];
   const failures: unknown[] = [];
   const cache = new ReplyCache<'list'>(
@@ -19,6 +22,11 @@ function harness() {
         });
       }),
     (error) => failures.push(error),
+    freshness && {
+      nowMs: () => nowMs,
+      seenAt: (v) => seenAt.get(v) ?? Number.NEGATIVE_INFINITY,
+      staleMs: freshness.staleMs,
+    },
   );
   const shown = async (client = 'reader') =>
     JSON.parse((await cache.get('list', 'identity', client)).body.toString()).version as number;
@@ -31,8 +39,18 @@ function harness() {
     shown,
     settle,
     write(client = 'writer') {
+      seenAt.set(String(version), nowMs);
       version += 1;
       cache.wrote(client);
+    },
+    /** A change that this process did not make, seen now. */
+    otherWrite() {
+      seenAt.set(String(version), nowMs);
+      version += 1;
+    },
+    advance(ms: number) {
+      nowMs += ms;
+      seenAt.set(String(version), nowMs);
     },
   };
 }
@@ -129,5 +147,65 @@ describe('a cached reply', () => {
       identity!.etag.replace(/"$/, '.gz"'),
       identity!.etag.replace(/"$/, '.br"'),
     ]);
+  });
+});
+
+describe('a cached reply kept no older than a second', () => {
+  async function built() {
+    const h = harness({ staleMs: 1000 });
+    const first = h.shown();
+    h.builds[0]!.finish();
+    await first;
+    return h;
+  }
+
+  it('is built again when its version moves, before any reader comes', async () => {
+    const h = await built();
+    h.otherWrite();
+    h.cache.refresh();
+    expect(h.builds.map((b) => b.version)).toEqual([1, 2]);
+    h.builds[1]!.finish();
+    await h.settle();
+    h.advance(60_000);
+    expect(await h.shown()).toBe(2);
+    expect(h.builds).toHaveLength(2);
+  });
+
+  it('serves the last reply for a second after a change, then makes readers wait', async () => {
+    const h = await built();
+    h.advance(500);
+    h.otherWrite();
+    h.cache.refresh();
+    h.advance(1000);
+    // Seen at its version 1000 ms ago: still given while the next is built.
+    expect(await h.shown()).toBe(1);
+    h.advance(1);
+    const waiting = h.shown();
+    let answered = false;
+    void waiting.then(() => {
+      answered = true;
+    });
+    await h.settle();
+    expect(answered).toBe(false);
+    h.builds[1]!.finish();
+    expect(await waiting).toBe(2);
+  });
+
+  it('builds once more for the writes during a build, then serves their reply', async () => {
+    const h = await built();
+    h.write();
+    h.cache.refresh();
+    for (let i = 0; i < 3; i++) {
+      h.write();
+      h.cache.refresh();
+    }
+    expect(h.builds.map((b) => b.version)).toEqual([1, 2]);
+    h.builds[1]!.finish();
+    await h.settle();
+    expect(h.builds.map((b) => b.version)).toEqual([1, 2, 5]);
+    h.advance(5000);
+    const reading = h.shown('reader');
+    h.builds[2]!.finish();
+    expect(await reading).toBe(5);
   });
 });

@@ -166,8 +166,12 @@ describe.each([
     await s.store.put('l1.jpg', JPEG, 'image/jpeg');
     await s.store.put('l1-thumb.jpg', JPEG.subarray(0, 100), 'image/jpeg');
     await s.leaveStray();
-    const listed = await s.store.list();
+    const startedMs = Date.now();
+    const listed = (await s.store.list()).map((photo) => photo.name);
     expect(listed).toEqual(expect.arrayContaining(['l1.jpg', 'l1-thumb.jpg']));
+    // With the time it was written, for the sweep to leave young files alone.
+    const l1 = (await s.store.list()).find((photo) => photo.name === 'l1.jpg');
+    expect(startedMs - (l1?.modifiedMs ?? 0)).toBeLessThan(60_000);
     expect(listed.filter((name) => name.startsWith('.'))).toEqual([]);
     expect((await s.everything()).filter((name) => name.startsWith('.'))).not.toEqual([]);
   });
@@ -179,7 +183,7 @@ describe.each([
       code: expect.stringMatching(/^(ENOSPC|ECONNRESET)$/),
     });
     expect(await s.store.serve('f1.jpg')).toBeUndefined();
-    expect(await s.store.list()).not.toContain('f1.jpg');
+    expect((await s.store.list()).map((photo) => photo.name)).not.toContain('f1.jpg');
     expect(await s.everything()).toEqual(before);
     // The next put is whole.
     await s.store.put('f1.jpg', JPEG, 'image/jpeg');

@@ -28,7 +28,6 @@ async function openStore(app: FastifyInstance, options: StoreOptions): Promise<v
   const { nowMs } = options;
   const { engine, changeVersionEveryMs } = await openNoticeStore(options, {
     otherWritesEveryMs: OTHER_WRITES_EVERY_MS,
-    nowMs,
     onIdleError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
   });
   const changes = new ChangeWatch(engine, changeVersionEveryMs, nowMs);

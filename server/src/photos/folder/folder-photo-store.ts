@@ -1,10 +1,11 @@
-import { open, readdir, unlink } from 'node:fs/promises';
+import { open, readdir, stat, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { commitPartials, isPartialName, type PartialFile, writePartial } from '../partial-file.js';
 import {
   BadPhotoName,
   errorCode,
   isPhotoName,
+  type ListedPhoto,
   type PhotoServing,
   type PhotoStore,
 } from '../photo-store.js';
@@ -40,11 +41,13 @@ export class FolderPhotoStore implements PhotoStore {
     );
   }
 
-  async list(): Promise<string[]> {
+  async list(): Promise<ListedPhoto[]> {
     const entries = await readdir(this.dir, { withFileTypes: true });
-    return entries
+    const names = entries
       .filter((entry) => entry.isFile() && !isPartialName(entry.name) && isPhotoName(entry.name))
       .map((entry) => entry.name);
+    const listed = await Promise.all(names.map((name) => this.#listed(name)));
+    return listed.filter((photo) => photo !== undefined);
   }
 
   async serve(name: string): Promise<PhotoServing | undefined> {
@@ -85,6 +88,16 @@ export class FolderPhotoStore implements PhotoStore {
       return undefined;
     } catch (error) {
       return errorCode(error);
+    }
+  }
+
+  // Undefined for a file removed since the folder was read.
+  async #listed(name: string): Promise<ListedPhoto | undefined> {
+    try {
+      return { name, modifiedMs: (await stat(join(this.dir, name))).mtimeMs };
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return undefined;
+      throw error;
     }
   }
 

@@ -12,7 +12,9 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import {
   BadPhotoName,
   errorCode,
+  INSTANCE_TAG,
   isPhotoName,
+  type ListedPhoto,
   type PhotoServing,
   type PhotoStore,
   type PhotoStoreSettings,
@@ -23,8 +25,9 @@ export type S3PhotoSettings = Extract<PhotoStoreSettings, { kind: 's3' }>;
 /** Long enough to load a photo on a slow phone, short enough that a taken-down one goes soon. */
 export const SIGNED_URL_SECONDS = 15 * 60;
 
-// A dot name is never a photo's, so a probe left behind is never listed or served.
-const PROBE_KEY = '.write-probe';
+// A dot name is never a photo's, so a probe left behind is never listed or served; one per
+// instance, so that one instance's delete never meets another's put.
+const PROBE_KEY = `.write-probe-${INSTANCE_TAG}`;
 // DeleteObjects takes this many keys at most.
 const DELETE_BATCH = 1000;
 
@@ -87,15 +90,18 @@ export class S3PhotoStore implements PhotoStore {
     }
   }
 
-  async list(): Promise<string[]> {
-    const names: string[] = [];
+  async list(): Promise<ListedPhoto[]> {
+    const listed: ListedPhoto[] = [];
     const pages = paginateListObjectsV2({ client: this.client }, { Bucket: this.#bucket });
     for await (const page of pages) {
       for (const object of page.Contents ?? []) {
-        if (object.Key !== undefined && isPhotoName(object.Key)) names.push(object.Key);
+        const { Key: name, LastModified: modified } = object;
+        if (name === undefined || !isPhotoName(name)) continue;
+        // An object without its time is taken as written now: kept, never swept by mistake.
+        listed.push({ name, modifiedMs: modified?.getTime() ?? Date.now() });
       }
     }
-    return names;
+    return listed;
   }
 
   async serve(name: string): Promise<PhotoServing | undefined> {
