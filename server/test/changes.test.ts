@@ -160,9 +160,9 @@ describeEachEngine('changes', (engine) => {
           expect([res.statusCode, res.body]).toEqual([404, unknown.body.replace('99', String(id))]);
           expect(res.body).not.toContain('issouf@example.com');
         }
-        // Five wrong codes: that address now has one try a minute, here and through verif; the
-        // right code in its turn is taken. Another address is not held back.
-        expect((await toupdate(app, id, code, '10.5.0.1')).statusCode).toBe(200);
+        // Five wrong codes: that address now has one try a minute, here and through verif.
+        // Another address is not held back.
+        expect((await toupdate(app, id, typed(code), '10.5.0.1')).statusCode).toBe(404);
         const verif = codeAction('verif', id, code);
         expect((await submit(app, verif, { remoteAddress: '10.5.0.1' })).statusCode).toBe(429);
         expect((await toupdate(app, id, code, '10.5.0.2')).statusCode).toBe(200);
@@ -467,6 +467,44 @@ describeEachEngine('changes', (engine) => {
       },
     );
 
+    it.each<[string, (board: Board) => Promise<unknown>]>([
+      [
+        'its notice',
+        async ({ app, id }) => {
+          for (let i = 0; i < 5; i++) await verif(app, id, `${wrong}${i}`, A);
+        },
+      ],
+      [
+        'all notices',
+        async ({ app, id }) => {
+          for (let i = 0; i < 20; i++) await verif(app, id + 1 + i, wrong, A);
+        },
+      ],
+    ])(
+      'let the owner behind an address slowed on %s check, read, save and close in a row',
+      async (_, attack) => {
+        const board = await boardWithNotice({ now: clock().now });
+        await attack(board);
+        const { app, id, code } = board;
+        expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+        const record = await toupdate(app, id, code, A);
+        expect(record.statusCode).toBe(200);
+        const saved = await submit(app, updateEntries(record.json(), id, code), {
+          remoteAddress: A,
+        });
+        expect(saved.json()).toEqual({ id });
+        expect(
+          (await submit(app, codeAction('close', id, code), { remoteAddress: A })).json(),
+        ).toEqual({ id });
+        // Whoever guesses from there gets a fresh start on the notice, and only that.
+        for (let i = 0; i < 5; i++) await verif(app, id, `${wrong}${i}`, A);
+        expect(await verif(app, id, wrong, A)).toEqual({ id: 0 });
+        expect(
+          (await submit(app, codeAction('verif', id, code), { remoteAddress: A })).statusCode,
+        ).toBe(429);
+      },
+    );
+
     it('take the right code after any number of wrong ones, each in its minute', async () => {
       const time = clock();
       const { app, id, code } = await boardWithNotice({ now: time.now });
@@ -528,12 +566,19 @@ describeEachEngine('changes', (engine) => {
       expect(await verif(app, id, code, A)).toEqual({ id: 1 });
       await verif(app, 999, wrong, A);
       // Now one try a minute on each notice, the right code taken in its turn.
-      expect(await verif(app, id, code, A)).toEqual({ id: 1 });
-      const slowed = await submit(app, codeAction('verif', id, code), { remoteAddress: A });
+      const next = await postNotice(app, { nomdisparu: 'Suivant' });
+      expect(await verif(app, next.id, wrong, A)).toEqual({ id: 0 });
+      const slowed = await submit(app, codeAction('verif', next.id, next.code), {
+        remoteAddress: A,
+      });
       expect(slowed.statusCode).toBe(429);
-      expect(await verif(app, id, code, B)).toEqual({ id: 1 });
+      expect(await verif(app, next.id, next.code, B)).toEqual({ id: 1 });
+      // The notice whose code it gave lately is not held back.
+      expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+      time.advance(MINUTE);
+      expect(await verif(app, next.id, next.code, A)).toEqual({ id: 1 });
       time.advance(15 * MINUTE);
-      for (let i = 0; i < 3; i++) expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+      for (let i = 0; i < 3; i++) expect(await verif(app, 900 + i, wrong, A)).toEqual({ id: 0 });
     });
 
     it('by the settings given', async () => {
@@ -549,7 +594,7 @@ describeEachEngine('changes', (engine) => {
         (await submit(app, codeAction('verif', id, code), { remoteAddress: A })).statusCode,
       ).toBe(429);
       // Three wrong over all: the other notice is slowed too, its first try still its own.
-      expect(await verif(app, other.id, other.code, A)).toEqual({ id: 1 });
+      expect(await verif(app, other.id, wrong, A)).toEqual({ id: 0 });
       expect(
         (await submit(app, codeAction('verif', other.id, other.code), { remoteAddress: A }))
           .statusCode,

@@ -23,10 +23,11 @@ export class TooManyTries extends Error {
 const noticeFailures = (id: number, client: string): string => `wrong code ${id} ${client}`;
 const clientFailures = (client: string): string => `wrong code ${client}`;
 const slowedTries = (id: number, client: string): string => `slowed try ${id} ${client}`;
+const rightCode = (id: number, client: string): string => `right code ${id} ${client}`;
 
 export class CodeTries {
   constructor(
-    private readonly counts: Pick<NoticeStore, 'tally' | 'tallies'>,
+    private readonly counts: Pick<NoticeStore, 'tally' | 'tallies' | 'forgetTallies'>,
     private readonly limits: Limits['codeFailures'],
     private readonly nowMs: () => number,
   ) {}
@@ -38,11 +39,23 @@ export class CodeTries {
   async admit(id: number, client: string): Promise<void> {
     const { max, maxPerAddress } = this.limits;
     const now = this.nowMs();
-    const counters = [noticeFailures(id, client), clientFailures(client)];
-    const [onNotice = 0, overall = 0] = await this.counts.tallies(counters, now);
-    if (onNotice < max && overall < maxPerAddress) return;
+    const counters = [noticeFailures(id, client), clientFailures(client), rightCode(id, client)];
+    const [onNotice = 0, overall = 0, right = 0] = await this.counts.tallies(counters, now);
+    // The right code of this notice, given lately, frees it of the limit over all notices.
+    if (onNotice < max && (overall < maxPerAddress || right > 0)) return;
     const turn = await this.counts.tally(slowedTries(id, client), 1, SLOWED_TRY_EVERY_MS, now);
     if (!turn.counted) throw new TooManyTries(Math.max(0, turn.untilMs - now));
+  }
+
+  /**
+   * After a right code the client has the tries of a fresh start on this notice, so that the
+   * owner's next steps (the edit record, the save) are not slowed; whoever guesses from the
+   * same network gains a handful of tries each time the owner gets in, nothing more.
+   */
+  async right(id: number, client: string): Promise<void> {
+    const { windowMs } = this.limits;
+    await this.counts.forgetTallies([noticeFailures(id, client), slowedTries(id, client)]);
+    await this.counts.tally(rightCode(id, client), 1, windowMs, this.nowMs());
   }
 
   /** Counts a code judged wrong; checks under way are no failures, and a right code never counts. */

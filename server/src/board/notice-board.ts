@@ -151,7 +151,8 @@ export class NoticeBoard {
     const code = canonicalCode(typed);
     const matches =
       hash !== undefined && code.length <= CODE_MAX_LENGTH && (await verifyCode(code, hash));
-    if (!matches) await this.#codeTries.wrong(id, client);
+    if (matches) await this.#codeTries.right(id, client);
+    else await this.#codeTries.wrong(id, client);
     return matches;
   }
 
