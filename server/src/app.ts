@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CodeSeal } from './board/code-seal.js';
+import type { TooManyTries } from './board/code-tries.js';
 import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import { NoticeBoard } from './board/notice-board.js';
 import { detailOnBoard } from './board/notice-preview.js';
@@ -90,7 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  app.setErrorHandler<FastifyError | HttpError | StoreUnavailable>(replyWithError);
+  app.setErrorHandler<FastifyError | HttpError | StoreUnavailable | TooManyTries>(replyWithError);
   app.setNotFoundHandler((request) => {
     throw new HttpError(404, `Nothing at ${request.method} ${request.url}`);
   });
@@ -147,7 +148,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   dropping.unref();
   app.addHook('onClose', async () => clearInterval(dropping));
   const listings = listingCache(app, now);
-  await app.register(queryRoutes, { board, store: app.store, listings, now });
+  await app.register(queryRoutes, {
+    board,
+    store: app.store,
+    listings,
+    now,
+    clientIpv6PrefixBits: limits.clientIpv6PrefixBits,
+  });
   const photosPlace = photoSettings.kind === 'folder' ? 'photos folder' : 'photo bucket';
   const health = new StoreHealth(
     [

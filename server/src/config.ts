@@ -101,6 +101,7 @@ export function readConfig(env: Env): ServerConfig {
       maxPerAddress: maxFailuresPerAddress,
       windowMs: settings.VERIF_WINDOW_SECONDS * 1000,
     },
+    clientIpv6PrefixBits: settings.CLIENT_IPV6_PREFIX,
   };
 
   const timeouts: Timeouts = {

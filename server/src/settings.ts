@@ -238,7 +238,7 @@ export const SETTINGS = {
   POST_MAX_PER_ADDRESS: whole(
     1,
     10_000,
-    "avis (`ajout`) acceptés par adresse cliente pendant `POST_WINDOW_SECONDS` ; les photos (`sendpict`) de même, `MAX_PHOTOS_PER_NOTICE` fois plus ; au-delà, `429` avec `Retry-After` jusqu'à la fin de la fenêtre (compté dans la base)",
+    "avis (`ajout`) acceptés par client (voir `CLIENT_IPV6_PREFIX`) pendant `POST_WINDOW_SECONDS` ; les photos (`sendpict`) de même, `MAX_PHOTOS_PER_NOTICE` fois plus ; au-delà, `429` avec `Retry-After` jusqu'à la fin de la fenêtre (compté dans la base)",
     { default: limits.posts.max },
   ),
   POST_WINDOW_SECONDS: whole(10, 86_400, 'durée de cette fenêtre, en secondes', {
@@ -247,13 +247,13 @@ export const SETTINGS = {
   VERIF_MAX_FAILURES: whole(
     1,
     1000,
-    "mauvais codes de modification (`verif`, `toupdate`, `update`, `close`, `delete`) permis à une adresse cliente sur un même avis pendant `VERIF_WINDOW_SECONDS` ; au-delà, elle reçoit la réponse d'un mauvais code jusqu'à la fin de la fenêtre, sans que les autres adresses soient retenues : un avis n'est jamais bloqué pour tous",
+    "mauvais codes de modification (`verif`, `toupdate`, `update`, `close`, `delete`) permis à un client sur un même avis pendant `VERIF_WINDOW_SECONDS` ; au-delà, ce client n'essaie plus cet avis qu'une fois par minute (`429` avec `Retry-After` entre deux), un bon code restant accepté, sans que les autres clients soient retenus : un avis n'est jamais bloqué",
     { default: limits.codeFailures.max },
   ),
   VERIF_MAX_FAILURES_PER_ADDRESS: whole(
     1,
     100_000,
-    "mauvais codes permis à une adresse cliente sur l'ensemble des avis, ids inexistants compris, dans la même fenêtre ; au moins `VERIF_MAX_FAILURES`",
+    "mauvais codes permis à un client sur l'ensemble des avis, ids inexistants compris, dans la même fenêtre ; au-delà, il n'essaie plus chaque avis qu'une fois par minute ; au moins `VERIF_MAX_FAILURES`",
     {
       unset: `${FAILURES_PER_ADDRESS} × \`VERIF_MAX_FAILURES\` (\`${FAILURES_PER_ADDRESS * limits.codeFailures.max}\`)`,
     },
@@ -261,6 +261,12 @@ export const SETTINGS = {
   VERIF_WINDOW_SECONDS: whole(1, 86_400, 'fenêtre de ces décomptes, en secondes', {
     default: limits.codeFailures.windowMs / SECONDS,
   }),
+  CLIENT_IPV6_PREFIX: whole(
+    16,
+    128,
+    "bits d'une adresse IPv6 qui désignent un client, pour toutes les limites et tous les décomptes par client (un téléphone reçoit un /64 entier) ; une adresse IPv4, même écrite `::ffff:…`, est un client",
+    { default: limits.clientIpv6PrefixBits },
+  ),
   TRUST_PROXY: shaped(
     'trust-proxy',
     "derrière un mandataire, ceux dont croire `X-Forwarded-For` ; non réglé, l'adresse de la connexion est celle du client",

@@ -1,6 +1,17 @@
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ajoutEntries, clock, type FormEntries, formData, submit, testApp } from './helpers.js';
+import {
+  ajoutEntries,
+  appsOn,
+  clock,
+  type FormEntries,
+  formData,
+  postNotice,
+  submit,
+  testApp,
+} from './helpers.js';
+import { describeEachEngine } from './store/engines.js';
 
 const MINUTE = 60_000;
 const [A, B] = ['198.51.100.7', '203.0.113.9'];
@@ -76,5 +87,76 @@ describe('sendpict per client address', () => {
     const refused = await send(photo);
     expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('60');
+  });
+});
+
+describeEachEngine('limits per client network', (engine) => {
+  const testApp = appsOn(engine);
+  const IPV4 = '198.51.100.7';
+  const inNetwork = (i: number) => `2001:db8:7:7:${(i + 1).toString(16)}:0:0:1`;
+
+  /** Sends `count` posts, each its own notice, a hundred at a time; the accepted ones. */
+  async function postMany(app: FastifyInstance, count: number, from: (i: number) => string) {
+    let accepted = 0;
+    for (let start = 0; start < count; start += 100) {
+      const replies = await Promise.all(
+        Array.from({ length: Math.min(100, count - start) }, (_, k) =>
+          submit(app, ajoutEntries({ nomdisparu: `Diallo ${start + k}` }), {
+            remoteAddress: from(start + k),
+          }),
+        ),
+      );
+      for (const reply of replies) {
+        if (reply.statusCode === 200) accepted += 1;
+        else expect([reply.statusCode, reply.headers['retry-after']]).toEqual([429, '600']);
+      }
+    }
+    return accepted;
+  }
+
+  it.each<[string, (i: number) => string]>([
+    ['one IPv4 address', () => IPV4],
+    ['3,000 addresses of one IPv6 /64', inNetwork],
+  ])('takes as many of 3,000 posts from %s as the limit', async (_, from) => {
+    const app = await testApp({ limits: { posts: { max: 20, windowMs: 10 * MINUTE } } });
+    expect(await postMany(app, 3000, from)).toBe(20);
+    // A neighbouring network has its own posts.
+    expect(await postMany(app, 1, () => '2001:db8:7:8::1')).toBe(1);
+  });
+
+  it('counts wrong codes from the addresses of one /64 as from one client', async () => {
+    const app = await testApp();
+    const { id, code } = await postNotice(app);
+    const verif = (typed: string, remoteAddress: string) =>
+      submit(app, { idannonce: String(id), code: typed, 'btn-save': 'verif' }, { remoteAddress });
+    for (let i = 0; i < 6; i++) {
+      expect((await verif(`WRONGCODE23${i}`, inNetwork(i))).json()).toEqual({ id: 0 });
+    }
+    expect((await verif(code, inNetwork(100))).statusCode).toBe(429);
+    expect((await verif(code, '2001:db8:7:8::1')).json()).toEqual({ id: 1 });
+  });
+
+  it.each<[string, string[]]>([
+    ['one IPv6 address', ['2001:db8::5', '2001:DB8::5', '2001:0db8:0000:0000:0000:0000:0000:0005']],
+    ['one IPv4 address', [IPV4, `::ffff:${IPV4}`, `::FFFF:${IPV4}`]],
+  ])('gives the spellings of %s, forwarded by a proxy, one quota', async (_, spellings) => {
+    const app = await testApp({
+      trustProxy: ['127.0.0.1'],
+      limits: { posts: { max: spellings.length, windowMs: MINUTE } },
+    });
+    const post = (client: string, n: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/index.php',
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': client },
+        payload: formData(ajoutEntries({ nomdisparu: `Ouédraogo ${n}` })),
+      });
+    for (const [n, spelling] of spellings.entries()) {
+      expect((await post(spelling, n)).statusCode).toBe(200);
+    }
+    for (const spelling of spellings) {
+      expect((await post(spelling, spellings.length)).statusCode).toBe(429);
+    }
   });
 });

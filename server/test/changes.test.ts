@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { StoredNotice } from '../src/model/notice.js';
@@ -160,11 +160,11 @@ describeEachEngine('changes', (engine) => {
           expect([res.statusCode, res.body]).toEqual([404, unknown.body.replace('99', String(id))]);
           expect(res.body).not.toContain('issouf@example.com');
         }
-        // Five wrong codes: now even the right one is refused to that address, here and through
-        // verif; not to another one.
-        expect((await toupdate(app, id, code, '10.5.0.1')).statusCode).toBe(404);
+        // Five wrong codes: that address now has one try a minute, here and through verif.
+        // Another address is not held back.
+        expect((await toupdate(app, id, typed(code), '10.5.0.1')).statusCode).toBe(404);
         const verif = codeAction('verif', id, code);
-        expect((await submit(app, verif, { remoteAddress: '10.5.0.1' })).json()).toEqual({ id: 0 });
+        expect((await submit(app, verif, { remoteAddress: '10.5.0.1' })).statusCode).toBe(429);
         expect((await toupdate(app, id, code, '10.5.0.2')).statusCode).toBe(200);
       },
     );
@@ -444,25 +444,118 @@ describeEachEngine('changes', (engine) => {
       ['verif, typed in lower case and in groups', (id) => codeAction('verif', id, loosely(wrong))],
       ['delete', (id, i) => codeAction('delete', id, `${wrong}${i}`)],
     ])(
-      'per address on one notice: after 5 through %s, even its code, for 15 minutes',
+      'per address on one notice: after 5 through %s, one try a minute, its code taken in turn',
       async (_, entries) => {
         const time = clock();
         const { app, id, code } = await boardWithNotice({ now: time.now });
         const other = await postNotice(app, { nomdisparu: 'Autre' });
         for (let i = 0; i < 5; i++) await submit(app, entries(id, i), { remoteAddress: A });
-        expect(await verif(app, id, code, A)).toEqual({ id: 0 });
-        expect(
-          (await submit(app, codeAction('delete', id, code), { remoteAddress: A })).json(),
-        ).toEqual({ id: 0 });
-        expect((await toupdate(app, id, code, A)).statusCode).toBe(404);
+        // This minute's try, wrong; then the right code must wait for the next minute.
+        expect(await verif(app, id, wrong, A)).toEqual({ id: 0 });
+        const slowed = await submit(app, codeAction('verif', id, code), { remoteAddress: A });
+        expect([slowed.statusCode, slowed.headers['retry-after']]).toEqual([429, '60']);
+        expect((await toupdate(app, id, code, A)).statusCode).toBe(429);
         expect(await app.store.getNotice(id)).toBeDefined();
         // The address may still try another notice, and another address this one.
         expect(await verif(app, other.id, other.code, A)).toEqual({ id: 1 });
         expect(await verif(app, id, code, B)).toEqual({ id: 1 });
-        time.advance(15 * MINUTE - 1);
-        expect(await verif(app, id, code, A)).toEqual({ id: 0 });
+        time.advance(MINUTE - 1);
+        const later = await submit(app, codeAction('verif', id, code), { remoteAddress: A });
+        expect([later.statusCode, later.headers['retry-after']]).toEqual([429, '1']);
         time.advance(1);
         expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+      },
+    );
+
+    it.each<[string, (board: Board) => Promise<unknown>]>([
+      [
+        'its notice',
+        async ({ app, id }) => {
+          for (let i = 0; i < 5; i++) await verif(app, id, `${wrong}${i}`, A);
+        },
+      ],
+      [
+        'all notices',
+        async ({ app, id }) => {
+          for (let i = 0; i < 20; i++) await verif(app, id + 1 + i, wrong, A);
+        },
+      ],
+    ])(
+      'let the owner behind an address slowed on %s check, read, save and close in a row',
+      async (_, attack) => {
+        const board = await boardWithNotice({ now: clock().now });
+        await attack(board);
+        const { app, id, code } = board;
+        expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+        const record = await toupdate(app, id, code, A);
+        expect(record.statusCode).toBe(200);
+        const saved = await submit(app, updateEntries(record.json(), id, code), {
+          remoteAddress: A,
+        });
+        expect(saved.json()).toEqual({ id });
+        expect(
+          (await submit(app, codeAction('close', id, code), { remoteAddress: A })).json(),
+        ).toEqual({ id });
+        // Whoever guesses from there gets a fresh start on the notice, and only that.
+        for (let i = 0; i < 5; i++) await verif(app, id, `${wrong}${i}`, A);
+        expect(await verif(app, id, wrong, A)).toEqual({ id: 0 });
+        expect(
+          (await submit(app, codeAction('verif', id, code), { remoteAddress: A })).statusCode,
+        ).toBe(429);
+      },
+    );
+
+    it('take the right code after any number of wrong ones, each in its minute', async () => {
+      const time = clock();
+      const { app, id, code } = await boardWithNotice({ now: time.now });
+      // Past the window of the first failures, and past the limit over all notices as well.
+      for (let minute = 0; minute < 40; minute++) {
+        for (let i = 0; i < 3; i++) await verif(app, id, `${wrong}${minute}${i}`, A);
+        time.advance(MINUTE);
+      }
+      expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+      time.advance(MINUTE);
+      expect((await toupdate(app, id, code, A)).statusCode).toBe(200);
+    });
+
+    it.each<
+      [string, (app: FastifyInstance, id: number, code: string) => Promise<LightMyRequestResponse>]
+    >([
+      [
+        'verif',
+        (app, id, code) => submit(app, codeAction('verif', id, code), { remoteAddress: A }),
+      ],
+      ['toupdate', (app, id, code) => toupdate(app, id, code, A)],
+      [
+        'update',
+        (app, id, code) =>
+          submit(app, ajoutEntries({ idannonce: String(id), code, 'btn-save': 'update' }), {
+            remoteAddress: A,
+          }),
+      ],
+      [
+        'close',
+        (app, id, code) => submit(app, codeAction('close', id, code), { remoteAddress: A }),
+      ],
+      [
+        'delete',
+        (app, id, code) => submit(app, codeAction('delete', id, code), { remoteAddress: A }),
+      ],
+    ])(
+      'answer %s of a slowed address with 429 and Retry-After, and change nothing',
+      async (_, send) => {
+        const time = clock();
+        const { app, id, code } = await boardWithNotice({ now: time.now });
+        for (let i = 0; i < 6; i++) await verif(app, id, `${wrong}${i}`, A);
+        time.advance(20_000);
+        const before = await storedRows(app);
+        const res = await send(app, id, code);
+        expect([res.statusCode, res.headers['retry-after'], res.json()]).toEqual([
+          429,
+          '40',
+          { error: expect.any(String) },
+        ]);
+        expect(await storedRows(app)).toEqual(before);
       },
     );
 
@@ -472,26 +565,42 @@ describeEachEngine('changes', (engine) => {
       for (let i = 0; i < 19; i++) await verif(app, 900 + i, wrong, A);
       expect(await verif(app, id, code, A)).toEqual({ id: 1 });
       await verif(app, 999, wrong, A);
-      expect(await verif(app, id, code, A)).toEqual({ id: 0 });
-      expect(await verif(app, id, code, B)).toEqual({ id: 1 });
-      time.advance(15 * MINUTE);
+      // Now one try a minute on each notice, the right code taken in its turn.
+      const next = await postNotice(app, { nomdisparu: 'Suivant' });
+      expect(await verif(app, next.id, wrong, A)).toEqual({ id: 0 });
+      const slowed = await submit(app, codeAction('verif', next.id, next.code), {
+        remoteAddress: A,
+      });
+      expect(slowed.statusCode).toBe(429);
+      expect(await verif(app, next.id, next.code, B)).toEqual({ id: 1 });
+      // The notice whose code it gave lately is not held back.
       expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+      time.advance(MINUTE);
+      expect(await verif(app, next.id, next.code, A)).toEqual({ id: 1 });
+      time.advance(15 * MINUTE);
+      for (let i = 0; i < 3; i++) expect(await verif(app, 900 + i, wrong, A)).toEqual({ id: 0 });
     });
 
     it('by the settings given', async () => {
       const time = clock();
       const { app, id, code } = await boardWithNotice({
         now: time.now,
-        limits: { codeFailures: { max: 2, maxPerAddress: 3, windowMs: MINUTE } },
+        limits: { codeFailures: { max: 2, maxPerAddress: 3, windowMs: 5 * MINUTE } },
       });
       const other = await postNotice(app, { nomdisparu: 'Autre' });
       for (let i = 0; i < 2; i++) await verif(app, id, wrong, A);
-      expect(await verif(app, id, code, A)).toEqual({ id: 0 });
-      expect(await verif(app, other.id, other.code, A)).toEqual({ id: 1 });
-      await verif(app, other.id, wrong, A);
-      expect(await verif(app, other.id, other.code, A)).toEqual({ id: 0 });
-      time.advance(MINUTE);
-      expect(await verif(app, id, code, A)).toEqual({ id: 1 });
+      expect(await verif(app, id, wrong, A)).toEqual({ id: 0 });
+      expect(
+        (await submit(app, codeAction('verif', id, code), { remoteAddress: A })).statusCode,
+      ).toBe(429);
+      // Three wrong over all: the other notice is slowed too, its first try still its own.
+      expect(await verif(app, other.id, wrong, A)).toEqual({ id: 0 });
+      expect(
+        (await submit(app, codeAction('verif', other.id, other.code), { remoteAddress: A }))
+          .statusCode,
+      ).toBe(429);
+      time.advance(5 * MINUTE);
+      for (let i = 0; i < 2; i++) expect(await verif(app, id, code, A)).toEqual({ id: 1 });
     });
   });
 

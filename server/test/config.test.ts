@@ -56,6 +56,8 @@ describe('readConfig', () => {
       { limits: { codeFailures: { max: 3, maxPerAddress: 50 } } },
     ],
     [{}, { limits: { codeFailures: { max: 5, maxPerAddress: 20, windowMs: 900_000 } } }],
+    [{}, { limits: { clientIpv6PrefixBits: 64 } }],
+    [{ CLIENT_IPV6_PREFIX: '56' }, { limits: { clientIpv6PrefixBits: 56 } }],
     [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ TRUST_PROXY: '127.0.0.1' }, { trustProxy: ['127.0.0.1'] }],
     [
@@ -134,6 +136,8 @@ describe('readConfig', () => {
     [{ VERIF_MAX_FAILURES_PER_ADDRESS: '0' }, 'VERIF_MAX_FAILURES_PER_ADDRESS'],
     [{ VERIF_MAX_FAILURES_PER_ADDRESS: '100001' }, 'VERIF_MAX_FAILURES_PER_ADDRESS'],
     [{ VERIF_MAX_FAILURES: '10', VERIF_MAX_FAILURES_PER_ADDRESS: '9' }, 'at least'],
+    [{ CLIENT_IPV6_PREFIX: '15' }, 'CLIENT_IPV6_PREFIX'],
+    [{ CLIENT_IPV6_PREFIX: '129' }, 'CLIENT_IPV6_PREFIX'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],

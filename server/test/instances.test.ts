@@ -62,9 +62,10 @@ describeEachEngine('two instances on one database', (engine) => {
       limits: { codeFailures: { max: 3, maxPerAddress: 12, windowMs: 60_000 } },
     });
     const { id, code } = await postNotice(a);
-    for (let n = 0; n < 3; n++) expect((await verif(a, id, 'WRONG')).json()).toEqual({ id: 0 });
+    for (let n = 0; n < 4; n++) expect((await verif(a, id, 'WRONG')).json()).toEqual({ id: 0 });
 
-    expect((await verif(b, id, code)).json()).toEqual({ id: 0 });
+    // This minute's try was taken on A.
+    expect((await verif(b, id, code)).statusCode).toBe(429);
     expect((await verif(b, id, code, OTHER)).json()).toEqual({ id: 1 });
   });
 

@@ -18,10 +18,13 @@ export interface Limits {
    */
   posts: { max: number; windowMs: number };
   /**
-   * Wrong codes allowed within `windowMs`: `max` per client address on one notice,
-   * `maxPerAddress` per client address over all notices. No notice is ever locked for everyone.
+   * Wrong codes tried at full speed within `windowMs`: `max` per client on one notice,
+   * `maxPerAddress` per client over all notices; past either, that client tries each notice at
+   * most once a minute. No one is ever locked out, and a right code tried is always accepted.
    */
   codeFailures: { max: number; maxPerAddress: number; windowMs: number };
+  /** Bits of an IPv6 address that name one client (see clientKey); an IPv4 address is one. */
+  clientIpv6PrefixBits: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -34,4 +37,6 @@ export const DEFAULT_LIMITS: Limits = {
   // Room for the end-to-end suite run twice on one server from one address.
   posts: { max: 20, windowMs: 10 * 60_000 },
   codeFailures: { max: 5, maxPerAddress: 20, windowMs: 15 * 60_000 },
+  // What a phone or a home router is given.
+  clientIpv6PrefixBits: 64,
 };

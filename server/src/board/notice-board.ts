@@ -7,6 +7,7 @@ import type { PhotoStore } from '../photos/photo-store.js';
 import type { NoticeStore, PhotoAdded } from '../store/notice-store.js';
 import { canonicalCode, generateCode, hashCode, verifyCode } from './code.js';
 import type { CodeSeal } from './code-seal.js';
+import { CodeTries } from './code-tries.js';
 import type { Limits } from './limits.js';
 import { type Posted, postKey, RecentPosts } from './recent-posts.js';
 
@@ -26,15 +27,11 @@ const CODE_MAX_LENGTH = 100;
 const codeContext = (id: number): string => `code ${id}`;
 const postContext = (key: string, id: number): string => `post ${key} ${id}`;
 
-// Wrong codes are counted per address, on one notice and over all: another address is never
-// held back.
-const noticeFailures = (id: number, client: string): string => `wrong code ${id} ${client}`;
-const addressFailures = (client: string): string => `wrong code ${client}`;
-
 export class NoticeBoard {
   // Posts under way or just made by this process: a twin arriving meanwhile waits for the first.
   readonly #posts: RecentPosts;
   readonly #photoWork = new WorkQueue(PHOTO_CONCURRENCY, PHOTO_QUEUE_MAX);
+  readonly #codeTries: CodeTries;
 
   constructor(
     private readonly store: NoticeStore,
@@ -45,6 +42,7 @@ export class NoticeBoard {
     private readonly seal: CodeSeal,
   ) {
     this.#posts = new RecentPosts(limits.duplicateWindowMs, () => now().getTime());
+    this.#codeTries = new CodeTries(store, limits.codeFailures, () => now().getTime());
   }
 
   /**
@@ -143,24 +141,18 @@ export class NoticeBoard {
   }
 
   /**
-   * Whether `typed` is the notice's code, whatever its case and separators; answered false to an
-   * address that has used up its wrong codes, on this notice or over all of them.
+   * Whether `typed` is the notice's code, whatever its case and separators. `client` is the
+   * network it comes from (clientKey); a client past its wrong codes gets one try a minute on
+   * each notice, and a TooManyTries between.
    */
   async checkCode(id: number, typed: string, client: string): Promise<boolean> {
-    const { max, maxPerAddress, windowMs } = this.limits.codeFailures;
-    const counters = [noticeFailures(id, client), addressFailures(client)] as const;
-    const [onNotice = 0, overall = 0] = await this.store.tallies(counters, this.now().getTime());
-    if (onNotice >= max || overall >= maxPerAddress) return false;
+    await this.#codeTries.admit(id, client);
     const hash = await this.store.codeHashOf(id);
     const code = canonicalCode(typed);
     const matches =
       hash !== undefined && code.length <= CODE_MAX_LENGTH && (await verifyCode(code, hash));
-    // Counted once judged: checks under way are no failures, and a right code never counts.
-    if (!matches) {
-      const nowMs = this.now().getTime();
-      await this.store.tally(counters[0], max, windowMs, nowMs);
-      await this.store.tally(counters[1], maxPerAddress, windowMs, nowMs);
-    }
+    if (matches) await this.#codeTries.right(id, client);
+    else await this.#codeTries.wrong(id, client);
     return matches;
   }
 

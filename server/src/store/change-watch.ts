@@ -166,6 +166,7 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
       store.tally(counter, max, windowMs, nowMs),
     tallies: (counters: readonly string[], nowMs: number): Promise<number[]> =>
       store.tallies(counters, nowMs),
+    forgetTallies: (counters: readonly string[]): Promise<void> => store.forgetTallies(counters),
     dropExpired: (nowMs: number): Promise<void> => store.dropExpired(nowMs),
     listingSource: () => store.listingSource(),
     close: (): Promise<void> => store.close(),

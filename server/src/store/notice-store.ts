@@ -78,6 +78,8 @@ export interface NoticeStore {
   tally(counter: string, max: number, windowMs: number, nowMs: number): Promise<Tally>;
   /** The counts of the counters' open windows, 0 where none is open. */
   tallies(counters: readonly string[], nowMs: number): Promise<number[]>;
+  /** Ends the counters' windows: the next tally starts each one again at one. */
+  forgetTallies(counters: readonly string[]): Promise<void>;
   /** Deletes every kept code, post and counter whose window has ended. */
   dropExpired(nowMs: number): Promise<void>;
   close(): Promise<void>;

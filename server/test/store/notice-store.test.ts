@@ -305,6 +305,18 @@ function contract(engine: Engine): void {
       });
     });
 
+    it('forgets the counters named, and those alone, the next tally starting at one', async () => {
+      const store = await fresh();
+      for (const counter of ['a', 'a', 'b', 'c']) await store.tally(counter, 5, 1000, now);
+      await store.forgetTallies(['a', 'b', 'never counted']);
+      expect(await store.tallies(['a', 'b', 'c'], now)).toEqual([0, 0, 1]);
+      expect(await store.tally('a', 5, 1000, now + 500)).toEqual({
+        counted: true,
+        count: 1,
+        untilMs: now + 1500,
+      });
+    });
+
     it('counts every one of simultaneous tallies from two stores, and none past the maximum', async () => {
       const open = await engine.shared();
       const [one, two] = [await open(), await open()];

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { TOO_MANY_TRIES } from '../../providers/api/submissions';
 import { mountScreen, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import { RecordingNavigator, testServices } from '../../testing/fakes';
 import './checkcode-page';
@@ -88,6 +89,26 @@ describe('code check screen', () => {
     release();
     await until(() => navigator.opened.length > 0 && !button.disabled);
     expect(services.server.requests).toHaveLength(1);
+    expect(navigator.opened).toEqual([
+      { how: 'push', screen: 'EditPage', params: { id: 12, code: 'K7PX4M2Q' } },
+    ]);
+  });
+
+  it('asks to wait a minute when the server slows this client (429), and checks again when asked', async () => {
+    const { page, services, navigator } = await open();
+    services.server
+      .reply('index.php', { error: 'Too many tries' }, 429)
+      .reply('index.php', { id: 1 });
+    page.code = 'K7PX4M2Q';
+    verify(page);
+    const alert = await alertShown();
+    expect([alert.header, alert.message]).toEqual(['Erreur', TOO_MANY_TRIES]);
+    expect(alert.message).toBe(
+      "Trop d'essais avec ce numéro d'annonce. Réessayez dans une minute.",
+    );
+    await tapOverlayButton(alert, 'OK');
+    expect([page.code, navigator.opened]).toEqual(['K7PX4M2Q', []]);
+    await page.check_code();
     expect(navigator.opened).toEqual([
       { how: 'push', screen: 'EditPage', params: { id: 12, code: 'K7PX4M2Q' } },
     ]);

@@ -3,7 +3,12 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { NoticeId } from '../../notice/records';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import { isVerifMatch, submitCodeAction } from '../../providers/api/submissions';
+import {
+  isTooManyTries,
+  isVerifMatch,
+  submitCodeAction,
+  TOO_MANY_TRIES,
+} from '../../providers/api/submissions';
 import { apiContext, navigatorContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
 import { showAlert, showError } from '../../ui/overlays';
@@ -46,8 +51,12 @@ class CheckcodePage extends PageElement {
     let reply: unknown;
     try {
       reply = await submitCodeAction(this.api, 'verif', id, code);
-    } catch {
-      void showError("Le code n'a pas pu être vérifié. Vérifiez votre connexion et réessayez.");
+    } catch (error) {
+      void showError(
+        isTooManyTries(error)
+          ? TOO_MANY_TRIES
+          : "Le code n'a pas pu être vérifié. Vérifiez votre connexion et réessayez.",
+      );
       return;
     }
     if (isVerifMatch(reply)) {

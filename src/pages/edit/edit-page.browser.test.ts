@@ -5,6 +5,7 @@ import type { NoticeFormValues } from '../../notice/notice-form-values';
 import type { NoticeEditRecord } from '../../notice/records';
 import { ApiError } from '../../providers/api/api-provider';
 import { toupdateUri } from '../../providers/api/queries';
+import { TOO_MANY_TRIES } from '../../providers/api/submissions';
 import { mountScreen, presented, tapOverlayButton, unmountAll, until } from '../../testing/dom';
 import { EDIT_RECORD as RECORD } from '../../testing/edit-record';
 import { RecordingNavigator, SEND_ENDINGS, testServices } from '../../testing/fakes';
@@ -184,6 +185,34 @@ describe('edit-notice screen', () => {
     expect(page.values).toEqual(before);
     expect(navigator.homes).toBe(0);
   });
+
+  it.each([
+    ['Enregistrer', 'update'],
+    ['Supprimer', 'delete'],
+    ['Marquer comme fermé', 'close'],
+  ])(
+    '"%s" slowed by the server (429) asks to wait a minute and keeps the screen as it was',
+    async (label, task) => {
+      const { page, services, navigator } = await open();
+      services.server
+        .reply(RECORD_URI, RECORD)
+        .reply('index.php', { error: 'Too many tries' }, 429);
+      await until(() => page.values.nomdisparu === 'Ouédraogo');
+      page.values = { ...page.values, accpete: true };
+      const before = page.values;
+      button(page, label).click();
+      if (task === 'delete') await tapOverlayButton(await alertShown(), 'Supprimer');
+      await until(() => posted(services).length === 1 && !document.querySelector('ion-loading'));
+      const alert = await alertShown();
+      expect([alert.header, alert.message]).toEqual([
+        'Erreur',
+        "Trop d'essais avec ce numéro d'annonce. Réessayez dans une minute.",
+      ]);
+      expect(alert.message).toBe(TOO_MANY_TRIES);
+      expect(posted(services)[0]!.get('btn-save')).toBe(task);
+      expect([page.values, navigator.homes]).toEqual([before, 0]);
+    },
+  );
 
   it.each(SEND_ENDINGS)(
     'sends one action at a time, the three buttons off while it is on its way; after %s',

@@ -12,7 +12,13 @@ import {
 import type { NoticeEditRecord, NoticeId } from '../../notice/records';
 import { submitIdentity } from '../../notice/sim-identity';
 import { fetchEditRecord } from '../../providers/api/queries';
-import { namesNotice, submitCodeAction, submitUpdate } from '../../providers/api/submissions';
+import {
+  isTooManyTries,
+  namesNotice,
+  submitCodeAction,
+  submitUpdate,
+  TOO_MANY_TRIES,
+} from '../../providers/api/submissions';
 import { showAlert, showError } from '../../ui/overlays';
 import { showSuccess } from '../../ui/submission-overlay';
 import { problemNote, titleBar } from '../../ui/templates';
@@ -21,6 +27,12 @@ import { NoticeFormPage } from '../notice-form/notice-form-page';
 export const DELETE_QUESTION = 'Supprimer définitivement cette annonce ?';
 export const UNCLEAR_REPLY =
   "La réponse du serveur n'a pas pu être comprise. Vérifiez plus tard si la modification a été faite.";
+const NOT_SENT = "L'envoi n'a pas pu se faire. Vérifiez votre connexion puis réessayez.";
+
+// A server slowing this client's code tries did nothing: the user is told to wait, not to
+// check the connection.
+const actionFailureText = (error: unknown): string =>
+  isTooManyTries(error) ? TOO_MANY_TRIES : NOT_SENT;
 
 /** The edit-notice screen: the stored notice in the form, and save, delete, close. */
 @customElement('edit-page')
@@ -143,11 +155,7 @@ class EditPage extends NoticeFormPage {
     sendsForm = false,
   ): Promise<void> {
     return this._sendOnce(async () => {
-      const reply = await this._submit(
-        request,
-        "L'envoi n'a pas pu se faire. Vérifiez votre connexion puis réessayez.",
-        sendsForm,
-      );
+      const reply = await this._submit(request, actionFailureText, sendsForm);
       if (reply === undefined) return false;
       if (!namesNotice(reply, this.idannonce ?? '')) {
         void showError(UNCLEAR_REPLY);

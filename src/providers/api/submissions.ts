@@ -8,7 +8,12 @@ import {
   type SubmitIdentity,
 } from '../../notice/records';
 import type { PhotoFile } from '../../platform/photo-library';
-import type { ApiProvider, ProgressOptions, SubmitOptions } from './api-provider';
+import {
+  ApiError,
+  type ApiProvider,
+  type ProgressOptions,
+  type SubmitOptions,
+} from './api-provider';
 import { isObject, isReplyValue, readCode, withCodeDigits } from './queries';
 
 const SUBMIT = 'index.php';
@@ -98,6 +103,17 @@ export const replyCode = (reply: unknown): string | undefined => readCode(reply)
 
 /** A refusal of `ajout`, `update`, `close` or `delete`. */
 export const isRefusal = (reply: unknown): boolean => isObject(reply) && sameValue(reply['id'], 0);
+
+/**
+ * What a client slowed in its code tries is told. The server answers 429 to `verif`,
+ * `toupdate`, `update`, `close` and `delete` between two tries it allows; an older server
+ * answers a refusal instead.
+ */
+export const TOO_MANY_TRIES = "Trop d'essais avec ce numéro d'annonce. Réessayez dans une minute.";
+
+/** A code check or an action with the code failed because the server slows this client. */
+export const isTooManyTries = (error: unknown): boolean =>
+  error instanceof ApiError && error.kind === 'status' && error.status === 429;
 
 /** `verif` matched: the code belongs to the notice. */
 export const isVerifMatch = (reply: unknown): boolean =>

@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { clientKey } from '../../board/client-key.js';
 import type { NoticeBoard } from '../../board/notice-board.js';
 import { toDetail, toEditRecord } from '../../board/notice-view.js';
 import { NoticeDetail, NoticeEditRecord } from '../../board/records.js';
@@ -50,11 +51,13 @@ export interface QueryRoutesOptions {
   store: NoticeStore;
   listings: Pick<ReplyCache<NoticeType>, 'get'>;
   now: () => Date;
+  /** Bits of an IPv6 address that name one client in the code tries' tallies. */
+  clientIpv6PrefixBits: number;
 }
 
 export async function queryRoutes(
   app: FastifyInstance,
-  { board, store, listings, now }: QueryRoutesOptions,
+  { board, store, listings, now, clientIpv6PrefixBits }: QueryRoutesOptions,
 ): Promise<void> {
   async function listing(
     request: FastifyRequest,
@@ -103,7 +106,8 @@ export async function queryRoutes(
           // The poster's e-mail and every value: for the code's holder alone. A wrong code gets
           // the reply of an unknown id.
           reply.header('cache-control', 'no-store');
-          if (!(await board.checkCode(id, typedCode ?? '', request.ip))) throw notOnBoard(id);
+          const client = clientKey(request.ip, clientIpv6PrefixBits);
+          if (!(await board.checkCode(id, typedCode ?? '', client))) throw notOnBoard(id);
           return toEditRecord(await onBoard(id));
         }
         case 'code': {

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../../board/client-key.js';
 import type { Limits } from '../../board/limits.js';
 import type { NoticeBoard, PhotoOutcome } from '../../board/notice-board.js';
 import { readNoticeForm } from '../../board/notice-form.js';
@@ -45,25 +46,26 @@ const BUSY_RETRY_SECONDS = 5;
 // A refused change wrote nothing: it tells nothing of whether the store can write.
 const wrote = (done: boolean): boolean => done;
 
-/** A limit on one kind of submission per address, over windows of `windowMs`. */
+/** A limit on one kind of submission per client (see clientKey), over windows of `windowMs`. */
 interface AddressLimit {
   kind: string;
   max: number;
   windowMs: number;
 }
 
-/** Counts the request against its address's limit; a 429 with Retry-After once it is reached. */
+/** Counts the request against its client's limit; a 429 with Retry-After once it is reached. */
 async function admit(
   counts: (counter: string, max: number, windowMs: number, nowMs: number) => Promise<Tally>,
   limit: AddressLimit,
+  client: string,
   nowMs: number,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
-  const tally = await counts(`${limit.kind} ${request.ip}`, limit.max, limit.windowMs, nowMs);
+  const tally = await counts(`${limit.kind} ${client}`, limit.max, limit.windowMs, nowMs);
   if (tally.counted) return;
   const waitMs = tally.untilMs - nowMs;
-  request.log.info({ client: request.ip, waitMs }, 'too many submissions');
+  request.log.info({ client, waitMs }, 'too many submissions');
   reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
   throw new HttpError(429, 'Too many submissions from this address; try again later');
 }
@@ -110,6 +112,8 @@ export async function submissionRoutes(
     const task = form.fields.get('btn-save');
     request.log.debug({ task, form: Object.fromEntries(form.fields) }, 'submission');
     const client = request.ip;
+    // What limits and tallies count under: the IPv4 address or the IPv6 network.
+    const network = clientKey(request.ip, limits.clientIpv6PrefixBits);
     const write = async <T>(work: () => Promise<T>, done: (result: T) => boolean): Promise<T> => {
       const result = await store.writes(work, done);
       if (done(result)) changed(client);
@@ -123,7 +127,7 @@ export async function submissionRoutes(
 
     switch (task) {
       case 'ajout': {
-        await admit(tally, posts, now().getTime(), request, reply);
+        await admit(tally, posts, network, now().getTime(), request, reply);
         const notice = readNoticeForm(form.fields, now());
         if (!notice.ok) return answer(REFUSED.id, { invalid: notice.invalid });
         const posted = await write(
@@ -139,7 +143,7 @@ export async function submissionRoutes(
         const code = modificationCode(form);
         const notice = readNoticeForm(form.fields, now());
         if (!notice.ok) return answer(REFUSED.id, { notice: id, invalid: notice.invalid });
-        const done = await write(() => board.update(id, code, client, notice.fields), wrote);
+        const done = await write(() => board.update(id, code, network, notice.fields), wrote);
         return answer(done ? id : REFUSED.id, { notice: id });
       }
       case 'close':
@@ -147,18 +151,19 @@ export async function submissionRoutes(
         const id = noticeId(form);
         const code = modificationCode(form);
         const done = await write(
-          () => (task === 'close' ? board.close(id, code, client) : board.remove(id, code, client)),
+          () =>
+            task === 'close' ? board.close(id, code, network) : board.remove(id, code, network),
           wrote,
         );
         return answer(done ? id : REFUSED.id, { notice: id });
       }
       case 'verif': {
         const id = noticeId(form);
-        const matches = await board.checkCode(id, modificationCode(form), client);
+        const matches = await board.checkCode(id, modificationCode(form), network);
         return answer(matches ? 1 : REFUSED.id, { notice: id });
       }
       case 'sendpict': {
-        await admit(tally, photos, now().getTime(), request, reply);
+        await admit(tally, photos, network, now().getTime(), request, reply);
         const id = noticeId(form);
         if (form.file === undefined) throw new HttpError(400, 'sendpict carries no file');
         const { path } = form.file;

@@ -171,6 +171,7 @@ const SQL = {
   counted: `
     SELECT counter, hits AS count, until_ms AS "untilMs" FROM window_counts
     WHERE counter = ANY($1::text[]) AND until_ms > $2`,
+  forgetCounts: 'DELETE FROM window_counts WHERE counter = ANY($1::text[])',
   // Refused by a read-only server or role, and by a lost connection; writes nothing.
   probe: 'DELETE FROM notices WHERE false',
 } as const;
@@ -408,6 +409,10 @@ export class PostgresStore implements NoticeStore {
     ]);
     const counts = new Map(rows.map((row) => [row.counter, row.count]));
     return counters.map((counter) => counts.get(counter) ?? 0);
+  }
+
+  async forgetTallies(counters: readonly string[]): Promise<void> {
+    await this.pool.query(SQL.forgetCounts, [[...counters]]);
   }
 
   async dropExpired(nowMs: number): Promise<void> {

@@ -134,6 +134,7 @@ function prepare(db: Database) {
         until_ms = CASE WHEN until_ms <= :now THEN :now + :windowMs ELSE until_ms END
       WHERE until_ms <= :now OR hits < :max
       RETURNING hits AS count, until_ms AS untilMs`),
+    forgetCount: db.prepare<[string]>('DELETE FROM window_counts WHERE counter = ?'),
     counted: db.prepare<[string, number], { count: number; untilMs: number }>(`
       SELECT hits AS count, until_ms AS untilMs FROM window_counts
       WHERE counter = ? AND until_ms > ?`),
@@ -364,6 +365,12 @@ export class SqliteStore implements NoticeStore {
 
   async tallies(counters: readonly string[], nowMs: number): Promise<number[]> {
     return counters.map((counter) => this.#s.counted.get(counter, nowMs)?.count ?? 0);
+  }
+
+  async forgetTallies(counters: readonly string[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const counter of counters) this.#s.forgetCount.run(counter);
+    })();
   }
 
   async dropExpired(nowMs: number): Promise<void> {
