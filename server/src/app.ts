@@ -130,10 +130,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       app.log.warn({ files: swept }, 'removed photo files that no notice names');
   };
   await sweep();
-  // What a crash left just before this start is young now: swept once it is old.
+  // What a crash left just before this start is young now: swept once it is old. A second
+  // later than that, so that a file written in the very millisecond of the start (file times
+  // are finer than Date.now) is old enough too.
   const sweepingAgain = setTimeout(() => {
     sweep().catch((error: unknown) => app.log.warn({ err: error }, 'photo files not swept'));
-  }, sweepAge);
+  }, sweepAge + 1000);
   sweepingAgain.unref();
   app.addHook('onClose', async () => clearTimeout(sweepingAgain));
   const seal =

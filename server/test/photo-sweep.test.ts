@@ -145,7 +145,7 @@ describe('a running instance', () => {
     onTestFinished(() => app.close());
     expect(readdirSync(paths.photosDir)).toContain('orphan.jpg');
 
-    await vi.advanceTimersByTimeAsync(SWEEP_AGE);
+    await vi.advanceTimersByTimeAsync(SWEEP_AGE + 1000);
     await vi.waitFor(() => expect(readdirSync(paths.photosDir)).not.toContain('orphan.jpg'));
     expect(readdirSync(paths.photosDir).sort()).toEqual(['open-thumb.jpg', 'open.jpg']);
   });
