@@ -1,11 +1,18 @@
 import type { NoticeFields } from '../src/notice/records';
-import { ajoutForm, replyId } from '../src/providers/api/submissions';
+import { ajoutForm, replyCode, replyId } from '../src/providers/api/submissions';
 import { boardUrl } from './harness';
 
 const NO_SIM = { phonenumber: '', idpays: '', deviceid: '', simserialnumber: '' };
 
 /** Posts a notice the way the app does, through real HTTP; gives its id. */
 export async function postNotice(fields: NoticeFields): Promise<number> {
+  return (await postNoticeWithCode(fields)).id;
+}
+
+/** The same, with the code of the reply, which the notice's photos go with. */
+export async function postNoticeWithCode(
+  fields: NoticeFields,
+): Promise<{ id: number; code: string }> {
   const response = await fetch(`${boardUrl()}index.php`, {
     method: 'POST',
     body: ajoutForm(
@@ -22,9 +29,13 @@ export async function postNotice(fields: NoticeFields): Promise<number> {
       NO_SIM,
     ),
   });
-  const id = replyId(await response.json());
-  if (typeof id !== 'number' || id === 0) throw new Error(`notice refused: ${String(id)}`);
-  return id;
+  const reply: unknown = await response.json();
+  const id = replyId(reply);
+  const code = replyCode(reply);
+  if (typeof id !== 'number' || id === 0 || code === undefined) {
+    throw new Error(`notice refused: ${String(id)}`);
+  }
+  return { id, code };
 }
 
 export async function query(task: string): Promise<{ status: number; body: unknown }> {

@@ -108,15 +108,19 @@ describe('posting a notice', () => {
       'idpays',
       'deviceid',
       'simserialnumber',
+      'cle',
       'btn-save',
     ]);
     expect(sendpict?.parts.map((p) => [p.name, p.filename, p.type])).toEqual([
       ['btn-save', undefined, undefined],
       ['idannonce', undefined, undefined],
+      ['code', undefined, undefined],
       ['file', 'portrait.jpg', 'image/jpeg'],
     ]);
+    // The photo goes with the code the reply gave.
+    expect(sendpict?.parts[2]?.bytes.toString()).toBe(posted.code);
     // A PNG goes re-encoded as a JPEG, at its own size since it is small.
-    const sent = await sharp(sendpict?.parts[2]?.bytes).metadata();
+    const sent = await sharp(sendpict?.parts[3]?.bytes).metadata();
     expect([sent.format, sent.width, sent.height, sent.exif]).toEqual([
       'jpeg',
       320,

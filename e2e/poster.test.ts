@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { sendpictForm } from '../src/providers/api/submissions';
 import { uniqueName } from '../test-support/board-fixtures';
-import { postNotice } from './board-client';
+import { postNoticeWithCode } from './board-client';
 import { boardUrl, expect, it } from './harness';
 
 // A plain red photo: the poster shows by its pixels whether it carries it.
@@ -27,14 +27,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
   elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/bucket/a.jpg`;
 
-  noticeId = await postNotice({
+  const posted = await postNoticeWithCode({
     typeann: 1,
     nomdisparu: uniqueName('Compaoré'),
     prenomdisparu: 'Rasmané',
   });
+  noticeId = posted.id;
   const sent = await fetch(`${boardUrl()}index.php`, {
     method: 'POST',
-    body: sendpictForm(noticeId, { bytes: red, name: 'red.jpg', type: 'image/jpeg' }),
+    body: sendpictForm(noticeId, { bytes: red, name: 'red.jpg', type: 'image/jpeg' }, posted.code),
   });
   expect(sent.status).toBe(200);
 });

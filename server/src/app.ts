@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import { NoticeBoard } from './board/notice-board.js';
 import { detailOnBoard } from './board/notice-preview.js';
 import { PHOTOS_PATH } from './board/notice-view.js';
+import { NO_OLDER_APPS, type OlderApps } from './board/older-apps.js';
 import { removeUnnamedPhotos, sweepAgeMs } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
 import { HttpError, replyWithError } from './http/http-error.js';
@@ -58,6 +59,8 @@ export interface AppOptions {
   now?: () => Date;
   /** Each one left out takes its default. */
   limits?: Partial<Limits>;
+  /** What the board still does for older apps; each one left out is off. */
+  olderApps?: Partial<OlderApps>;
   /** Which proxies' X-Forwarded-For to believe, for the client address of the code limit. */
   trustProxy?: TrustProxy;
   /** How long a connection may take over a whole request, and stay silent; defaults if left out. */
@@ -140,7 +143,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearTimeout(sweepingAgain));
   const seal =
     options.codeWindowKey === undefined ? CodeSeal.random() : new CodeSeal(options.codeWindowKey);
-  const board = new NoticeBoard(app.store, photos, limits, now, app.log, seal);
+  const board = new NoticeBoard(app.store, photos, limits, now, app.log, seal, {
+    ...NO_OLDER_APPS,
+    ...options.olderApps,
+  });
   // Plain codes are deleted once their window ends, even when nothing is posted after them.
   const dropping = setInterval(() => {
     board.dropExpired().catch((error: unknown) => {

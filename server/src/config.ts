@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Limits } from './board/limits.js';
+import type { OlderApps } from './board/older-apps.js';
 import type { SeedPlan } from './demo/seed.js';
 import type { PhotoStoreSettings } from './photos/photo-store.js';
 import {
@@ -31,6 +32,7 @@ export interface ServerConfig {
   seed: SeedPlan;
   logLevel: string;
   limits: Limits;
+  olderApps: OlderApps;
   trustProxy: TrustProxy;
   timeouts: Timeouts;
   /** postgres:// or postgresql://; undefined: the SQLite file in dataDir. */
@@ -119,6 +121,10 @@ export function readConfig(env: Env): ServerConfig {
     seed,
     logLevel: settings.LOG_LEVEL,
     limits,
+    olderApps: {
+      codeQuery: settings.CODE_QUERY === 'once',
+      photosByAddress: settings.PHOTOS_WITHOUT_CODE === 'address',
+    },
     trustProxy: trustProxyOf(settings.TRUST_PROXY),
     timeouts,
     databaseUrl: settings.DATABASE_URL,
@@ -131,8 +137,9 @@ export function readConfig(env: Env): ServerConfig {
   };
 }
 
+// Where the photos are kept; PHOTOS_WITHOUT_CODE says which are taken, not where.
 const PHOTO_SETTINGS: readonly string[] = SETTING_NAMES.filter((name) =>
-  name.startsWith('PHOTOS_'),
+  name.startsWith('PHOTOS_S3_'),
 );
 
 /** Where the photos are kept, for the command-line tool, which reads no other setting. */

@@ -43,6 +43,7 @@ async function main(config: ServerConfig): Promise<void> {
     appDir: config.appDir,
     logger: { level: config.logLevel },
     limits: config.limits,
+    olderApps: config.olderApps,
     trustProxy: config.trustProxy,
     timeouts: config.timeouts,
     codeWindowKey: config.codeWindowKey,

@@ -85,9 +85,16 @@ function choice<const V extends string[], const E extends Extras<V[number]>>(
   extras?: E,
 ) {
   const quoted = words.map((word) => `\`${word}\``);
+  const [only] = words;
   return setting((options) => Type.Enum(words, options), doc, extras, {
-    values: `${quoted.slice(0, -1).join(', ')} ou ${quoted.at(-1)}`,
-    mustBe: words.length === 2 ? `${words[0]} or ${words[1]}` : `one of ${words.join(', ')}`,
+    values:
+      words.length === 1 ? `${quoted[0]}` : `${quoted.slice(0, -1).join(', ')} ou ${quoted.at(-1)}`,
+    mustBe:
+      words.length === 1
+        ? `${only}`
+        : words.length === 2
+          ? `${words[0]} or ${words[1]}`
+          : `one of ${words.join(', ')}`,
     shown: 'value',
   });
 }
@@ -208,13 +215,23 @@ export const SETTINGS = {
   CODE_WINDOW_SECONDS: whole(
     10,
     86_400,
-    "durée, en secondes, après la création d'un avis, pendant laquelle la requête `code` donne son code de modification ; il est gardé dans la base, chiffré par `CODE_WINDOW_KEY`, jusqu'à la fin de cette fenêtre",
+    "durée, en secondes, après la création d'un avis, pendant laquelle la requête `code` peut donner son code de modification (voir `CODE_QUERY`) ; il est gardé dans la base, chiffré par `CODE_WINDOW_KEY`, jusqu'à la fin de cette fenêtre",
     { default: limits.codeWindowMs / SECONDS },
+  ),
+  CODE_QUERY: choice(
+    ['off', 'once'],
+    "`once` : la requête `code` donne une fois le code d'un nouvel avis à l'adresse qui l'a publié, pendant `CODE_WINDOW_SECONDS`, pour une application plus ancienne qui ne le lit pas dans la réponse à `ajout` ; derrière un NAT d'opérateur, cette adresse est celle de tous les téléphones de la ville, et le premier qui le demande l'a. `off` : jamais, l'application le lit dans la réponse",
+    { default: 'off' },
+  ),
+  PHOTOS_WITHOUT_CODE: choice(
+    ['address'],
+    "`address` : une photo (`sendpict`) sans code est prise de l'adresse qui a publié l'avis, pendant `PHOTO_WINDOW_SECONDS`, pour une application plus ancienne ; derrière un NAT d'opérateur, tous les téléphones de cette adresse peuvent alors en ajouter",
+    { unset: 'une photo sans le code de son avis est refusée' },
   ),
   DUPLICATE_WINDOW_SECONDS: whole(
     10,
     86_400,
-    "durée, en secondes, pendant laquelle un `ajout` identique (mêmes champs, mêmes valeurs de la SIM : un second appui, une reprise après une réponse perdue) reçoit l'id du premier avis au lieu d'en créer un second, tant que cet avis n'est ni fermé ni effacé ; plus longue que `CODE_WINDOW_SECONDS`, un double tardif reçoit un id dont le code n'est plus donné",
+    "durée, en secondes, pendant laquelle un `ajout` portant la même clé `cle` que l'application a tirée pour cet avis (un second appui, une reprise après une réponse perdue), de quelque adresse qu'il vienne, reçoit l'id et le code du premier avis au lieu d'en créer un second, tant que cet avis n'est ni fermé ni effacé ; un `ajout` sans clé crée toujours un avis",
     { default: limits.duplicateWindowMs / SECONDS },
   ),
   PHOTO_WINDOW_SECONDS: whole(

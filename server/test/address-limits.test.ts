@@ -66,11 +66,14 @@ describe('sendpict per client address', () => {
     const app = await testApp({
       limits: { posts: { max: 1, windowMs: MINUTE }, maxPhotosPerNotice: 2 },
     });
-    const { id } = (await submit(app, ajoutEntries(), { remoteAddress: A })).json<{ id: number }>();
+    const { id, code } = (await submit(app, ajoutEntries(), { remoteAddress: A })).json<{
+      id: number;
+      code: string;
+    }>();
     const send = (bytes: Uint8Array) =>
       submit(
         app,
-        { 'btn-save': 'sendpict', idannonce: String(id) },
+        { 'btn-save': 'sendpict', idannonce: String(id), code },
         {
           file: { bytes, name: 'IMG_0001.jpg', type: 'image/jpeg' },
           remoteAddress: A,

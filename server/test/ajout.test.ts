@@ -270,52 +270,91 @@ describeEachEngine('posting', (engine) => {
 
   describe('the same ajout sent again', () => {
     const MINUTE = 60_000;
+    // The key the app makes for one notice being posted, and another one's.
+    const KEY = '5f1c0e9a7b3d42e8a6c1f0b9d2e4a7c3';
+    const OTHER_KEY = '0d9e8f7a6b5c4d3e2f1a0b9c8d7e6f5a';
+    const keyed = (changes: FormEntries = {}) => ajoutEntries({ cle: KEY, ...changes });
 
-    it('within ten minutes gets the id and code of the first notice, stores nothing new, and its code is still given out', async () => {
+    it('within ten minutes gets the id and code of the first notice and stores nothing new', async () => {
       const time = clock();
       const app = await testApp({ now: time.now });
-      const first = await postNotice(app);
+      const first = await postNotice(app, { cle: KEY });
       const rows = await storedRows(app);
       time.advance(10 * MINUTE - 1);
-      const again = await submit(app, ajoutEntries());
+      const again = await submit(app, keyed());
       expect(again.statusCode).toBe(200);
       expect(again.body).toBe(JSON.stringify({ id: first.id, code: first.code }));
       expect(await storedRows(app)).toEqual(rows);
-      const code = await app.inject(`/index.php/?task=code&id=${first.id}`);
-      expect(code.json()).toEqual({ code: first.code });
     });
 
     it('twice at once, as a double tap sends it, makes one notice', async () => {
       const app = await testApp();
-      const replies = await Promise.all([submit(app, ajoutEntries()), submit(app, ajoutEntries())]);
+      const replies = await Promise.all([submit(app, keyed()), submit(app, keyed())]);
       const [a, b] = replies.map((res) => res.json<{ id: number; code: string }>());
       expect(a!.id).toBeGreaterThan(0);
       expect(b).toEqual(a);
       expect(await app.store.countNotices()).toBe(1);
     });
 
-    it('from another address makes a second notice: the first code goes to its poster alone', async () => {
+    // The same address stands for every phone behind a carrier NAT, and anyone can rebuild a
+    // notice's form from the board: only the key tells the poster.
+    it.each<[string, FormEntries, string | undefined, boolean]>([
+      ['the same key, from the same address', { cle: KEY }, undefined, true],
+      ['the same key, from another address', { cle: KEY }, '10.8.0.1', true],
+      ['no key, from the same address', {}, undefined, false],
+      ['no key, from another address', {}, '10.8.0.1', false],
+      ['another key, from the same address', { cle: OTHER_KEY }, undefined, false],
+      ['another key, from another address', { cle: OTHER_KEY }, '10.8.0.1', false],
+      [
+        'a key too short to be guessed at, from the same address',
+        { cle: '5f1c0e9a' },
+        undefined,
+        false,
+      ],
+    ])(
+      'the identical form with %s gets the first code only with its key',
+      async (_, key, remoteAddress, repeat) => {
+        const app = await testApp();
+        // The poster left the e-mail empty and had no SIM service: nothing but the key is theirs.
+        const sim = {
+          emailannonceur: '',
+          phonenumber: '0022672',
+          idpays: '',
+          deviceid: '',
+          simserialnumber: '',
+        };
+        const first = await postNotice(app, { ...sim, cle: KEY });
+        const copy = await submit(app, ajoutEntries({ ...sim, ...key }), { remoteAddress });
+        const { id, code } = copy.json<{ id: number; code: string }>();
+        expect(id).toBeGreaterThan(0);
+        if (repeat) {
+          expect({ id, code }).toEqual(first);
+          expect(await app.store.countNotices()).toBe(1);
+        } else {
+          expect(id).not.toBe(first.id);
+          expect(code).not.toBe(first.code);
+          expect(await app.store.countNotices()).toBe(2);
+        }
+      },
+    );
+
+    it('without a key, sent twice, makes two notices, each with its own code', async () => {
       const app = await testApp();
       const first = await postNotice(app);
-      const copy = await submit(app, ajoutEntries(), { remoteAddress: '10.8.0.1' });
-      const { id, code } = copy.json<{ id: number; code: string }>();
-      expect(id).not.toBe(first.id);
-      expect(code).not.toBe(first.code);
-      expect(await app.store.countNotices()).toBe(2);
+      const second = await postNotice(app);
+      expect(second.id).not.toBe(first.id);
+      expect(second.code).not.toBe(first.code);
     });
 
     it.each<[string, FormEntries, number]>([
       ['ten minutes later', {}, 10 * MINUTE],
-      ['with another place', { lieudisparu: 'Koudougou' }, 0],
-      ['with the height left out', { tailledisparu: undefined }, 0],
-      ['from another SIM', { simserialnumber: '89226031100000002' }, 0],
-      ['from another country', { idpays: '35' }, 0],
+      ['under another key', { cle: OTHER_KEY }, 0],
     ])('%s makes a second notice', async (_, changes, later) => {
       const time = clock();
       const app = await testApp({ now: time.now });
-      const first = await postNotice(app);
+      const first = await postNotice(app, { cle: KEY });
       time.advance(later);
-      const second = await postNotice(app, changes);
+      const second = await postNotice(app, { cle: KEY, ...changes });
       expect(second.id).not.toBe(first.id);
       expect(second.code).not.toBe(first.code);
       expect(await app.store.countNotices()).toBe(2);
@@ -333,21 +372,21 @@ describeEachEngine('posting', (engine) => {
       ['taken down', (app, id) => app.store.changeStatus(id, 'taken_down', ['open'])],
     ])('after the first notice was %s makes a new one', async (_, remove) => {
       const app = await testApp();
-      const first = await postNotice(app);
+      const first = await postNotice(app, { cle: KEY });
       await remove(app, first.id, first.code);
-      const second = await postNotice(app);
+      const second = await postNotice(app, { cle: KEY });
       expect(second.id).not.toBe(first.id);
       expect((await app.store.getNotice(second.id))?.status).toBe('open');
       // And that one is answered to the next twin.
-      expect((await submit(app, ajoutEntries())).json()).toEqual(second);
+      expect((await submit(app, keyed())).json()).toEqual(second);
     });
 
     it('keeps to the window it is given', async () => {
       const time = clock();
       const app = await testApp({ now: time.now, limits: { duplicateWindowMs: 1000 } });
-      const first = await postNotice(app);
+      const first = await postNotice(app, { cle: KEY });
       time.advance(1000);
-      expect((await postNotice(app)).id).not.toBe(first.id);
+      expect((await postNotice(app, { cle: KEY })).id).not.toBe(first.id);
     });
   });
 });

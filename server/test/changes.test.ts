@@ -237,7 +237,7 @@ describeEachEngine('changes', (engine) => {
         .toBuffer();
       await submit(
         app,
-        { 'btn-save': 'sendpict', idannonce: String(id) },
+        { 'btn-save': 'sendpict', idannonce: String(id), code },
         { file: { bytes: picture, name: 'p.jpg', type: 'image/jpeg' } },
       );
       const rows = await storedRows(app);
@@ -304,7 +304,7 @@ describeEachEngine('changes', (engine) => {
         .png()
         .toBuffer();
       const file = { bytes: picture, name: 'p.png', type: 'image/png' };
-      await submit(app, { 'btn-save': 'sendpict', idannonce: String(id) }, { file });
+      await submit(app, { 'btn-save': 'sendpict', idannonce: String(id), code }, { file });
       expect(readdirSync(photosDir)).toHaveLength(2);
 
       const res = await submit(app, codeAction('delete', id, code));
@@ -605,8 +605,20 @@ describeEachEngine('changes', (engine) => {
   });
 
   describe('the code query', () => {
-    it('gives the code of the ajout reply, with no-store, to the poster alone', async () => {
-      const app = await testApp();
+    // For an older app that does not read the code from the ajout reply.
+    const ONCE = { olderApps: { codeQuery: true } };
+
+    it('gives no code by default, not even to the poster just after posting', async () => {
+      const { app, id, code } = await boardWithNotice();
+      const res = await app.inject(`/index.php/?task=code&id=${id}`);
+      const unknown = await app.inject('/index.php/?task=code&id=999');
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toBe(unknown.body.replace('999', String(id)));
+      expect(res.body).not.toContain(code);
+    });
+
+    it('gives the code of the ajout reply, with no-store, to the poster alone, once', async () => {
+      const app = await testApp(ONCE);
       const posted = await submit(app, ajoutEntries(), { remoteAddress: '10.7.0.1' });
       expect(posted.headers['cache-control']).toBe('no-store');
       const { id, code } = posted.json();
@@ -622,12 +634,17 @@ describeEachEngine('changes', (engine) => {
       expect([other.statusCode, other.headers['cache-control']]).toEqual([404, 'no-store']);
       expect(other.body).toBe(unknown.body.replace('999', String(id)));
       expect(other.body).not.toContain(code);
+      const again = await ask('10.7.0.1');
+      expect([again.statusCode, again.body]).toEqual([
+        404,
+        unknown.body.replace('999', String(id)),
+      ]);
       // The code was shown to its poster: verif takes it.
       expect((await submit(app, codeAction('verif', id, code))).json()).toEqual({ id: 1 });
     });
 
     it('tells the poster behind a trusted proxy from another client behind it', async () => {
-      const app = await testApp({ trustProxy: ['127.0.0.1'] });
+      const app = await testApp({ trustProxy: ['127.0.0.1'], ...ONCE });
       const from = (client: string) => ({ 'x-forwarded-for': client });
       const posted = await app.inject({
         method: 'POST',
@@ -638,15 +655,15 @@ describeEachEngine('changes', (engine) => {
       const { id, code } = posted.json();
       const ask = (client: string) =>
         app.inject({ url: `/index.php/?task=code&id=${id}`, headers: from(client) });
-      expect((await ask('203.0.113.5')).json()).toEqual({ code });
       expect((await ask('203.0.113.6')).statusCode).toBe(404);
+      expect((await ask('203.0.113.5')).json()).toEqual({ code });
     });
 
     it.each<[string, (app: FastifyInstance, id: number, code: string) => unknown]>([
       ['closed', (app, id, code) => submit(app, codeAction('close', id, code))],
       ['taken down', (app, id) => app.store.changeStatus(id, 'taken_down', ['open'])],
     ])('gives no code for a notice %s within the window', async (_, remove) => {
-      const { app, id, code } = await boardWithNotice();
+      const { app, id, code } = await boardWithNotice(ONCE);
       await remove(app, id, code);
       const res = await app.inject(`/index.php/?task=code&id=${id}`);
       expect(res.statusCode).toBe(404);
@@ -655,39 +672,44 @@ describeEachEngine('changes', (engine) => {
 
     it('gives the code that verif accepts, only during the window after posting', async () => {
       const time = clock();
-      const { app, id } = await boardWithNotice({ now: time.now });
+      const { app, id } = await boardWithNotice({ now: time.now, ...ONCE });
+      const later = await postNotice(app, { nomdisparu: 'Autre' });
+      time.advance(10 * MINUTE - 1);
       const first = await app.inject(`/index.php/?task=code&id=${id}`);
       expect(first.statusCode).toBe(200);
       const { code } = first.json();
       expect(code).toMatch(/^[2-9A-HJKMNP-Z]{12}$/);
       expect((await submit(app, codeAction('verif', id, code))).json()).toEqual({ id: 1 });
 
-      time.advance(10 * MINUTE - 1);
-      expect((await app.inject(`/index.php/?task=code&id=${id}`)).json()).toEqual({ code });
       time.advance(1);
-      const late = await app.inject(`/index.php/?task=code&id=${id}`);
+      const late = await app.inject(`/index.php/?task=code&id=${later.id}`);
       expect(late.statusCode).toBe(404);
-      expect(late.body).not.toContain(code);
+      expect(late.body).not.toContain(later.code);
     });
 
     it('gives the code after a restart under the same key alone, none for a notice it did not post', async () => {
       const board = await engine.lasting();
-      const first = await testApp(board);
+      const first = await testApp({ ...board, ...ONCE });
       const { id, code } = await postNotice(first);
+      const other = await postNotice(first, { nomdisparu: 'Autre' });
       await first.close();
-      const again = await testApp(board);
+      const again = await testApp({ ...board, ...ONCE });
       expect((await again.inject(`/index.php/?task=code&id=${id}`)).json()).toEqual({ code });
       await again.close();
-      const rekeyed = await testApp({ ...board, codeWindowKey: Buffer.alloc(32, 9) });
+      const rekeyed = await testApp({ ...board, codeWindowKey: Buffer.alloc(32, 9), ...ONCE });
       const seeded = await rekeyed.store.insertNotice(notice());
-      for (const unknown of [id, seeded, 999]) {
+      for (const unknown of [other.id, seeded, 999]) {
         expect((await rekeyed.inject(`/index.php/?task=code&id=${unknown}`)).statusCode).toBe(404);
       }
     });
 
     it('keeps to the window it is given', async () => {
       const time = clock();
-      const { app, id } = await boardWithNotice({ now: time.now, limits: { codeWindowMs: 1000 } });
+      const { app, id } = await boardWithNotice({
+        now: time.now,
+        limits: { codeWindowMs: 1000 },
+        ...ONCE,
+      });
       time.advance(1000);
       expect((await app.inject(`/index.php/?task=code&id=${id}`)).statusCode).toBe(404);
     });

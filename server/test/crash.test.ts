@@ -175,12 +175,12 @@ describe('a crash of the server process', () => {
             method: 'POST',
             body: formData(entriesOf(1000 + w * 100 + sent)),
           });
-          const { id } = (await res.json()) as { id: number };
+          const { id, code } = (await res.json()) as { id: number; code: string };
           for (let p = 0; p < 2; p++) {
             await fetch(`${first.base}index.php`, {
               method: 'POST',
               body: formData(
-                { 'btn-save': 'sendpict', idannonce: String(id) },
+                { 'btn-save': 'sendpict', idannonce: String(id), code },
                 { bytes: picture, name: 'p.jpg', type: 'image/jpeg' },
               ),
             });

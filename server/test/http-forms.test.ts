@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { type AppOptions, buildApp } from '../src/app.js';
 import { EMAIL, HEIGHT_MAX, HEIGHT_MIN } from '../src/board/notice-form.js';
 import { dataPaths } from '../src/config.js';
 import { sqliteDb } from './helpers.js';
@@ -26,10 +26,15 @@ interface AppProtocol {
   uniqueUri(id: Id): string;
   codeUri(id: Id): string;
   toupdateUri(id: Id, code: string): string;
-  ajoutForm(fields: Fields, identity: Identity): FormData;
+  ajoutForm(fields: Fields, identity: Identity, postKey?: string): FormData;
   updateForm(fields: Fields, id: Id, code: string, identity: Identity): FormData;
   codeActionForm(task: 'close' | 'delete' | 'verif', id: Id, code: string): FormData;
-  sendpictForm(id: Id, photo: { name: string; type: string; bytes: Uint8Array }): FormData;
+  sendpictForm(
+    id: Id,
+    photo: { name: string; type: string; bytes: Uint8Array },
+    code?: string,
+  ): FormData;
+  newPostKey(): string;
   replyId(reply: unknown): Id | undefined;
   replyCode(reply: unknown): string | undefined;
   isRefusal(reply: unknown): boolean;
@@ -63,7 +68,7 @@ interface AppForm {
 // Loaded by path: the app's modules are checked by the app's own compiler settings, not these.
 const appModules = (folder: string, files: string[]) =>
   files.map((file) => new URL(`../../src/${folder}/${file}`, import.meta.url).pathname);
-const PROTOCOL = appModules('providers/api', ['queries.ts', 'submissions.ts']);
+const PROTOCOL = appModules('providers/api', ['queries.ts', 'submissions.ts', 'post-key.ts']);
 const FORM = appModules('notice', ['notice-form.ts', 'notice-form-check.ts']);
 let protocol: AppProtocol;
 let form: AppForm;
@@ -71,12 +76,13 @@ let form: AppForm;
 const ORIGIN = { origin: 'https://localhost' };
 
 /** The server on a data folder of its own, over HTTP on a free port. */
-async function startServer() {
+async function startServer(options: Partial<AppOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'notice-forms-'));
   // Every form of these tests comes from one address: no limit of posts per address here.
   const app: FastifyInstance = await buildApp({
     ...dataPaths(dataDir),
     limits: { posts: { max: 10_000, windowMs: 60_000 } },
+    ...options,
   });
   const base = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`;
   return {
@@ -103,10 +109,10 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 let server: Server;
 
 beforeAll(async () => {
-  const [queries, submissions, values, check] = await Promise.all(
+  const [queries, submissions, postKey, values, check] = await Promise.all(
     [...PROTOCOL, ...FORM].map((path) => import(path)),
   );
-  protocol = { ...queries, ...submissions } as AppProtocol;
+  protocol = { ...queries, ...submissions, ...postKey } as AppProtocol;
   form = { ...values, ...check } as AppForm;
   server = await startServer();
 });
@@ -142,6 +148,20 @@ const simIdentity: Identity = {
 };
 
 describe('the app’s forms over HTTP', () => {
+  it('a try sent again under its key gets the first notice; a new form, a notice of its own', async () => {
+    const board = await startServer();
+    onTestFinished(() => board.close());
+    const key = protocol.newPostKey();
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    const first = await board.post(protocol.ajoutForm(addForm, simIdentity, key));
+    const again = await board.post(protocol.ajoutForm(addForm, simIdentity, key));
+    const other = await board.post(protocol.ajoutForm(addForm, simIdentity, protocol.newPostKey()));
+    expect(protocol.replyCode(first)).toMatch(/^[2-9A-HJKMNP-Z]{12}$/);
+    expect(again).toEqual(first);
+    expect(protocol.replyId(other)).not.toBe(protocol.replyId(first));
+    expect(protocol.replyCode(other)).not.toBe(protocol.replyCode(first));
+  });
+
   it('post, photo, code, check, edit, close and delete a notice', async () => {
     const posted = await server.post(protocol.ajoutForm(addForm, simIdentity));
     expect(protocol.isRefusal(posted)).toBe(false);
@@ -154,14 +174,18 @@ describe('the app’s forms over HTTP', () => {
       .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '12/1 22/1 0/1' } })
       .jpeg()
       .toBuffer();
-    await server.post(
-      protocol.sendpictForm(id, { name: 'IMG_20261218.jpg', type: 'image/jpeg', bytes: photo }),
-    );
-
     const code = protocol.replyCode(posted)!;
     expect(code).toMatch(/^[2-9A-HJKMNP-Z]{12}$/);
-    // The code query gives the same code to the poster, as to an app that does not read it above.
-    expect(protocol.readCode((await server.get(protocol.codeUri(id))).body)).toBe(code);
+    const photoForm = (withCode?: string) =>
+      protocol.sendpictForm(
+        id,
+        { name: 'IMG_20261218.jpg', type: 'image/jpeg', bytes: photo },
+        withCode,
+      );
+    // The photo goes with the code the reply gave, as the app sends it.
+    expect(await server.post(photoForm(code))).toEqual({ id });
+    // The code query gives nothing by default: the app reads the code from the reply.
+    expect((await server.get(protocol.codeUri(id))).res.status).toBe(404);
     expect(
       protocol.isVerifMatch(await server.post(protocol.codeActionForm('verif', id, code))),
     ).toBe(true);
@@ -308,7 +332,7 @@ describe('the rules both sides hold', () => {
     ['the first id', 0],
     ['the largest id', 999_999_999_999_998],
   ])('every query and form carries %s back to its notice', async (_, idsBefore) => {
-    const board = await startServer();
+    const board = await startServer({ olderApps: { codeQuery: true } });
     onTestFinished(() => board.close());
     // The ids SQLite has given out so far.
     sqliteDb(board.app).prepare("DELETE FROM sqlite_sequence WHERE name = 'notices'").run();
@@ -318,7 +342,9 @@ describe('the rules both sides hold', () => {
     const posted = protocol.replyId(await board.post(protocol.ajoutForm(addForm, simIdentity)));
     expect(posted).toBe(idsBefore + 1);
     const id = Number(posted);
-    const code = protocol.readCode((await board.get(protocol.codeUri(id))).body)!;
+    // Its digits carried back to the code query, which this board gives once.
+    const code = protocol.readCode((await board.get(protocol.codeUri(String(id)))).body)!;
+    expect(code).toMatch(/^[2-9A-HJKMNP-Z]{12}$/);
     const photo = await sharp({
       create: { width: 40, height: 30, channels: 3, background: '#336699' },
     })
@@ -330,13 +356,12 @@ describe('the rules both sides hold', () => {
       expect(protocol.readNoticeDetail(detail.body)).toMatchObject({ nom: 'Ali' });
       const record = await board.get(protocol.toupdateUri(held, code));
       expect(protocol.readEditRecord(record.body)).toMatchObject({ prenomdisparu: 'Ali' });
-      expect(protocol.readCode((await board.get(protocol.codeUri(held))).body)).toBe(code);
       const verif = await board.post(protocol.codeActionForm('verif', held, code));
       expect(protocol.isVerifMatch(verif)).toBe(true);
       const updated = await board.post(protocol.updateForm(addForm, held, code, simIdentity));
       expect(protocol.replyId(updated)).toBe(id);
       const sent = await board.post(
-        protocol.sendpictForm(held, { name: 'a.jpg', type: 'image/jpeg', bytes: photo }),
+        protocol.sendpictForm(held, { name: 'a.jpg', type: 'image/jpeg', bytes: photo }, code),
       );
       expect(protocol.replyId(sent)).toBe(id);
     }

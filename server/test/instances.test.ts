@@ -16,6 +16,10 @@ import { describeEachEngine, sqlite } from './store/engines.js';
 
 const POSTER = '10.9.0.1';
 const OTHER = '10.9.0.2';
+const KEY = '0123456789abcdef0123456789abcdef';
+const OTHER_KEY = 'fedcba9876543210fedcba9876543210';
+// An older app: it asks for its code and sends its photos without one.
+const OLDER_APPS = { olderApps: { codeQuery: true, photosByAddress: true } };
 
 async function jpeg(): Promise<FilePart> {
   const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#246' } })
@@ -46,15 +50,32 @@ describeEachEngine('two instances on one database', (engine) => {
   }
 
   it('take photos and give the code on B for a notice posted on A, to its poster alone', async () => {
-    const { a, b } = await twoApps();
+    const { a, b } = await twoApps(OLDER_APPS);
     const { id, code } = await postFrom(a);
 
-    expect((await codeOf(b, id)).json()).toEqual({ code });
     expect((await codeOf(b, id, OTHER)).statusCode).toBe(404);
+    expect((await codeOf(b, id)).json()).toEqual({ code });
+    // Once, over both instances.
+    expect((await codeOf(a, id)).statusCode).toBe(404);
     const photo = { 'btn-save': 'sendpict', idannonce: String(id) };
     const file = await jpeg();
     expect((await submit(b, photo, { file, remoteAddress: POSTER })).json()).toEqual({ id });
     expect((await submit(b, photo, { file, remoteAddress: OTHER })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['the same key', KEY, KEY, 1],
+    ['two keys', KEY, OTHER_KEY, 2],
+  ])('given %s at once make as many notices', async (_, keyA, keyB, notices) => {
+    const { a, b } = await twoApps();
+    const [first, second] = await Promise.all([
+      submit(a, ajoutEntries({ cle: keyA }), { remoteAddress: POSTER }),
+      submit(b, ajoutEntries({ cle: keyB }), { remoteAddress: OTHER }),
+    ]);
+    expect(await a.store.countNotices()).toBe(notices);
+    const replies = [first.json(), second.json()];
+    if (notices === 1) expect(replies[1]).toEqual(replies[0]);
+    else expect(replies[1]).not.toEqual(replies[0]);
   });
 
   it('count wrong codes given on A against the same address on B', async () => {
@@ -71,13 +92,13 @@ describeEachEngine('two instances on one database', (engine) => {
 
   it('give a repeat of a post on A, sent to B, the id and code of the first', async () => {
     const { a, b } = await twoApps();
-    const first = await postFrom(a);
-    const again = await postFrom(b);
+    const first = await postFrom(a, { cle: KEY });
+    const again = await postFrom(b, { cle: KEY });
 
     expect(again).toEqual(first);
     expect(await b.store.countNotices()).toBe(1);
-    // Another address sending the same form makes a notice of its own.
-    const res = await submit(b, ajoutEntries(), { remoteAddress: OTHER });
+    // The same form without its key makes a notice of its own.
+    const res = await submit(b, ajoutEntries(), { remoteAddress: POSTER });
     expect(res.json<{ id: number }>().id).not.toBe(first.id);
   });
 
@@ -115,11 +136,11 @@ describe('a server restarted on its SQLite file within the window', () => {
     const board = await sqlite.lasting();
     const time = clock();
     const photosDir = join(tempDir(), 'photos');
-    const before = await testApp({ ...board, photosDir, now: time.now });
+    const before = await testApp({ ...board, photosDir, now: time.now, ...OLDER_APPS });
     const posted = await postFrom(before);
     await before.close();
     time.advance(60_000);
-    const after = await testApp({ ...board, photosDir, now: time.now, ...options });
+    const after = await testApp({ ...board, photosDir, now: time.now, ...OLDER_APPS, ...options });
     return { after, ...posted };
   }
 

@@ -111,7 +111,7 @@ describeEachEngine('the listing reply', (engine) => {
     ['a new notice', (app) => postNotice(app, { nomdisparu: 'Nouveau' })],
     [
       'a photo',
-      async (app, id) => {
+      async (app, id, code) => {
         const bytes = await sharp({
           create: { width: 20, height: 20, channels: 3, background: '#000' },
         })
@@ -119,7 +119,7 @@ describeEachEngine('the listing reply', (engine) => {
           .toBuffer();
         return submit(
           app,
-          { 'btn-save': 'sendpict', idannonce: String(id) },
+          { 'btn-save': 'sendpict', idannonce: String(id), code },
           {
             file: { bytes, name: 'a.jpg', type: 'image/jpeg' },
           },

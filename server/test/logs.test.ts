@@ -19,7 +19,8 @@ describe('the logs', () => {
       telannonceur: '+226 76 45 21 09',
       emailannonceur: 'mariam.traore@example.org',
     };
-    const { id, code } = await postNotice(app, personal);
+    const postKey = '7c1e5a9b3d0f42e6a8c4b2d0f6e8a1c3';
+    const { id, code } = await postNotice(app, { ...personal, cle: postKey });
     await submit(app, { idannonce: String(id), code, 'btn-save': 'verif' });
     await submit(app, { idannonce: String(id), code: 'WRONGCODE234', 'btn-save': 'verif' });
     // The edit screen's query carries the code in its address.
@@ -36,6 +37,7 @@ describe('the logs', () => {
     expect(log).toContain('code=[redacted]');
     const secrets = [
       code,
+      postKey,
       CODE_KEY.toString('hex'),
       'WRONGCODE234',
       IDENTITY.phonenumber,

@@ -23,7 +23,7 @@ describeEachEngine('photo serving', (engine) => {
       .toBuffer();
     await submit(
       app,
-      { 'btn-save': 'sendpict', idannonce: String(id) },
+      { 'btn-save': 'sendpict', idannonce: String(id), code },
       { file: { bytes, name: 'p.jpg', type: 'image/jpeg' } },
     );
     const [photo] = await app.store.photosOf(id);

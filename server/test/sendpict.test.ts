@@ -32,10 +32,10 @@ describeEachEngine('sendpict', (engine) => {
   async function boardWithNotice(options: Parameters<typeof testApp>[0] = {}) {
     const photosDir = join(tempDir(), 'photos');
     const app = await testApp({ photosDir, ...options });
-    const { id } = await postNotice(app);
+    const { id, code } = await postNotice(app);
     const send = (file: FilePart | undefined, idannonce = String(id)) =>
-      submit(app, { 'btn-save': 'sendpict', idannonce }, file ? { file } : {});
-    return { app, id, photosDir, send };
+      submit(app, { 'btn-save': 'sendpict', idannonce, code }, file ? { file } : {});
+    return { app, id, code, photosDir, send };
   }
 
   describe('sendpict', () => {
@@ -56,8 +56,13 @@ describeEachEngine('sendpict', (engine) => {
       expect([display.width, display.height]).toEqual([1024, 768]);
     });
 
-    it.each<[string, number, (idannonce: string) => FormEntries, boolean]>([
-      ['a photo taken', 200, (idannonce) => ({ 'btn-save': 'sendpict', idannonce }), true],
+    it.each<[string, number, (idannonce: string, code: string) => FormEntries, boolean]>([
+      [
+        'a photo taken',
+        200,
+        (idannonce, code) => ({ 'btn-save': 'sendpict', idannonce, code }),
+        true,
+      ],
       ['a photo refused', 404, () => ({ 'btn-save': 'sendpict', idannonce: '999' }), false],
       [
         'a form refused after its file',
@@ -67,8 +72,8 @@ describeEachEngine('sendpict', (engine) => {
       ],
       ['a file sent with a notice', 200, () => ajoutEntries({ nomdisparu: 'Sawadogo' }), false],
     ])('leaves no upload behind: %s', async (_, status, entries, stored) => {
-      const { app, id, photosDir } = await boardWithNotice();
-      const res = await submit(app, entries(String(id)), { file: await jpeg(600, 400) });
+      const { app, id, code, photosDir } = await boardWithNotice();
+      const res = await submit(app, entries(String(id), code), { file: await jpeg(600, 400) });
       expect(res.statusCode).toBe(status);
       const named = (await app.store.photosOf(id)).flatMap((p) => [p.displayFile, p.thumbFile]);
       expect(named).toHaveLength(stored ? 2 : 0);
@@ -190,11 +195,14 @@ describeEachEngine('sendpict', (engine) => {
 
     it('refuses a photo past the number a notice may have, also when they come at once', async () => {
       const { app, id, send } = await boardWithNotice({ limits: { maxPhotosPerNotice: 2 } });
-      const file = await jpeg(200, 200);
-      const replies = await Promise.all([send(file), send(file), send(file), send(file)]);
+      // Four different photos: the same one sent again is a retry, answered as stored.
+      const files = await Promise.all(
+        ['#100000', '#200000', '#300000', '#400000'].map((colour) => jpeg(200, 200, colour)),
+      );
+      const replies = await Promise.all(files.map((file) => send(file)));
       expect(replies.map((res) => res.statusCode).sort()).toEqual([200, 200, 403, 403]);
       expect(await app.store.photosOf(id)).toHaveLength(2);
-      expect((await send(file)).statusCode).toBe(403);
+      expect((await send(await jpeg(200, 200, '#500000'))).statusCode).toBe(403);
     });
 
     it.each([
@@ -210,7 +218,9 @@ describeEachEngine('sendpict', (engine) => {
     });
 
     it('refuses a photo from another address than the poster, as for an unknown id', async () => {
-      const { app, id, photosDir } = await boardWithNotice();
+      const { app, id, photosDir } = await boardWithNotice({
+        olderApps: { photosByAddress: true },
+      });
       const file = await jpeg();
       const from = (remoteAddress: string, idannonce: string) =>
         submit(app, { 'btn-save': 'sendpict', idannonce }, { file, remoteAddress });
@@ -222,7 +232,7 @@ describeEachEngine('sendpict', (engine) => {
     });
 
     it('takes a photo from the poster behind a trusted proxy, not from another client behind it', async () => {
-      const app = await testApp({ trustProxy: 1 });
+      const app = await testApp({ trustProxy: 1, olderApps: { photosByAddress: true } });
       const from = (client: string) => ({ 'x-forwarded-for': client });
       const posted = await app.inject({
         method: 'POST',
@@ -241,6 +251,57 @@ describeEachEngine('sendpict', (engine) => {
         });
       expect((await send('198.51.100.8')).statusCode).toBe(404);
       expect((await send('198.51.100.7')).json()).toEqual({ id });
+      expect(await app.store.photosOf(id)).toHaveLength(1);
+    });
+
+    it.each<[string, (code: string) => string | undefined, string, number]>([
+      ['its code, from another address', (code) => code, '10.9.0.2', 200],
+      ['its code written as a person types it', (code) => code.toLowerCase(), '10.9.0.2', 200],
+      ['no code, from the poster', () => undefined, '127.0.0.1', 403],
+      ['a wrong code, from the poster', () => 'K7M4Q9XP2WAB', '127.0.0.1', 404],
+    ])(
+      'takes a photo sent with %s only when it carries the code',
+      async (_, codeOf, remoteAddress, status) => {
+        const { app, id, code, photosDir } = await boardWithNotice();
+        const res = await submit(
+          app,
+          { 'btn-save': 'sendpict', idannonce: String(id), code: codeOf(code) },
+          { file: await jpeg(), remoteAddress },
+        );
+        expect(res.statusCode).toBe(status);
+        expect(await app.store.photosOf(id)).toHaveLength(status === 200 ? 1 : 0);
+        if (status !== 200) expect(readdirSync(photosDir)).toEqual([]);
+        if (status === 404) {
+          const unknown = await submit(
+            app,
+            { 'btn-save': 'sendpict', idannonce: '999', code: codeOf(code) },
+            { file: await jpeg(), remoteAddress },
+          );
+          expect(res.body).toBe(unknown.body);
+        }
+      },
+    );
+
+    it.each([
+      ['one after the other', false],
+      ['at once', true],
+    ])('stores a photo sent twice %s once, and answers both as stored', async (_, together) => {
+      const { app, id, photosDir, send } = await boardWithNotice();
+      const file = await jpeg(300, 200);
+      const replies = together
+        ? await Promise.all([send(file), send(file)])
+        : [await send(file), await send(file)];
+      expect(replies.map((res) => res.json())).toEqual([{ id }, { id }]);
+      expect(await app.store.photosOf(id)).toHaveLength(1);
+      expect(readdirSync(photosDir)).toHaveLength(2);
+    });
+
+    it('answers the retry of the last photo a notice may have as stored', async () => {
+      const { app, id, send } = await boardWithNotice({ limits: { maxPhotosPerNotice: 1 } });
+      const file = await jpeg(120, 90);
+      expect((await send(file)).json()).toEqual({ id });
+      expect((await send(file)).json()).toEqual({ id });
+      expect((await send(await jpeg(90, 120))).statusCode).toBe(403);
       expect(await app.store.photosOf(id)).toHaveLength(1);
     });
 

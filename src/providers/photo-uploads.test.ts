@@ -59,11 +59,16 @@ function uploads(answers: Answer[] = []) {
   const start = (
     id: string | number = '12',
     file: () => Promise<PhotoFile> = async () => PHOTO,
+    code?: string,
   ) => {
-    service.start(id, async () => {
-      read.push(String(id));
-      return file();
-    });
+    service.start(
+      id,
+      async () => {
+        read.push(String(id));
+        return file();
+      },
+      code,
+    );
     service.watch(id, (state) => states.push(state));
   };
   const flush = async () => {
@@ -88,6 +93,36 @@ const ok: Answer = { end: 'ok' };
 const cut: Answer = { end: 'cut' };
 
 describe('photo uploads', () => {
+  it('sends the code the post was given with every try, by itself and by hand', async () => {
+    const { service, start, flush, requests } = uploads([cut, cut, ok]);
+    start('12', undefined, 'K7M4Q9XP2WAB');
+    await flush();
+    expect(service.state('12')).toEqual({ status: 'sent' });
+    expect(requests.map((request) => request.body?.get('code'))).toEqual([
+      'K7M4Q9XP2WAB',
+      'K7M4Q9XP2WAB',
+      'K7M4Q9XP2WAB',
+    ]);
+
+    const refused = uploads([{ end: 403 }, ok]);
+    refused.start('13', undefined, 'K7M4Q9XP2WAB');
+    await refused.flush();
+    expect(refused.service.state('13')).toEqual({ status: 'failed' });
+    refused.service.retry('13');
+    await refused.flush();
+    expect(refused.requests.map((request) => request.body?.get('code'))).toEqual([
+      'K7M4Q9XP2WAB',
+      'K7M4Q9XP2WAB',
+    ]);
+  });
+
+  it('sends no code to a server that gave none', async () => {
+    const { start, flush, requests } = uploads([ok]);
+    start('12');
+    await flush();
+    expect(requests[0]?.body?.has('code')).toBe(false);
+  });
+
   it('reads and shrinks the photo, sends it for the notice, and tells its progress until sent', async () => {
     const { service, start, flush, requests, shrunk, states } = uploads();
     start('12');

@@ -47,6 +47,8 @@ const sameState = (a: PhotoUploadState, b: PhotoUploadState) =>
 
 interface Upload {
   readonly id: NoticeId;
+  /** The notice's code, which the server asks with its photos; undefined if it gave none. */
+  readonly code: string | undefined;
   readonly startedAt: number;
   readonly read: () => Promise<PhotoFile>;
   /** The photo as it is sent, read and shrunk once for every try. */
@@ -78,12 +80,16 @@ export class PhotoUploads {
     this.#retryPausesMs = options.retryPausesMs ?? RETRY_PAUSES_MS;
   }
 
-  /** Sends the photo that `read` gives for the notice `id`; a second start for the same id does nothing. */
-  start(id: NoticeId, read: () => Promise<PhotoFile>): void {
+  /**
+   * Sends the photo that `read` gives for the notice `id`, with the notice's `code` when the
+   * server gave one; a second start for the same id does nothing.
+   */
+  start(id: NoticeId, read: () => Promise<PhotoFile>, code?: string): void {
     const key = String(id);
     if (this.#uploads.has(key)) return;
     const upload: Upload = {
       id,
+      code,
       startedAt: this.#now(),
       read,
       state: { status: 'sending', percent: 0 },
@@ -139,10 +145,16 @@ export class PhotoUploads {
       return 'final';
     }
     try {
-      const reply = await sendPicture(this.#api, upload.id, upload.photo, (sent, total) => {
-        const percent = total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
-        this.#set(upload, { status: 'sending', percent });
-      });
+      const reply = await sendPicture(
+        this.#api,
+        upload.id,
+        upload.photo,
+        upload.code,
+        (sent, total) => {
+          const percent = total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
+          this.#set(upload, { status: 'sending', percent });
+        },
+      );
       if (!isRefusal(reply)) return 'sent';
       this.#log.error('Photo refused: ', reply);
       return 'final';

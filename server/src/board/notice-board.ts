@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeviceIdentity, NoticeFields } from '../model/notice.js';
 import type { StoredPhoto } from '../model/photo.js';
+import { contentHash } from '../photos/content-hash.js';
 import { storePhoto, UnsupportedImage } from '../photos/image/store-photo.js';
 import { QueueFull, WorkQueue } from '../photos/image/work-queue.js';
 import type { PhotoStore } from '../photos/photo-store.js';
@@ -9,11 +10,13 @@ import { canonicalCode, generateCode, hashCode, verifyCode } from './code.js';
 import type { CodeSeal } from './code-seal.js';
 import { CodeTries } from './code-tries.js';
 import type { Limits } from './limits.js';
+import { NO_OLDER_APPS, type OlderApps } from './older-apps.js';
 import { type Posted, postKey, RecentPosts } from './recent-posts.js';
 
 // What the submissions do to the stored notices, the modification code guarding each change.
 
-export type PhotoOutcome = 'added' | 'no-notice' | 'window-over' | 'full' | 'not-an-image' | 'busy';
+export type PhotoOutcome =
+  'added' | 'no-notice' | 'no-code' | 'window-over' | 'full' | 'not-an-image' | 'busy';
 
 // Two of libuv's four threads at most for images, the others left to scrypt and the files; a
 // short line behind them, each waiting request holding its connection and upload.
@@ -26,6 +29,9 @@ const CODE_MAX_LENGTH = 100;
 // What the sealed codes belong to: a code sealed for one notice or post opens for no other.
 const codeContext = (id: number): string => `code ${id}`;
 const postContext = (key: string, id: number): string => `post ${key} ${id}`;
+
+// The `code` query gives a code once, whoever asks.
+const codeGiven = (id: number): string => `code given ${id}`;
 
 export class NoticeBoard {
   // Posts under way or just made by this process: a twin arriving meanwhile waits for the first.
@@ -40,6 +46,7 @@ export class NoticeBoard {
     private readonly now: () => Date,
     private readonly log: FastifyBaseLogger,
     private readonly seal: CodeSeal,
+    private readonly olderApps: OlderApps = NO_OLDER_APPS,
   ) {
     this.#posts = new RecentPosts(limits.duplicateWindowMs, () => now().getTime());
     this.#codeTries = new CodeTries(store, limits.codeFailures, () => now().getTime());
@@ -47,11 +54,17 @@ export class NoticeBoard {
 
   /**
    * Stores a new open notice with a fresh code and returns its id and code, for `client` alone;
-   * or, for the same fields and identity posted from the same address within the duplicate
-   * window, those of that notice while it is still open.
+   * or, for a post under the same app key within the duplicate window, from any address, those
+   * of that notice while it is still open. A post without a key is always a new notice.
    */
-  async post(fields: NoticeFields, identity: DeviceIdentity, client: string): Promise<Posted> {
-    const key = postKey(fields, identity, client);
+  async post(
+    fields: NoticeFields,
+    identity: DeviceIdentity,
+    client: string,
+    appKey: string | undefined,
+  ): Promise<Posted> {
+    const key = postKey(appKey);
+    if (key === undefined) return this.#insert(undefined, fields, identity, client);
     const earlier = this.#posts.get(key);
     if (earlier !== undefined) {
       const posted = await earlier.catch(() => undefined);
@@ -60,7 +73,7 @@ export class NoticeBoard {
       }
       // Closed or deleted meanwhile: a new notice, unless a twin waiting beside this one has
       // posted it already.
-      if (this.#posts.get(key) !== earlier) return this.post(fields, identity, client);
+      if (this.#posts.get(key) !== earlier) return this.post(fields, identity, client, appKey);
     }
     const posting = this.#repeatOrInsert(key, fields, identity, client);
     this.#posts.remember(key, posting);
@@ -69,55 +82,82 @@ export class NoticeBoard {
     return posting;
   }
 
-  // The same post may have been made through another instance, or before a restart.
+  // The same post may have been made through another instance, or before a restart; when two
+  // instances insert it at once, the store lets one in and the other finds its post.
   async #repeatOrInsert(
     key: string,
     fields: NoticeFields,
     identity: DeviceIdentity,
     client: string,
   ): Promise<Posted> {
-    const kept = await this.store.keptPost(key, this.now().getTime());
-    if (kept !== undefined) {
-      const code = this.seal.open(kept.sealedCode, postContext(key, kept.noticeId));
-      if (code !== undefined && (await this.store.getNotice(kept.noticeId))?.status === 'open') {
-        return { id: kept.noticeId, code };
-      }
-    }
-    return this.#insert(key, fields, identity, client);
+    const kept = await this.#keptPost(key);
+    if (kept !== undefined) return kept;
+    const posted = await this.#insert(key, fields, identity, client);
+    if (posted !== undefined) return posted;
+    const winner = await this.#keptPost(key);
+    if (winner !== undefined) return winner;
+    // The winner left the board between the two reads: its key is free again.
+    const again = await this.#insert(key, fields, identity, client);
+    if (again === undefined) throw new Error(`post key held though no open notice holds it`);
+    return again;
   }
 
+  async #keptPost(key: string): Promise<Posted | undefined> {
+    const kept = await this.store.keptPost(key, this.now().getTime());
+    if (kept === undefined) return undefined;
+    const code = this.seal.open(kept.sealedCode, postContext(key, kept.noticeId));
+    if (code === undefined || (await this.store.getNotice(kept.noticeId))?.status !== 'open') {
+      return undefined;
+    }
+    return { id: kept.noticeId, code };
+  }
+
+  async #insert(
+    key: undefined,
+    fields: NoticeFields,
+    identity: DeviceIdentity,
+    client: string,
+  ): Promise<Posted>;
   async #insert(
     key: string,
     fields: NoticeFields,
     identity: DeviceIdentity,
     client: string,
-  ): Promise<Posted> {
+  ): Promise<Posted | undefined>;
+  async #insert(
+    key: string | undefined,
+    fields: NoticeFields,
+    identity: DeviceIdentity,
+    client: string,
+  ): Promise<Posted | undefined> {
     const code = generateCode();
     const codeHash = await hashCode(code);
     const createdAt = this.now().getTime();
-    const id = await this.store.insertNotice({ ...fields, ...identity, createdAt, codeHash });
     const { codeWindowMs, photoWindowMs, duplicateWindowMs } = this.limits;
     // The photo window takes its last millisecond too.
     const codeUntil = createdAt + Math.max(codeWindowMs, photoWindowMs) + 1;
-    await this.store.keepCode(
-      {
-        noticeId: id,
-        poster: client,
-        sealedCode: this.seal.seal(code, codeContext(id)),
-        untilMs: codeUntil,
-      },
+    const id = await this.store.insertPost(
+      { ...fields, ...identity, createdAt, codeHash },
+      (noticeId) => ({
+        code: {
+          noticeId,
+          poster: client,
+          sealedCode: this.seal.seal(code, codeContext(noticeId)),
+          untilMs: codeUntil,
+        },
+        post:
+          key === undefined
+            ? undefined
+            : {
+                postKey: key,
+                noticeId,
+                sealedCode: this.seal.seal(code, postContext(key, noticeId)),
+                untilMs: createdAt + duplicateWindowMs,
+              },
+      }),
       createdAt,
     );
-    await this.store.keepPost(
-      {
-        postKey: key,
-        noticeId: id,
-        sealedCode: this.seal.seal(code, postContext(key, id)),
-        untilMs: createdAt + duplicateWindowMs,
-      },
-      createdAt,
-    );
-    return { id, code };
+    return id === undefined ? undefined : { id, code };
   }
 
   /** Deletes the kept codes, posts and counts whose windows have ended. */
@@ -126,10 +166,12 @@ export class NoticeBoard {
   }
 
   /**
-   * The code of an open notice created within the code window, for its poster's confirmation:
-   * only to the address it was posted from. Ids are public, the code is not.
+   * The code of an open notice created within the code window, for an older app that does not
+   * read it from the `ajout` reply: only when the board gives it, only to the address it was
+   * posted from, and once. Ids are public, the code is not.
    */
   async codeOf(id: number, client: string): Promise<string | undefined> {
+    if (!this.olderApps.codeQuery) return undefined;
     const nowMs = this.now().getTime();
     const kept = await this.store.keptCode(id, nowMs);
     if (kept?.poster !== client) return undefined;
@@ -137,7 +179,11 @@ export class NoticeBoard {
     if (notice?.status !== 'open' || nowMs - notice.createdAt >= this.limits.codeWindowMs) {
       return undefined;
     }
-    return this.seal.open(kept.sealedCode, codeContext(id));
+    const code = this.seal.open(kept.sealedCode, codeContext(id));
+    if (code === undefined) return undefined;
+    // Counted in the store, so that two instances cannot both give it.
+    const given = await this.store.tally(codeGiven(id), 1, this.limits.codeWindowMs, nowMs);
+    return given.counted ? code : undefined;
   }
 
   /**
@@ -179,17 +225,32 @@ export class NoticeBoard {
   }
 
   /**
-   * Adds a photo to a new notice: from the address it was posted from (`sendpict` carries no
-   * code), within the photo window, up to the per-notice limit. Another address is told what an
-   * unknown id is told. `photo` is the image's bytes or the path of its file.
+   * Adds a photo to a new notice: with its code (or, for an older app and when the board allows
+   * it, from the address it was posted from; `client` is that address and its network), within the photo window, up to the per-notice
+   * limit. A wrong code is told what an unknown id is told, and counted as a wrong code. The
+   * same bytes sent again are answered as added, and stored once. `photo` is the image's bytes
+   * or the path of its file.
    */
-  async addPhoto(id: number, photo: Buffer | string, client: string): Promise<PhotoOutcome> {
+  async addPhoto(
+    id: number,
+    photo: Buffer | string,
+    client: { address: string; network: string },
+    code: string | undefined,
+  ): Promise<PhotoOutcome> {
     const notice = await this.store.getNotice(id);
     if (notice?.status !== 'open') return 'no-notice';
     if (this.now().getTime() - notice.createdAt > this.limits.photoWindowMs) return 'window-over';
-    if ((await this.store.keptCode(id, this.now().getTime()))?.poster !== client) {
+    if (code !== undefined) {
+      // Tries are counted per network, as for every other use of the code.
+      if (!(await this.checkCode(id, code, client.network))) return 'no-notice';
+    } else if (!this.olderApps.photosByAddress) {
+      return 'no-code';
+    } else if ((await this.store.keptCode(id, this.now().getTime()))?.poster !== client.address) {
       return 'no-notice';
     }
+    const hash = await contentHash(photo);
+    // A retry after a lost reply: that photo is stored, whether or not the notice is full now.
+    if (await this.store.holdsPhoto(id, hash)) return 'added';
     if ((await this.store.photosOf(id)).length >= this.limits.maxPhotosPerNotice) return 'full';
 
     let stored: StoredPhoto;
@@ -202,10 +263,11 @@ export class NoticeBoard {
       if (error instanceof QueueFull) return 'busy';
       throw error;
     }
-    // Checked again: other uploads or a delete may have come in while the image was encoded.
+    // Checked again: other uploads, the same one sent twice at once, or a delete may have come
+    // in while the image was encoded.
     let added: PhotoAdded;
     try {
-      added = await this.store.addPhoto(id, stored, this.limits.maxPhotosPerNotice);
+      added = await this.store.addPhoto(id, stored, this.limits.maxPhotosPerNotice, hash);
     } catch (error) {
       // A full or read-only database: the files would stay behind with no row to name them.
       await this.#removeFiles([stored.displayFile, stored.thumbFile]);
@@ -213,6 +275,7 @@ export class NoticeBoard {
     }
     if (added === 'added') return 'added';
     await this.#removeFiles([stored.displayFile, stored.thumbFile]);
+    if (added === 'stored already') return 'added';
     return added === 'full' ? 'full' : 'no-notice';
   }
 

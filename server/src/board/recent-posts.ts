@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { DeviceIdentity, NoticeFields } from '../model/notice.js';
 
-// The `ajout` posts of the last minutes, so that the same form sent again (a second tap, a
-// retry after a lost reply) from the same address gets the id and code of the first one instead
-// of a second notice. This process's own, under way or done; the store keeps every instance's.
+// The `ajout` posts of the last minutes, so that the same post sent again (a second tap, a
+// retry after a lost reply) gets the id and code of the first one instead of a second notice.
+// A post is known by the key the app made for it (`cle`), from whatever address: its fields can
+// be copied from the board and its address is shared by every phone behind a carrier NAT. This
+// process's own, under way or done; the store keeps every instance's.
 
 /** What a post answers: the notice and, for its poster, its code. */
 export interface Posted {
@@ -14,18 +15,16 @@ export interface Posted {
 /** Enough for any honest rate of posting; an attacker pushes out only the oldest posts. */
 export const MAX_RECENT_POSTS = 10_000;
 
+/** The app makes 128 random bits in hex; a shorter key could be guessed, and gets no repeat. */
+const APP_KEY = /^[0-9a-f]{32,128}$/i;
+
 /**
- * The same for two posts exactly when every field and identity value is the same, and they come
- * from the same client address: the answer carries the code, and public fields could be copied
- * from the board by anyone. Hashed, so that an entry stays small whatever the length of its texts.
+ * What a post is kept under: its app key, hashed so that the store holds no key that answers
+ * with a code; undefined for a post with no key, or one too short to stand for its poster.
  */
-export function postKey(fields: NoticeFields, identity: DeviceIdentity, client: string): string {
-  const entries = Object.entries({ ...fields, ...identity }).sort(([a], [b]) =>
-    a < b ? -1 : a > b ? 1 : 0,
-  );
-  return createHash('sha256')
-    .update(JSON.stringify([client, entries]))
-    .digest('base64url');
+export function postKey(appKey: string | undefined): string | undefined {
+  if (appKey === undefined || !APP_KEY.test(appKey)) return undefined;
+  return createHash('sha256').update(appKey.toLowerCase()).digest('base64url');
 }
 
 export class RecentPosts {

@@ -25,6 +25,8 @@ const PERSONAL = [
 export const REDACTED_PATHS = [
   'code',
   'form.code',
+  // Within the duplicate window, a post's key gets its notice's code.
+  'form.cle',
   // The key that seals new notices' codes, should a settings object ever be logged.
   'codeWindowKey',
   '*.codeWindowKey',

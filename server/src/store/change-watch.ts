@@ -9,7 +9,7 @@ import type {
 } from '../model/notice.js';
 import type { StoredPhoto } from '../model/photo.js';
 import type { KeptCode, KeptPost, Tally } from '../model/windows.js';
-import type { NoticeStore, PhotoAdded } from './notice-store.js';
+import type { NoticeStore, PhotoAdded, PostWindows } from './notice-store.js';
 
 // Versions remembered with the time they were last read: more than the builds that can overlap.
 const SEEN_MAX = 16;
@@ -146,8 +146,19 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
       written(store.updateNotice(id, fields)),
     changeStatus: (id: number, to: NoticeStatus, from: readonly NoticeStatus[]) =>
       written(store.changeStatus(id, to, from)),
-    addPhoto: (id: number, photo: StoredPhoto, max: number): Promise<PhotoAdded> =>
-      written(store.addPhoto(id, photo, max)),
+    addPhoto: (
+      id: number,
+      photo: StoredPhoto,
+      max: number,
+      contentHash?: string,
+    ): Promise<PhotoAdded> => written(store.addPhoto(id, photo, max, contentHash)),
+    holdsPhoto: (id: number, contentHash: string): Promise<boolean> =>
+      store.holdsPhoto(id, contentHash),
+    insertPost: (
+      notice: NewNotice,
+      keep: (id: number) => PostWindows,
+      nowMs: number,
+    ): Promise<number | undefined> => written(store.insertPost(notice, keep, nowMs)),
     deleteNotices: (ids: readonly number[]): Promise<string[]> => written(store.deleteNotices(ids)),
     fileOnBoard: (file: string): Promise<boolean> => store.fileOnBoard(file),
     namedFiles: (): Promise<Set<string>> => store.namedFiles(),

@@ -11,8 +11,18 @@ import type { StoredPhoto } from '../model/photo.js';
 import type { KeptCode, KeptPost, Tally } from '../model/windows.js';
 import type { ListingSource } from './listing-source.js';
 
-/** What `addPhoto` did: added it, or not, since the notice had all its photos or was gone. */
-export type PhotoAdded = 'added' | 'full' | 'gone';
+/**
+ * What `addPhoto` did: added it, or not, since the notice had all its photos, was gone, or holds
+ * a photo of the same bytes already.
+ */
+export type PhotoAdded = 'added' | 'full' | 'gone' | 'stored already';
+
+/** What a new notice keeps for the windows after posting, once its id is known. */
+export interface PostWindows {
+  code: KeptCode;
+  /** Under the app's key for this post, when it sent one. */
+  post: KeptPost | undefined;
+}
 
 /**
  * The stored notices and their photo rows, whatever the engine behind them. Every write is
@@ -36,8 +46,13 @@ export interface NoticeStore {
   updateNotice(id: number, fields: NoticeFields): Promise<boolean>;
   /** Moves a notice to status `to` if it is in one of `from`; false when it is not. */
   changeStatus(id: number, to: NoticeStatus, from: readonly NoticeStatus[]): Promise<boolean>;
-  /** Appends a photo to an open notice holding fewer than `max`. */
-  addPhoto(id: number, photo: StoredPhoto, max: number): Promise<PhotoAdded>;
+  /**
+   * Appends a photo to an open notice holding fewer than `max`, unless one made from bytes of the
+   * same `contentHash` is there already.
+   */
+  addPhoto(id: number, photo: StoredPhoto, max: number, contentHash?: string): Promise<PhotoAdded>;
+  /** Whether the notice holds a photo made from bytes of this hash. */
+  holdsPhoto(id: number, contentHash: string): Promise<boolean>;
   /**
    * Deletes notices with their photo rows; returns the photo files that no remaining row names,
    * for the caller to remove (the write has committed by then).
@@ -65,6 +80,16 @@ export interface NoticeStore {
   // The short windows after posting, shared by every instance on the database. Expired rows are
   // never read, and each write deletes a few of them.
 
+  /**
+   * Stores a new notice with what `keep` gives for its id, in one transaction; undefined, storing
+   * nothing, when a live post of an open notice holds the same key. A post that lost that race to
+   * another instance finds the winner's post committed.
+   */
+  insertPost(
+    notice: NewNotice,
+    keep: (id: number) => PostWindows,
+    nowMs: number,
+  ): Promise<number | undefined>;
   /** Keeps a new notice's sealed code and poster; deleted with the notice. */
   keepCode(kept: KeptCode, nowMs: number): Promise<void>;
   keptCode(noticeId: number, nowMs: number): Promise<KeptCode | undefined>;

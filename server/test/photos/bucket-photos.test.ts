@@ -62,7 +62,7 @@ async function boardWithPhoto(redirect = false) {
     .toBuffer();
   const sent = await submit(
     app,
-    { 'btn-save': 'sendpict', idannonce: String(id) },
+    { 'btn-save': 'sendpict', idannonce: String(id), code },
     { file: { bytes, name: 'p.jpg', type: 'image/jpeg' } },
   );
   expect(sent.statusCode).toBe(200);

@@ -114,6 +114,52 @@ function contract(engine: Engine): void {
     expect(await store.addPhoto(404, photo('f'), 3)).toBe('gone');
   });
 
+  it('stores the bytes of one hash once per notice, whether or not the notice is full', async () => {
+    const store = await fresh();
+    const id = await store.insertNotice(notice());
+    const other = await store.insertNotice(notice());
+
+    expect(await store.addPhoto(id, photo('a'), 1, 'hash-a')).toBe('added');
+    expect(await store.holdsPhoto(id, 'hash-a')).toBe(true);
+    expect(await store.addPhoto(id, photo('a2'), 1, 'hash-a')).toBe('stored already');
+    expect(await store.addPhoto(id, photo('b'), 1, 'hash-b')).toBe('full');
+    // Another notice may hold the same bytes.
+    expect(await store.holdsPhoto(other, 'hash-a')).toBe(false);
+    expect(await store.addPhoto(other, photo('c'), 1, 'hash-a')).toBe('added');
+    expect(await store.photosOf(id)).toEqual([photo('a')]);
+  });
+
+  it('inserts a post under a key once while its notice is open and its window lasts', async () => {
+    const store = await fresh();
+    const now = NOW.getTime();
+    const keep =
+      (key: string | undefined, until = now + 1000) =>
+      (noticeId: number) => ({
+        code: { noticeId, poster: '10.0.0.1', sealedCode: 'sealed', untilMs: until },
+        post:
+          key === undefined
+            ? undefined
+            : { postKey: key, noticeId, sealedCode: 's', untilMs: until },
+      });
+
+    const first = await store.insertPost(notice(), keep('k'), now);
+    expect(first).toBeTypeOf('number');
+    expect(await store.insertPost(notice(), keep('k'), now)).toBeUndefined();
+    expect(await store.countNotices()).toBe(1);
+    expect(await store.keptPost('k', now)).toMatchObject({ noticeId: first });
+    expect(await store.keptCode(first!, now)).toMatchObject({ poster: '10.0.0.1' });
+    expect(await store.insertPost(notice(), keep(undefined), now)).toBeTypeOf('number');
+
+    // Free again once its notice has left the board, or its window has ended.
+    await store.changeStatus(first!, 'closed', ['open']);
+    const second = await store.insertPost(notice(), keep('k'), now);
+    expect(second).toBeTypeOf('number');
+    const third = await store.insertPost(notice(), keep('k', now + 2000), now + 1000);
+    expect(third).toBeTypeOf('number');
+    expect(await store.keptPost('k', now + 1000)).toMatchObject({ noticeId: third });
+    expect(await store.countNotices()).toBe(4);
+  });
+
   it('deletes notices, giving back the files that no remaining photo names', async () => {
     const store = await fresh();
     // Seeded notices share files.

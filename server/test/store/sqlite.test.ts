@@ -101,6 +101,36 @@ function insertFirstVersion(
   return id;
 }
 
+describe('a database of the version before post keys', () => {
+  it('forgets the posts kept under their fields and takes hashed photos', async () => {
+    const file = join(tempDir(), 'notices.sqlite');
+    const v4 = new Sqlite(file);
+    v4.pragma('journal_mode = WAL');
+    for (const sql of migrations.slice(0, 4)) v4.exec(sql);
+    v4.pragma('user_version = 4');
+    const id = insertFirstVersion(v4, notice(), [
+      { displayFile: 'a.jpg', thumbFile: 'a-thumb.jpg' },
+    ]);
+    v4.prepare(
+      'INSERT INTO kept_posts (post_key, notice_id, sealed_code, until_ms) VALUES (?, ?, ?, ?)',
+    ).run('fields and address', id, 'sealed', Number.MAX_SAFE_INTEGER);
+    v4.close();
+
+    const store = SqliteStore.open(file);
+    try {
+      expect(await store.keptPost('fields and address', 0)).toBeUndefined();
+      expect(await store.photosOf(id)).toEqual([
+        { displayFile: 'a.jpg', thumbFile: 'a-thumb.jpg' },
+      ]);
+      const b = { displayFile: 'b.jpg', thumbFile: 'b-thumb.jpg' };
+      expect(await store.addPhoto(id, b, 4, 'hash-b')).toBe('added');
+      expect(await store.addPhoto(id, b, 4, 'hash-b')).toBe('stored already');
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('a database of the first version', () => {
   it('is brought up to date keeping its notices, photos and used ids, and takes decimal years', async () => {
     const file = join(tempDir(), 'notices.sqlite');

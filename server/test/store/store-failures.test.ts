@@ -241,7 +241,7 @@ describeEachEngine('storage failures', (engine) => {
       ['update', (id, code) => ajoutEntries({ 'btn-save': 'update', idannonce: String(id), code })],
       ['close', (id, code) => ({ 'btn-save': 'close', idannonce: String(id), code })],
       ['delete', (id, code) => ({ 'btn-save': 'delete', idannonce: String(id), code })],
-      ['sendpict', (id) => ({ 'btn-save': 'sendpict', idannonce: String(id) })],
+      ['sendpict', (id, code) => ({ 'btn-save': 'sendpict', idannonce: String(id), code })],
     ];
 
     it.each(writes)('%s answers 503 and health tells of it', async (task, entries) => {
@@ -282,11 +282,11 @@ describeEachEngine('storage failures', (engine) => {
 
     it('leaves no photo files behind when the photo row cannot be written', async () => {
       const { app, photosDir } = await watched();
-      const { id } = await postNotice(app);
+      const { id, code } = await postNotice(app);
       await failWrites(app, faults.full);
       const res = await submit(
         app,
-        { 'btn-save': 'sendpict', idannonce: String(id) },
+        { 'btn-save': 'sendpict', idannonce: String(id), code },
         { file: await jpeg() },
       );
       expect(res.statusCode).toBe(503);

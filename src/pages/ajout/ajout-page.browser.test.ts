@@ -140,13 +140,15 @@ describe('add-notice screen', () => {
     await until(() => submissions(services).length === 2);
     const [ajout, sendpict] = submissions(services) as [FormData, FormData];
     expect(ajout.get('btn-save')).toBe('ajout');
-    expect([...ajout.keys()].slice(-5)).toEqual([
+    expect([...ajout.keys()].slice(-6)).toEqual([
       'phonenumber',
       'idpays',
       'deviceid',
       'simserialnumber',
+      'cle',
       'btn-save',
     ]);
+    expect(ajout.get('cle')).toMatch(/^[0-9a-f]{32}$/);
     expect(ajout.get('telannonceur')).toBe('0022670999999');
     expect(ajout.get('phonenumber')).toBe('0022670123456');
     expect(ajout.has('circonstances')).toBe(false);
@@ -190,6 +192,71 @@ describe('add-notice screen', () => {
     save(page);
     await until(() => navigator.opened.length === 1);
     expect(navigator.opened[0]!.params).toEqual(params);
+  });
+
+  it('sends the photo with the code of the reply, and again with it when tried by hand', async () => {
+    const { page, services, navigator } = await open();
+    await choosePhoto(page, services);
+    page.values = complete();
+    services.server
+      .reply(SUBMIT, { id: 31, code: 'K7M4Q9XP2WAB' })
+      .reply(SUBMIT, { error: 'busy' }, 503)
+      .reply(SUBMIT, { id: 31 });
+    save(page);
+    await until(() => navigator.opened.length === 1);
+    await until(() => services.photoUploads.state(31)?.status === 'failed');
+    services.photoUploads.retry(31);
+    await until(() => services.photoUploads.state(31)?.status === 'sent');
+    const photos = submissions(services).filter((form) => form.get('btn-save') === 'sendpict');
+    expect(photos.map((form) => [form.get('idannonce'), form.get('code')])).toEqual([
+      ['31', 'K7M4Q9XP2WAB'],
+      ['31', 'K7M4Q9XP2WAB'],
+    ]);
+  });
+
+  it.each<[string, (s: TestServices) => void, Partial<TestServices>?]>([
+    ['no connection', (s) => s.server.fail(SUBMIT)],
+    ['no reply in time', (s) => void s.server.hold(SUBMIT, { id: 3 }), impatient()],
+    ['a server error', (s) => s.server.reply(SUBMIT, 'Bad Gateway', 502)],
+    ['a refusal', (s) => s.server.reply(SUBMIT, { id: 0 })],
+  ])(
+    'sends the same key again when the form is sent again by hand after %s',
+    async (_name, fail, overrides) => {
+      const { page, services, navigator } = await open({ type: 1 }, undefined, overrides);
+      page.values = complete();
+      fail(services);
+      await page.save_new();
+      await alertShown();
+      await until(() => !document.querySelector('ion-loading'));
+      await tapAlert('OK');
+      // A value changed between the tries: still the same notice being posted.
+      page.values = { ...complete(), lieudisparu: 'Bobo-Dioulasso' };
+      services.server.reply(SUBMIT, { id: 40, code: 'K7M4Q9XP2WAB' });
+      await page.save_new();
+      await until(() => navigator.opened.length === 1);
+      const keys = submissions(services)
+        .filter((form) => form.get('btn-save') === 'ajout')
+        .map((form) => form.get('cle'));
+      expect(keys).toHaveLength(2);
+      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(keys[1]).toBe(keys[0]);
+    },
+  );
+
+  it('gives a new form a key of its own', async () => {
+    const keys: (FormDataEntryValue | null)[] = [];
+    for (const id of [50, 51]) {
+      const { page, services, navigator } = await open();
+      page.values = complete();
+      services.server.reply(SUBMIT, { id, code: 'K7M4Q9XP2WAB' });
+      await page.save_new();
+      await until(() => navigator.opened.length === 1);
+      keys.push(submissions(services)[0]!.get('cle'));
+      unmountAll();
+    }
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).not.toBe(keys[0]);
   });
 
   it("posts nothing until the code screen's code is at hand, then posts once", async () => {

@@ -7,6 +7,7 @@ import type { NoticeSummary, NoticeType } from '../../notice/records';
 import { submitIdentity } from '../../notice/sim-identity';
 import type { PhotoLibrary } from '../../platform/photo-library';
 import { ApiError } from '../../providers/api/api-provider';
+import { newPostKey } from '../../providers/api/post-key';
 import { fetchListing } from '../../providers/api/queries';
 import { replyCode, replyId, submitAjout } from '../../providers/api/submissions';
 import type { PhotoUploads } from '../../providers/photo-uploads';
@@ -81,6 +82,12 @@ class AjoutPage extends NoticeFormPage {
   private _search: Promise<NoticeSearch | undefined> | undefined;
   private _nameQuery = '';
   private _nameTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The key of the notice this form posts: the same for each try of it, by hand or after a
+   * failure, however its values are changed in between; the next form, on a new screen, has its
+   * own.
+   */
+  private readonly _postKey = newPostKey();
 
   constructor() {
     super('add');
@@ -139,9 +146,13 @@ class AjoutPage extends NoticeFormPage {
       if (!(await this.navigator.preload('AboutPage'))) return false;
       const reply = await this._submit(
         (signal) =>
-          submitAjout(this.api, toNoticeFields(this.values), submitIdentity(this.identity), {
-            signal,
-          }),
+          submitAjout(
+            this.api,
+            toNoticeFields(this.values),
+            submitIdentity(this.identity),
+            this._postKey,
+            { signal },
+          ),
         ajoutFailureText,
       );
       if (reply === undefined) return false;
@@ -154,12 +165,12 @@ class AjoutPage extends NoticeFormPage {
         );
         return false;
       }
-      const address = this.base64Image;
-      // The upload outlives this screen; the confirmation screen tells how it goes.
-      if (address) this.photoUploads.start(id, () => this.photoLibrary.readFile(address));
-      void showSuccess();
       // A server that does not send the code with the id gives it to the `code` query.
       const code = replyCode(reply);
+      const address = this.base64Image;
+      // The upload outlives this screen; the confirmation screen tells how it goes.
+      if (address) this.photoUploads.start(id, () => this.photoLibrary.readFile(address), code);
+      void showSuccess();
       void this.navigator.setRoot(this, 'AboutPage', code === undefined ? { id } : { id, code });
       return true;
     });

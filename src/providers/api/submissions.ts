@@ -34,10 +34,16 @@ function appendNoticeAndCode(form: FormData, id: NoticeId, code: string): void {
   form.append('code', code);
 }
 
-export function ajoutForm(fields: NoticeFields, identity: SubmitIdentity): FormData {
+/** `postKey` (see newPostKey) is the same for every try of one notice; a server may ignore it. */
+export function ajoutForm(
+  fields: NoticeFields,
+  identity: SubmitIdentity,
+  postKey?: string,
+): FormData {
   const form = new FormData();
   appendNoticeFields(form, fields);
   appendIdentity(form, identity);
+  if (postKey !== undefined) form.append('cle', postKey);
   form.append('btn-save', 'ajout');
   return form;
 }
@@ -64,10 +70,12 @@ export function codeActionForm(task: 'close' | 'delete' | 'verif', id: NoticeId,
   return form;
 }
 
-export function sendpictForm(id: NoticeId, photo: PhotoFile): FormData {
+/** `code` is the one the `ajout` reply gave; a server that gave none takes photos without it. */
+export function sendpictForm(id: NoticeId, photo: PhotoFile, code?: string): FormData {
   const form = new FormData();
   form.append('btn-save', 'sendpict');
   form.append('idannonce', String(id));
+  if (code !== undefined) form.append('code', code);
   const blob =
     photo.bytes instanceof Blob
       ? photo.bytes.slice(0, photo.bytes.size, photo.type)
@@ -126,9 +134,10 @@ export const submitAjout = async (
   api: ApiProvider,
   fields: NoticeFields,
   identity: SubmitIdentity,
+  postKey: string,
   options?: SubmitOptions,
 ): Promise<unknown> =>
-  withCodeDigits(await api.postReply(SUBMIT, ajoutForm(fields, identity), options));
+  withCodeDigits(await api.postReply(SUBMIT, ajoutForm(fields, identity, postKey), options));
 
 export const submitUpdate = (
   api: ApiProvider,
@@ -152,5 +161,6 @@ export const sendPicture = (
   api: ApiProvider,
   id: NoticeId,
   photo: PhotoFile,
+  code: string | undefined,
   onProgress?: ProgressOptions['onProgress'],
-) => api.postWithProgress(SUBMIT, sendpictForm(id, photo), onProgress ? { onProgress } : {});
+) => api.postWithProgress(SUBMIT, sendpictForm(id, photo, code), onProgress ? { onProgress } : {});

@@ -33,6 +33,7 @@ export interface SubmissionRoutesOptions {
 // sendpict's reply is not read by the app: 200 with the notice id, or a 4xx saying why not.
 const PHOTO_REFUSALS: Record<Exclude<PhotoOutcome, 'added'>, [number, string]> = {
   'no-notice': [404, 'No notice on the board with this id'],
+  'no-code': [403, 'A photo is taken only with the code of its notice'],
   'window-over': [403, 'Photos are taken only just after a notice is posted'],
   full: [403, 'This notice has all the photos it may have'],
   'not-an-image': [415, 'The file is not a JPEG, PNG or WebP image'],
@@ -131,7 +132,7 @@ export async function submissionRoutes(
         const notice = readNoticeForm(form.fields, now());
         if (!notice.ok) return answer(REFUSED.id, { invalid: notice.invalid });
         const posted = await write(
-          () => board.post(notice.fields, notice.identity, client),
+          () => board.post(notice.fields, notice.identity, client, form.fields.get('cle')),
           () => true,
         );
         // The code goes to this client alone: no cache on the way keeps it.
@@ -168,7 +169,7 @@ export async function submissionRoutes(
         if (form.file === undefined) throw new HttpError(400, 'sendpict carries no file');
         const { path } = form.file;
         const outcome = await write(
-          () => board.addPhoto(id, path, client),
+          () => board.addPhoto(id, path, { address: client, network }, form.fields.get('code')),
           (added) => added === 'added',
         );
         if (outcome === 'added') return answer(id, { notice: id });

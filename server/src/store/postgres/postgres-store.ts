@@ -13,7 +13,7 @@ import {
 import type { StoredPhoto } from '../../model/photo.js';
 import type { KeptCode, KeptPost, Tally } from '../../model/windows.js';
 import type { ListingSource } from '../listing-source.js';
-import type { NoticeStore, PhotoAdded } from '../notice-store.js';
+import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
 import { migratePostgres } from './schema.js';
 
 export interface PostgresStoreOptions {
@@ -105,11 +105,12 @@ const SQL = {
     FROM photos WHERE notice_id = $1`,
   insertPhoto: `
     WITH changed AS (
-      INSERT INTO photos (notice_id, position, display_file, thumb_file)
-      VALUES ($1, $2, $3, $4)
+      INSERT INTO photos (notice_id, position, display_file, thumb_file, content_hash)
+      VALUES ($1, $2, $3, $4, $5)
       RETURNING notice_id),
     ${BUMP}
     SELECT 1`,
+  holdsPhoto: 'SELECT 1 FROM photos WHERE notice_id = $1 AND content_hash = $2',
   photosOfMany: `
     SELECT display_file AS "displayFile", thumb_file AS "thumbFile" FROM photos
     WHERE notice_id = ANY($1::bigint[])
@@ -156,6 +157,14 @@ const SQL = {
     INSERT INTO kept_posts (post_key, notice_id, sealed_code, until_ms) VALUES ($1, $2, $3, $4)
     ON CONFLICT (post_key) DO UPDATE SET notice_id = excluded.notice_id,
       sealed_code = excluded.sealed_code, until_ms = excluded.until_ms`,
+  // A key is free again once its window has ended or its notice has left the board.
+  freePostKey: `
+    DELETE FROM kept_posts WHERE post_key = $1 AND (until_ms <= $2
+      OR notice_id NOT IN (SELECT id FROM notices WHERE status = 'open'))`,
+  // Waits for another transaction inserting the same key, then does nothing if it committed.
+  addPost: `
+    INSERT INTO kept_posts (post_key, notice_id, sealed_code, until_ms) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (post_key) DO NOTHING`,
   keptPost: `
     SELECT post_key AS "postKey", notice_id AS "noticeId", sealed_code AS "sealedCode",
       until_ms AS "untilMs"
@@ -291,10 +300,16 @@ export class PostgresStore implements NoticeStore {
     return (await this.#count(SQL.statusChange, [id, to, [...from]])) === 1;
   }
 
-  addPhoto(id: number, photo: StoredPhoto, max: number): Promise<PhotoAdded> {
+  addPhoto(id: number, photo: StoredPhoto, max: number, contentHash?: string): Promise<PhotoAdded> {
     return this.#transaction(async (client): Promise<PhotoAdded> => {
       const notice = await client.query<{ status: NoticeStatus }>(SQL.lockNotice, [id]);
       if (notice.rows[0]?.status !== 'open') return 'gone';
+      if (
+        contentHash !== undefined &&
+        (await client.query(SQL.holdsPhoto, [id, contentHash])).rows.length > 0
+      ) {
+        return 'stored already';
+      }
       // A statement of its own: it sees what the turn before this one committed.
       const slots = (await client.query<{ photos: number; last: number }>(SQL.photoSlots, [id]))
         .rows[0];
@@ -305,9 +320,14 @@ export class PostgresStore implements NoticeStore {
         (slots?.last ?? 0) + 1,
         photo.displayFile,
         photo.thumbFile,
+        contentHash ?? null,
       ]);
       return 'added';
     });
+  }
+
+  async holdsPhoto(id: number, contentHash: string): Promise<boolean> {
+    return (await this.#rows(SQL.holdsPhoto, [id, contentHash])).length > 0;
   }
 
   deleteNotices(ids: readonly number[]): Promise<string[]> {
@@ -363,6 +383,42 @@ export class PostgresStore implements NoticeStore {
 
   async #dropSomeExpired(nowMs: number): Promise<void> {
     await this.pool.query(SQL.dropSomeExpired, [nowMs, EXPIRED_PER_WRITE]);
+  }
+
+  async insertPost(
+    notice: NewNotice,
+    keep: (id: number) => PostWindows,
+    nowMs: number,
+  ): Promise<number | undefined> {
+    await this.#dropSomeExpired(nowMs);
+    try {
+      return await this.#transaction(async (client) => {
+        const id = insertedId(
+          (await client.query<{ id: number }>(SQL.insertNotice, insertValues(notice, []))).rows,
+        );
+        const { code, post } = keep(id);
+        await client.query(SQL.keepCode, [
+          code.noticeId,
+          code.poster,
+          code.sealedCode,
+          code.untilMs,
+        ]);
+        if (post !== undefined) {
+          await client.query(SQL.freePostKey, [post.postKey, nowMs]);
+          const added = await client.query(SQL.addPost, [
+            post.postKey,
+            post.noticeId,
+            post.sealedCode,
+            post.untilMs,
+          ]);
+          if (added.rowCount === 0) throw new PostKeyTaken();
+        }
+        return id;
+      });
+    } catch (error) {
+      if (error instanceof PostKeyTaken) return undefined;
+      throw error;
+    }
   }
 
   async keepCode(kept: KeptCode, nowMs: number): Promise<void> {
@@ -435,6 +491,9 @@ function insertValues(notice: NewNotice, photos: readonly StoredPhoto[] = []): u
     photos.map((photo) => photo.thumbFile),
   ];
 }
+
+/** Rolls back a post whose key another one holds. */
+class PostKeyTaken extends Error {}
 
 function insertedId(rows: readonly { id: number }[]): number {
   const id = rows[0]?.id;

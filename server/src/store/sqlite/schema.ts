@@ -118,6 +118,15 @@ export const migrations: readonly string[] = [
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX window_counts_until ON window_counts (until_ms);
   `,
+  // Posts are now kept under the app's key (cle), not under their fields and address: those kept
+  // under the old keys must answer no one. A photo keeps the hash of the bytes it was made from,
+  // so that the same file sent again after a lost reply is not stored twice.
+  `
+  DELETE FROM kept_posts;
+  ALTER TABLE photos ADD COLUMN content_hash TEXT;
+  CREATE UNIQUE INDEX photos_content ON photos (notice_id, content_hash)
+    WHERE content_hash IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

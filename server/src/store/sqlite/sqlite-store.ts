@@ -13,7 +13,7 @@ import {
 import type { StoredPhoto } from '../../model/photo.js';
 import type { KeptCode, KeptPost, Tally } from '../../model/windows.js';
 import type { ListingSource } from '../listing-source.js';
-import type { NoticeStore, PhotoAdded } from '../notice-store.js';
+import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
 import { openDatabase } from './database.js';
 
 export interface SqliteStoreOptions {
@@ -61,8 +61,11 @@ function prepare(db: Database) {
       INSERT INTO notices (${RECORD_FIELDS.join(', ')}, status, created_at, code_hash)
       VALUES (${RECORD_FIELDS.map((name) => `@${name}`).join(', ')},
         @status, @createdAt, @codeHash)`),
-    insertPhoto: db.prepare<[number, number, string, string]>(
-      'INSERT INTO photos (notice_id, position, display_file, thumb_file) VALUES (?, ?, ?, ?)',
+    insertPhoto: db.prepare<[number, number, string, string, string | null]>(`
+      INSERT INTO photos (notice_id, position, display_file, thumb_file, content_hash)
+      VALUES (?, ?, ?, ?, ?)`),
+    holdsPhoto: db.prepare<[number, string]>(
+      'SELECT 1 FROM photos WHERE notice_id = ? AND content_hash = ?',
     ),
     listOpen: db.prepare<[NoticeType], ListedNotice>(boardQuery),
     getNotice: db.prepare<[number], StoredNotice>(
@@ -119,6 +122,13 @@ function prepare(db: Database) {
       INSERT INTO kept_posts (post_key, notice_id, sealed_code, until_ms) VALUES (?, ?, ?, ?)
       ON CONFLICT (post_key) DO UPDATE SET notice_id = excluded.notice_id,
         sealed_code = excluded.sealed_code, until_ms = excluded.until_ms`),
+    // A key is free again once its window has ended or its notice has left the board.
+    freePostKey: db.prepare<[string, number]>(`
+      DELETE FROM kept_posts WHERE post_key = ? AND (until_ms <= ?
+        OR notice_id NOT IN (SELECT id FROM notices WHERE status = 'open'))`),
+    addPost: db.prepare<[string, number, string, number]>(`
+      INSERT INTO kept_posts (post_key, notice_id, sealed_code, until_ms) VALUES (?, ?, ?, ?)
+      ON CONFLICT (post_key) DO NOTHING`),
     keptPost: db.prepare<[string, number], KeptPost>(`
       SELECT post_key AS postKey, notice_id AS noticeId, sealed_code AS sealedCode,
         until_ms AS untilMs
@@ -177,7 +187,7 @@ export class SqliteStore implements NoticeStore {
         s.insertNotice.run({ ...notice, status: notice.status ?? 'open' }).lastInsertRowid,
       );
       photos.forEach((photo, index) => {
-        s.insertPhoto.run(id, index + 1, photo.displayFile, photo.thumbFile);
+        s.insertPhoto.run(id, index + 1, photo.displayFile, photo.thumbFile, null);
       });
       return id;
     })();
@@ -225,17 +235,35 @@ export class SqliteStore implements NoticeStore {
     return this.#s.statusChange.run({ id, to, from: JSON.stringify(from) }).changes === 1;
   }
 
-  async addPhoto(id: number, photo: StoredPhoto, max: number): Promise<PhotoAdded> {
+  async addPhoto(
+    id: number,
+    photo: StoredPhoto,
+    max: number,
+    contentHash?: string,
+  ): Promise<PhotoAdded> {
     const s = this.#s;
     return this.db
       .transaction((): PhotoAdded => {
         const slots = s.photoSlots.get(id);
         if (slots?.status !== 'open') return 'gone';
+        if (contentHash !== undefined && s.holdsPhoto.get(id, contentHash) !== undefined) {
+          return 'stored already';
+        }
         if (slots.photos >= max) return 'full';
-        s.insertPhoto.run(id, slots.last + 1, photo.displayFile, photo.thumbFile);
+        s.insertPhoto.run(
+          id,
+          slots.last + 1,
+          photo.displayFile,
+          photo.thumbFile,
+          contentHash ?? null,
+        );
         return 'added';
       })
       .immediate();
+  }
+
+  async holdsPhoto(id: number, contentHash: string): Promise<boolean> {
+    return this.#s.holdsPhoto.get(id, contentHash) !== undefined;
   }
 
   // Seeded notices share files: only those that no remaining row names are given back.
@@ -322,6 +350,34 @@ export class SqliteStore implements NoticeStore {
     }
   }
 
+  async insertPost(
+    notice: NewNotice,
+    keep: (id: number) => PostWindows,
+    nowMs: number,
+  ): Promise<number | undefined> {
+    const s = this.#s;
+    try {
+      return this.db
+        .transaction((): number => {
+          this.#dropSomeExpired(nowMs);
+          const id = this.#insertNotice(notice, []);
+          const { code, post } = keep(id);
+          this.#runWindows(s.keepCode, code.noticeId, code.poster, code.sealedCode, code.untilMs);
+          if (post !== undefined) {
+            this.#runWindows(s.freePostKey, post.postKey, nowMs);
+            const added = s.addPost.run(post.postKey, post.noticeId, post.sealedCode, post.untilMs);
+            if (added.changes === 0) throw new PostKeyTaken();
+            this.#windowChanges += added.changes;
+          }
+          return id;
+        })
+        .immediate();
+    } catch (error) {
+      if (error instanceof PostKeyTaken) return undefined;
+      throw error;
+    }
+  }
+
   async keepCode(kept: KeptCode, nowMs: number): Promise<void> {
     this.db.transaction(() => {
       this.#dropSomeExpired(nowMs);
@@ -383,6 +439,9 @@ export class SqliteStore implements NoticeStore {
     if (this.db.open) this.db.close();
   }
 }
+
+/** Rolls back a post whose key another one holds. */
+class PostKeyTaken extends Error {}
 
 function errorCode(error: unknown): string {
   if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
