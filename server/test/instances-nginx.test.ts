@@ -176,15 +176,16 @@ describe('two server instances behind nginx on one PostgreSQL', () => {
     skip,
   }) => {
     skipWhenUnavailable(skip);
-    const picture: FilePart = {
-      bytes: await sharp({
-        create: { width: 1600, height: 1200, channels: 3, background: '#507090' },
-      })
-        .jpeg()
-        .toBuffer(),
-      name: 'p.jpg',
-      type: 'image/jpeg',
-    };
+    // Three pictures of their own: the same bytes sent again are the photo already kept.
+    const pictures: FilePart[] = await Promise.all(
+      ['#507090', '#905070', '#709050'].map(async (background) => ({
+        bytes: await sharp({ create: { width: 1600, height: 1200, channels: 3, background } })
+          .jpeg()
+          .toBuffer(),
+        name: 'p.jpg',
+        type: 'image/jpeg',
+      })),
+    );
     const [restarted, taker] = [instances[0]!, instances[1]!];
     const answers: { status: number; body: string }[] = [];
     const ids: number[] = [];
@@ -205,7 +206,7 @@ describe('two server instances behind nginx on one PostgreSQL', () => {
         ids.push(id);
         for (let n = 0; n < 3 && restarting; n++) {
           const fields = { 'btn-save': 'sendpict', idannonce: String(id), code };
-          answers.push(await send(formData(fields, picture)));
+          answers.push(await send(formData(fields, pictures[n])));
         }
       }
     }
