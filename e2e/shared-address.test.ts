@@ -24,8 +24,9 @@ describe('two phones behind one public address', () => {
   }) => {
     const fields: NoticeFields = {
       typeann: 1,
-      nomdisparu: uniqueName('Ouédraogo'),
-      prenomdisparu: 'Aminata',
+      // A name of its own: the twins stay on the board, and no other test may find them.
+      nomdisparu: uniqueName('Sanou'),
+      prenomdisparu: 'Mariétou',
       sexedisparu: 'f',
       etat: '1',
       teindisparu: 'Noir',

@@ -127,13 +127,23 @@ describeEachEngine('limits per client network', (engine) => {
     expect(await postMany(app, 1, () => '2001:db8:7:8::1')).toBe(1);
   });
 
-  it('counts wrong codes from the addresses of one /64 as from one client', async () => {
+  it.each<[string, 'verif' | 'sendpict', number]>([
+    ['code checks', 'verif', 200],
+    ["photos' codes", 'sendpict', 404],
+  ])('counts wrong %s from the addresses of one /64 as from one client', async (_, task, wrong) => {
     const app = await testApp();
     const { id, code } = await postNotice(app);
+    const photo = { bytes: Buffer.from('not sent on'), name: 'p.jpg', type: 'image/jpeg' };
+    const tryWrong = (typed: string, remoteAddress: string) =>
+      submit(
+        app,
+        { idannonce: String(id), code: typed, 'btn-save': task },
+        { remoteAddress, ...(task === 'sendpict' ? { file: photo } : {}) },
+      );
     const verif = (typed: string, remoteAddress: string) =>
       submit(app, { idannonce: String(id), code: typed, 'btn-save': 'verif' }, { remoteAddress });
     for (let i = 0; i < 6; i++) {
-      expect((await verif(`WRONGCODE23${i}`, inNetwork(i))).json()).toEqual({ id: 0 });
+      expect((await tryWrong(`WRONGCODE23${i}`, inNetwork(i))).statusCode).toBe(wrong);
     }
     expect((await verif(code, inNetwork(100))).statusCode).toBe(429);
     expect((await verif(code, '2001:db8:7:8::1')).json()).toEqual({ id: 1 });
