@@ -11,6 +11,10 @@ interface SystemError extends Error {
   hostname?: string;
 }
 
+// pg-pool's words, for it gives its timeouts no code.
+const PG_CONNECT_TIMEOUT =
+  /^(Connection terminated due to connection timeout|timeout exceeded when trying to connect)$/;
+
 /**
  * What the server was doing: opening its data folder and database, or listening. The same
  * error code blames another setting in each (ENOTFOUND: DATABASE_URL's host, or HOST).
@@ -70,6 +74,11 @@ function openFailure(
       code === 'ENETUNREACH'
     ) {
       return `DATABASE_URL: no PostgreSQL server answers at its address (${code})`;
+    }
+    // A server that takes the connection and says nothing: pg gives up after its connection
+    // timeout, or Fastify first, on the store's plugin, the one plugin that waits on the network.
+    if (code === 'AVV_ERR_PLUGIN_EXEC_TIMEOUT' || PG_CONNECT_TIMEOUT.test(error.message)) {
+      return `DATABASE_URL: the server at its address did not answer in time (${code ?? 'timeout'})`;
     }
     // SQLSTATE 28…: authentication; 3D000: no such database.
     if (code !== undefined && /^(28[0-9A-Z]{3}|3D000)$/.test(code)) {

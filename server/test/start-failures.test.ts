@@ -236,6 +236,16 @@ describe('startFailure', () => {
       /"db\.example" names no address/,
     ],
     ['no server at its address', failure('ECONNREFUSED', 'connect ECONNREFUSED'), /answers/],
+    [
+      'a server that never answers',
+      failure('AVV_ERR_PLUGIN_EXEC_TIMEOUT', "Plugin did not start in time: 'store'."),
+      /did not answer in time/,
+    ],
+    [
+      'a server that never answers, told by pg',
+      new Error('Connection terminated due to connection timeout'),
+      /did not answer in time/,
+    ],
     ['a wrong password', failure('28P01', 'password authentication failed'), /password/],
     ['no such database', failure('3D000', 'database "board" does not exist'), /does not exist/],
   ])('names DATABASE_URL, never its value, for %s', (_, error, told) => {
