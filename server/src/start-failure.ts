@@ -63,9 +63,10 @@ function openFailure(
   const { code, path, syscall } = error;
   // The address may hold a password: it is not repeated, its host alone is.
   if (databaseUrl !== undefined) {
-    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME') {
-      const host = error.hostname ?? URL.parse(databaseUrl)?.hostname ?? '';
-      return `DATABASE_URL: its host "${host}" names no address that can be found (${code})`;
+    const host = URL.parse(databaseUrl)?.hostname;
+    const named = error.hostname === undefined || error.hostname === host;
+    if ((code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME') && named) {
+      return `DATABASE_URL: its host "${host ?? ''}" names no address that can be found (${code})`;
     }
     if (
       code === 'ECONNREFUSED' ||

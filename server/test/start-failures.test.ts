@@ -263,6 +263,14 @@ describe('startFailure', () => {
     expect(startFailure(unknown, { ...config, databaseUrl }, 'opening')).toMatch(/^DATABASE_URL/);
   });
 
+  it("blames DATABASE_URL for no other host's name", () => {
+    const unknown = Object.assign(failure('ENOTFOUND', 'getaddrinfo ENOTFOUND s3.local'), {
+      hostname: 's3.local',
+    });
+    const databaseUrl = 'postgres://board:secret@db.local/board';
+    expect(startFailure(unknown, { ...config, databaseUrl }, 'opening')).toBeUndefined();
+  });
+
   it('leaves a fault of the server to its stack trace', () => {
     for (const stage of ['opening', 'listening'] as const) {
       expect(startFailure(new TypeError('x is not a function'), config, stage)).toBeUndefined();
