@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -12,6 +11,7 @@ import { PHOTOS_PATH } from './board/notice-view.js';
 import { NO_OLDER_APPS, type OlderApps } from './board/older-apps.js';
 import { removeUnnamedPhotos, sweepAgeMs } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
+import { makeFolders } from './folders.js';
 import { HttpError, replyWithError } from './http/http-error.js';
 import { type LogSettings, loggerOptions } from './http/log.js';
 import { appFiles } from './http/plugins/app-files.js';
@@ -63,6 +63,13 @@ export interface AppOptions {
   olderApps?: Partial<OlderApps>;
   /** Which proxies' X-Forwarded-For to believe, for the client address of the code limit. */
   trustProxy?: TrustProxy;
+  /** The board's own address, ending in "/": a notice link's preview is built on it alone. */
+  publicUrl?: URL | undefined;
+  /**
+   * The address the server listens on (HOST): without `publicUrl`, a preview is built on a
+   * request's Host only when it is this address and the port listened on.
+   */
+  listenHost?: string | undefined;
   /** How long a connection may take over a whole request, and stay silent; defaults if left out. */
   timeouts?: Partial<Timeouts>;
   /**
@@ -80,6 +87,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // Before the store opens: the database file is beside the photos folder.
+  makeFolders(options.photosDir);
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false),
     logController: new ShortRequestLog(),
@@ -118,7 +127,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('x-content-type-options', 'nosniff');
   });
 
-  mkdirSync(options.photosDir, { recursive: true });
   const photoSettings = options.photoStore ?? { kind: 'folder' };
   const photos = await openPhotoStore(photoSettings, options.photosDir);
   app.decorate('photos', photos);
@@ -141,8 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, sweepAge + 1000);
   sweepingAgain.unref();
   app.addHook('onClose', async () => clearTimeout(sweepingAgain));
-  const seal =
-    options.codeWindowKey === undefined ? CodeSeal.random() : new CodeSeal(options.codeWindowKey);
+  const seal = codeSeal(options.codeWindowKey, app);
   const board = new NoticeBoard(app.store, photos, limits, now, app.log, seal, {
     ...NO_OLDER_APPS,
     ...options.olderApps,
@@ -193,10 +200,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(appFiles, {
       appDir: options.appDir,
       noticeOnBoard: (id) => detailOnBoard(app.store, id, now()),
+      publicUrl: options.publicUrl,
+      listenHost: options.listenHost,
     });
   }
 
   return app;
+}
+
+// Told once: every code sealed under another key is lost to repeated posts and the code query.
+function codeSeal(key: Uint8Array | undefined, app: FastifyInstance): CodeSeal {
+  if (key === undefined) {
+    return CodeSeal.random((unopened) =>
+      app.log.warn(
+        { unopened },
+        'a sealed code did not open: CODE_WINDOW_KEY is not set, and it was sealed by an ' +
+          'earlier process or another instance; such codes are lost until their windows end',
+      ),
+    );
+  }
+  return new CodeSeal(key, (unopened) =>
+    app.log.warn(
+      { unopened },
+      'a sealed code did not open with CODE_WINDOW_KEY: it was sealed under another key (the ' +
+        'key changed, or another instance has its own); such codes are lost until their ' +
+        'windows end',
+    ),
+  );
 }
 
 /** How long after a write a reader may still be given the listing of before it. */

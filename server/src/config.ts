@@ -34,6 +34,8 @@ export interface ServerConfig {
   limits: Limits;
   olderApps: OlderApps;
   trustProxy: TrustProxy;
+  /** The board's own address, ending in "/": link previews are built on it alone. */
+  publicUrl: URL | undefined;
   timeouts: Timeouts;
   /** postgres:// or postgresql://; undefined: the SQLite file in dataDir. */
   databaseUrl: string | undefined;
@@ -112,6 +114,17 @@ export function readConfig(env: Env): ServerConfig {
   };
 
   const photoStore = photoStoreOf(settings, env, problem);
+  const codeWindowKey =
+    settings.CODE_WINDOW_KEY === undefined
+      ? undefined
+      : Buffer.from(settings.CODE_WINDOW_KEY, 'hex');
+  const weakness = codeWindowKey && keyWeakness(codeWindowKey);
+  if (weakness) {
+    problem(
+      'CODE_WINDOW_KEY',
+      `CODE_WINDOW_KEY must be drawn at random (openssl rand -hex 32): this one ${weakness}`,
+    );
+  }
   throwIfAny(problems);
   return {
     host: settings.HOST,
@@ -126,15 +139,32 @@ export function readConfig(env: Env): ServerConfig {
       photosByAddress: settings.PHOTOS_WITHOUT_CODE === 'address',
     },
     trustProxy: trustProxyOf(settings.TRUST_PROXY),
+    publicUrl: settings.PUBLIC_URL === undefined ? undefined : boardUrlOf(settings.PUBLIC_URL),
     timeouts,
     databaseUrl: settings.DATABASE_URL,
     databasePoolSize: settings.DATABASE_POOL_SIZE,
     photoStore,
-    codeWindowKey:
-      settings.CODE_WINDOW_KEY === undefined
-        ? undefined
-        : Buffer.from(settings.CODE_WINDOW_KEY, 'hex'),
+    codeWindowKey,
   };
+}
+
+// Of 32 random bytes, nine or more differ but for odds of about 1 in 10^33: a key of fewer was
+// typed or made by hand (all zeros, one byte again and again, a short word repeated).
+const KEY_MIN_DISTINCT_BYTES = 9;
+
+/** What gives a hand-made key away, or undefined for one that looks drawn at random. */
+function keyWeakness(key: Buffer): string | undefined {
+  const distinct = new Set(key).size;
+  if (distinct === 1) return key[0] === 0 ? 'is all zeros' : 'is one byte repeated';
+  if (distinct < KEY_MIN_DISTINCT_BYTES) return `is made of only ${distinct} different bytes`;
+  return undefined;
+}
+
+/** PUBLIC_URL once checked, its path ending in "/" so that the board's links resolve under it. */
+function boardUrlOf(raw: string): URL {
+  const url = new URL(raw);
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url;
 }
 
 // Where the photos are kept; PHOTOS_WITHOUT_CODE says which are taken, not where.
@@ -181,6 +211,9 @@ function throwIfAny(problems: Problem[]): void {
   if (problems.length === 0) return;
   const order = (entry: Problem) => SETTING_NAMES.indexOf(entry.setting);
   const lines = problems.sort((a, b) => order(a) - order(b)).map((entry) => entry.message);
+  // One problem, one line.
+  const [only] = lines;
+  if (lines.length === 1) throw new ConfigError(`Invalid configuration: ${only}`);
   throw new ConfigError(`Invalid configuration:\n- ${lines.join('\n- ')}`);
 }
 

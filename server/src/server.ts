@@ -10,7 +10,7 @@ import {
   unknownSettings,
 } from './config.js';
 import { seedIfEmpty } from './demo/seed.js';
-import { startFailure } from './start-failure.js';
+import { type StartStage, startFailure } from './start-failure.js';
 
 // Entry point: reads the environment, opens the data folder, listens.
 
@@ -32,6 +32,8 @@ const NOT_CLOSED_ON: closeWithGrace.AllEvents[] = [
   'beforeExit',
 ];
 
+let stage: StartStage = 'opening';
+
 async function main(config: ServerConfig): Promise<void> {
   const { databaseFile, photosDir } = dataPaths(config.dataDir);
   const app = await buildApp({
@@ -45,6 +47,8 @@ async function main(config: ServerConfig): Promise<void> {
     limits: config.limits,
     olderApps: config.olderApps,
     trustProxy: config.trustProxy,
+    publicUrl: config.publicUrl,
+    listenHost: config.host,
     timeouts: config.timeouts,
     codeWindowKey: config.codeWindowKey,
   });
@@ -60,6 +64,7 @@ async function main(config: ServerConfig): Promise<void> {
   if (seeded > 0)
     app.log.info({ notices: seeded, plan: config.seed.kind }, 'seeded a new database');
 
+  stage = 'listening';
   await app.listen({ host: config.host, port: config.port });
   app.log.info(
     {
@@ -111,7 +116,7 @@ try {
   process.exit(2);
 }
 await main(config).catch((error: unknown) => {
-  const cause = startFailure(error, config);
+  const cause = startFailure(error, config, stage);
   if (cause !== undefined) {
     process.stderr.write(`notice server failed to start: ${cause}\n`);
     process.exit(2);

@@ -132,6 +132,13 @@ const FORMATS = {
     // It may carry a key.
     shown: 'scheme',
   },
+  'board-url': {
+    check: isBoardUrl,
+    values: 'adresse `http://` ou `https://`, sans identifiants, requête ni fragment',
+    mustBe: 'an http:// or https:// address without credentials, query or fragment',
+    // A refused one may carry credentials.
+    shown: 'scheme',
+  },
   'bucket-name': {
     check: isBucketName,
     values: 'nom de bucket : 3 à 63 minuscules, chiffres, points et tirets',
@@ -156,11 +163,12 @@ const FORMATS = {
   'trust-proxy': {
     check: isTrustProxy,
     values:
-      "un nombre de mandataires (1 à 10), ou une liste d'adresses, de plages (`10.0.0.0/8`) ou " +
+      "un nombre de mandataires (1 à 10), ou une liste d'adresses, de plages (`10.0.0.0/8`, " +
+      'jamais `/0`, qui croirait tout client) ou ' +
       `${RANGE_NAMES.map((name) => `\`${name}\``).join(', ')}, séparées par des virgules`,
     mustBe:
       'a number of proxies from 1 to 10, or a comma-separated list of addresses, ranges ' +
-      `(10.0.0.0/8) or ${RANGE_NAMES.join(', ')}`,
+      `(10.0.0.0/8; never /0, which would believe any client) or ${RANGE_NAMES.join(', ')}`,
     shown: 'value',
   },
 } satisfies Record<string, Pick<Setting, 'values' | 'mustBe' | 'shown'> & { check: Check }>;
@@ -284,6 +292,15 @@ export const SETTINGS = {
     "bits d'une adresse IPv6 qui désignent un client, pour toutes les limites et tous les décomptes par client (un téléphone reçoit un /64 entier) ; une adresse IPv4, même écrite `::ffff:…`, est un client",
     { default: limits.clientIpv6PrefixBits },
   ),
+  PUBLIC_URL: shaped(
+    'board-url',
+    "adresse publique du tableau, comme l'ouvrent les téléphones (`https://avis.example.org/`) : l'aperçu d'un lien d'avis (`og:url`, `og:image`) est fait sur elle, jamais sur les en-têtes `Host` ou `X-Forwarded-*` de la requête",
+    {
+      unset:
+        "l'aperçu ne porte une adresse absolue que pour une requête dont `Host` est `HOST:PORT` lui-même, sinon aucune",
+      shared: 'https://avis.example.org/',
+    },
+  ),
   TRUST_PROXY: shaped(
     'trust-proxy',
     "derrière un mandataire, ceux dont croire `X-Forwarded-For` ; non réglé, l'adresse de la connexion est celle du client",
@@ -330,7 +347,7 @@ export const SETTINGS = {
   ),
   CODE_WINDOW_KEY: shaped(
     'hex-key',
-    "la clé qui chiffre dans la base le code d'un nouvel avis pendant sa fenêtre ; la même pour toutes les instances d'une base, et d'un démarrage à l'autre, sans quoi un redémarrage pendant la fenêtre perd le code. Elle n'est jamais journalisée",
+    "la clé qui chiffre dans la base le code d'un nouvel avis pendant sa fenêtre ; la même pour toutes les instances d'une base, et d'un démarrage à l'autre, sans quoi un redémarrage pendant la fenêtre perd le code (le journal le signale une fois). Tirée au hasard : une clé faite à la main (que des zéros, un octet répété, moins de 9 octets différents) est refusée. Elle n'est jamais journalisée",
     { unset: 'une clé tirée au hasard à chaque démarrage', shared: '' },
   ),
 };
@@ -451,6 +468,12 @@ function isHttpUrl(raw: string): boolean {
   );
 }
 
+/** The board's own address: where its page and photos are, with nothing after the path. */
+function isBoardUrl(raw: string): boolean {
+  // In an http address, "?" and "#" begin the query and the fragment, even when empty.
+  return isHttpUrl(raw) && !/[?#]/.test(raw);
+}
+
 /** A number of proxies, or a list of addresses and ranges. */
 function isTrustProxy(raw: string): boolean {
   if (/^\d+$/.test(raw)) return Number(raw) >= 1 && Number(raw) <= 10;
@@ -463,5 +486,9 @@ function isAddressOrRange(entry: string): boolean {
   const family = isIP(address);
   if (family === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+  // Fastify's proxy-addr refuses /0 as it starts: a range of every address would let any client
+  // write its own X-Forwarded-For.
+  return (
+    /^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (family === 4 ? 32 : 128)
+  );
 }

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/board/limits.js';
 import { ConfigError, readConfig, SETTING_NAMES, unknownSettings } from '../src/config.js';
@@ -19,6 +21,7 @@ describe('readConfig', () => {
       limits: DEFAULT_LIMITS,
       olderApps: { codeQuery: false, photosByAddress: false },
       trustProxy: false,
+      publicUrl: undefined,
       timeouts: DEFAULT_TIMEOUTS,
       databaseUrl: undefined,
       databasePoolSize: 10,
@@ -70,6 +73,19 @@ describe('readConfig', () => {
     [
       { TRUST_PROXY: 'loopback, 10.0.0.0/8, ::1, fd00::/8' },
       { trustProxy: ['loopback', '10.0.0.0/8', '::1', 'fd00::/8'] },
+    ],
+    [{ TRUST_PROXY: '0.0.0.0/1, ::/1' }, { trustProxy: ['0.0.0.0/1', '::/1'] }],
+    [
+      { PUBLIC_URL: 'https://avis.example.org' },
+      { publicUrl: new URL('https://avis.example.org/') },
+    ],
+    [
+      { PUBLIC_URL: 'https://example.org/avis' },
+      { publicUrl: new URL('https://example.org/avis/') },
+    ],
+    [
+      { PUBLIC_URL: 'http://192.168.1.10:8080/' },
+      { publicUrl: new URL('http://192.168.1.10:8080/') },
     ],
     [{ REQUEST_TIMEOUT_SECONDS: '600' }, { timeouts: { requestMs: 600_000 } }],
     [{ IDLE_TIMEOUT_SECONDS: '30' }, { timeouts: { idleMs: 30_000 } }],
@@ -149,6 +165,15 @@ describe('readConfig', () => {
     [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'proxy.example.org' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '0.0.0.0/0' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '::/0' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'loopback, 10.1.2.3/00' }, 'TRUST_PROXY'],
+    [{ PUBLIC_URL: 'javascript://avis.example.org/%0aalert(1)' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'ftp://avis.example.org/' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'avis.example.org' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: '//avis.example.org/' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://avis.example.org/?a=1' }, 'PUBLIC_URL'],
+    [{ PUBLIC_URL: 'https://avis.example.org/#' }, 'PUBLIC_URL'],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ REQUEST_TIMEOUT_SECONDS: '2m' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ REQUEST_TIMEOUT_SECONDS: '3601' }, 'REQUEST_TIMEOUT_SECONDS'],
@@ -184,8 +209,30 @@ describe('readConfig', () => {
     );
   });
 
+  it('tells a single problem in one line', () => {
+    expect(() => readConfig({ PORT: 'x' })).toThrow(/^Invalid configuration: PORT must be [^\n]*$/);
+  });
+
+  it('names no credentials of a refused PUBLIC_URL', () => {
+    expect(() => readConfig({ PUBLIC_URL: 'https://board:s3cret@avis.example.org/?x' })).toThrow(
+      /^(?![\s\S]*s3cret)[\s\S]*PUBLIC_URL/,
+    );
+  });
+
+  it('takes every list of TRUST_PROXY it accepts to Fastify', () => {
+    for (const value of [
+      'loopback, linklocal, uniquelocal',
+      '0.0.0.0/1, ::/1',
+      'fe80::1%eth0/64',
+    ]) {
+      const { trustProxy } = readConfig({ TRUST_PROXY: value });
+      expect(Array.isArray(trustProxy)).toBe(true);
+      expect(() => Fastify({ trustProxy: trustProxy as string[] })).not.toThrow();
+    }
+  });
+
   it('reads CODE_WINDOW_KEY as 32 bytes of hexadecimal, in either case', () => {
-    const hex = 'a1'.repeat(16) + 'B2'.repeat(16);
+    const hex = '5F0C9E2A7D41B8363AC0F17E92D45B0Ec4a9117f3be06d2858e1fa4c07b3d96a';
     expect(readConfig({ CODE_WINDOW_KEY: hex }).codeWindowKey).toEqual(Buffer.from(hex, 'hex'));
   });
 
@@ -197,6 +244,28 @@ describe('readConfig', () => {
       );
     },
   );
+
+  it.each([
+    ['all zeros', '00'.repeat(32)],
+    ['one byte repeated', 'ff'.repeat(32)],
+    ['a word repeated', 'deadbeef'.repeat(8)],
+    ['two halves of one byte each', 'a1'.repeat(16) + 'B2'.repeat(16)],
+    ['zeros but for one byte', `${'00'.repeat(31)}01`],
+  ])('refuses a CODE_WINDOW_KEY of %s without repeating it', (_, key) => {
+    expect(() => readConfig({ CODE_WINDOW_KEY: key })).toThrow(
+      new RegExp(
+        `^Invalid configuration: CODE_WINDOW_KEY must be drawn at random(?![\\s\\S]*${key})`,
+        'i',
+      ),
+    );
+  });
+
+  it('takes any CODE_WINDOW_KEY drawn at random', () => {
+    for (let i = 0; i < 1000; i++) {
+      const key = randomBytes(32);
+      expect(readConfig({ CODE_WINDOW_KEY: key.toString('hex') }).codeWindowKey).toEqual(key);
+    }
+  });
 
   it('names no key of a refused PHOTOS_S3_ENDPOINT', () => {
     const env = { PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_ENDPOINT: 'http://key:s3cret@s3.local' };

@@ -152,9 +152,20 @@ describe('a server restarted on its SQLite file within the window', () => {
     expect(res.json()).toEqual({ id });
   });
 
-  it('gives no code under another CODE_WINDOW_KEY', async () => {
-    const { after, id } = await postThenRestart({ codeWindowKey: Buffer.alloc(32, 9) });
+  it('gives no code under another CODE_WINDOW_KEY, and warns of it once', async () => {
+    const lines: string[] = [];
+    const { after, id } = await postThenRestart({
+      codeWindowKey: Buffer.alloc(32, 9),
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
+    expect((await codeOf(after, id)).statusCode).toBe(404);
     expect((await codeOf(after, id)).statusCode).toBe(404);
     expect(await after.store.getNotice(id)).toMatchObject({ status: 'open' });
+    const warnings = lines
+      .map((line) => JSON.parse(line) as { level: number; msg: string; unopened?: number })
+      .filter((line) => line.level >= 40);
+    expect(warnings).toEqual([
+      expect.objectContaining({ msg: expect.stringContaining('CODE_WINDOW_KEY'), unopened: 1 }),
+    ]);
   });
 });

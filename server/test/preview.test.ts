@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
@@ -6,6 +7,10 @@ import { expect, it } from 'vitest';
 import type { NewNotice } from '../src/model/notice.js';
 import { appsOn, notice, type TestAppOptions, tempDir, testApp } from './helpers.js';
 import { describeEachEngine } from './store/engines.js';
+
+type Headers = Record<string, string>;
+/** Stands for the Host of the server's own address and port, known once it listens. */
+const OWN = 'own';
 
 const INDEX =
   '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Personnes disparues</title></head><body></body></html>';
@@ -24,11 +29,13 @@ const AMINATA: Partial<NewNotice> = {
   telannonceur: '0022670123456',
 };
 
+const BOARD = 'https://avis.example.org';
+
 async function boardWith(options: TestAppOptions = {}) {
   const appDir = tempDir();
   writeFileSync(join(appDir, 'index.html'), INDEX);
   writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(INDEX));
-  return testApp({ appDir, ...options });
+  return testApp({ appDir, publicUrl: new URL(`${BOARD}/`), ...options });
 }
 
 const ENTITIES: Record<string, string> = {
@@ -88,8 +95,8 @@ describeEachEngine('a notice link', (engine) => {
       {
         'og:description': 'Vers Ouagadougou. Contacter Issouf Ouédraogo au 0022670123456.',
         'twitter:description': 'Vers Ouagadougou. Contacter Issouf Ouédraogo au 0022670123456.',
-        'og:image': 'http://localhost/photos/a1b2c3d4e5f60718.jpg',
-        'twitter:image': 'http://localhost/photos/a1b2c3d4e5f60718.jpg',
+        'og:image': `${BOARD}/photos/a1b2c3d4e5f60718.jpg`,
+        'twitter:image': `${BOARD}/photos/a1b2c3d4e5f60718.jpg`,
         'twitter:card': 'summary_large_image',
       },
     ],
@@ -128,7 +135,7 @@ describeEachEngine('a notice link', (engine) => {
         'og:type': 'website',
         'og:locale': 'fr_FR',
         'og:site_name': 'Personnes disparues',
-        'og:url': `http://localhost/?annonce=${id}`,
+        'og:url': `${BOARD}/?annonce=${id}`,
         'og:title': title,
         'twitter:title': title,
         ...expected,
@@ -148,24 +155,108 @@ describeEachEngine('a notice link', (engine) => {
     );
   });
 
-  it.each<[string, TestAppOptions['trustProxy'], string]>([
+  // What the client writes in Host and X-Forwarded-*, with or without a trusted proxy.
+  const HOSTILE: [string, Record<string, string>][] = [
+    ['another host', { host: 'evil.example' }],
+    ['a host with credentials', { host: 'avis.example.org@evil.example' }],
+    ['a host with a path', { host: 'evil.example/x' }],
     [
-      'behind a trusted proxy, at the address the client used',
-      ['127.0.0.1'],
-      'https://avis.example.org',
+      'a forwarded javascript scheme',
+      { 'x-forwarded-proto': 'javascript', 'x-forwarded-host': 'alert(1)//' },
     ],
-    ['with no proxy trusted, at the address it was reached at', false, 'http://localhost'],
-  ])('links %s', async (_, trustProxy, base) => {
+    ['a forwarded host', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' }],
+    ['a forwarded host with a quote', { 'x-forwarded-host': 'evil.example/"><script>' }],
+    ['a forwarded data scheme', { 'x-forwarded-proto': 'data', 'x-forwarded-host': 'text/html,x' }],
+  ];
+  const TRUST: [string, TestAppOptions['trustProxy']][] = [
+    ['behind a trusted proxy', ['127.0.0.1']],
+    ['with no proxy trusted', false],
+  ];
+  const CASES = TRUST.flatMap(([trusted, trustProxy]) =>
+    HOSTILE.map(([sent, headers]) => [trusted, sent, trustProxy, headers] as const),
+  );
+
+  it.each(CASES)('%s, given %s, links to PUBLIC_URL alone', async (_, __, trustProxy, headers) => {
     const app = await boardApp({ trustProxy });
     const id = await app.store.insertNotice(notice(AMINATA), [PHOTO]);
-    const res = await preview(app, String(id), {
-      'x-forwarded-proto': 'https',
-      'x-forwarded-host': 'avis.example.org',
-    });
-    const { tags } = headOf(res.body);
-    expect(tags['og:url']).toBe(`${base}/?annonce=${id}`);
-    expect(tags['og:image']).toBe(`${base}/photos/${PHOTO.displayFile}`);
+    const { tags } = headOf((await preview(app, String(id), headers)).body);
+    expect(tags['og:url']).toBe(`${BOARD}/?annonce=${id}`);
+    expect(tags['og:image']).toBe(`${BOARD}/photos/${PHOTO.displayFile}`);
   });
+
+  it('links under the path of a PUBLIC_URL', async () => {
+    const app = await boardApp({ publicUrl: new URL('https://example.org/avis/') });
+    const id = await app.store.insertNotice(notice(AMINATA), [PHOTO]);
+    const { tags } = headOf((await preview(app, String(id))).body);
+    expect(tags['og:url']).toBe(`https://example.org/avis/?annonce=${id}`);
+    expect(tags['og:image']).toBe(`https://example.org/avis/photos/${PHOTO.displayFile}`);
+  });
+
+  /** The app listening on 127.0.0.1, asked with `headers` over a real connection. */
+  async function previewListening(app: FastifyInstance, id: number, headers: Headers) {
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = new URL(address).port;
+    const host = headers.host === OWN ? `127.0.0.1:${port}` : headers.host;
+    return new Promise<{ status: number; body: string; port: string }>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/?annonce=${id}`,
+          headers: { ...headers, ...(host === undefined ? {} : { host }) },
+        },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            body += chunk;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body, port }));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each<[string, Headers, boolean]>([
+    ['its own HOST and port', { host: OWN }, true],
+    [
+      'its own address, forwarded as another',
+      { host: OWN, 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'javascript' },
+      true,
+    ],
+    ['localhost', { host: 'localhost' }, false],
+    // Sent to its own address when no Host is given: linked there, never where forwarded.
+    ...HOSTILE.map(([sent, headers]): [string, Headers, boolean] => [
+      sent,
+      headers,
+      headers.host === undefined,
+    ]),
+  ])(
+    'without PUBLIC_URL, asked with %s, links to its own address: %s',
+    async (_, headers, linked) => {
+      const app = await boardApp({
+        publicUrl: undefined,
+        listenHost: '127.0.0.1',
+        trustProxy: ['127.0.0.1'],
+      });
+      const id = await app.store.insertNotice(notice(AMINATA), [PHOTO]);
+      const { status, body, port } = await previewListening(app, id, headers);
+      expect(status).toBe(200);
+      const { titles, tags } = headOf(body);
+      // The card keeps its words, with or without its links.
+      expect(titles).toEqual(['Aminata Ouédraogo, 16 ans — disparue le 22/12/2026']);
+      if (linked) {
+        expect(tags['og:url']).toBe(`http://127.0.0.1:${port}/?annonce=${id}`);
+        expect(tags['og:image']).toBe(`http://127.0.0.1:${port}/photos/${PHOTO.displayFile}`);
+      } else {
+        for (const key of ['og:url', 'og:image', 'twitter:image'])
+          expect(tags).not.toHaveProperty(key);
+        expect(tags['twitter:card']).toBe('summary');
+      }
+    },
+  );
 
   it.each([
     ['a closed notice', 'closed'],

@@ -11,9 +11,9 @@ export interface NoticePreview {
   title: string;
   /** Empty when the notice gives neither place nor contact. */
   description: string;
-  /** The notice's own link, absolute. */
-  url: string;
-  /** Its first photo, absolute; undefined when it has none. */
+  /** The notice's own link, absolute; undefined when the board's address is not known. */
+  url?: string;
+  /** Its first photo, absolute; undefined when it has none, or the board's address is unknown. */
   image?: string;
 }
 
@@ -29,9 +29,14 @@ export async function detailOnBoard(
 
 /**
  * "Aminata Ouédraogo, 16 ans — disparue le 22/12/2026" and "Vers Ouagadougou. Contacter Issouf
- * Ouédraogo au 0022670123456."; an absent value leaves its part out. `boardUrl` ends in "/".
+ * Ouédraogo au 0022670123456."; an absent value leaves its part out. `boardUrl` ends in "/";
+ * without it, the preview has no link and no image, which must be absolute.
  */
-export function noticePreview(detail: NoticeDetail, id: number, boardUrl: URL): NoticePreview {
+export function noticePreview(
+  detail: NoticeDetail,
+  id: number,
+  boardUrl: URL | undefined,
+): NoticePreview {
   const age = detail.age === '' ? '' : `, ${detail.age} ans`;
   const status = (detail.type === 1 ? 'disparu' : 'retrouvé') + detail.suffixe;
   const date = detail.datedisp.trim();
@@ -45,6 +50,7 @@ export function noticePreview(detail: NoticeDetail, id: number, boardUrl: URL): 
     .filter(Boolean)
     .join(' ');
 
+  if (boardUrl === undefined) return { title, description };
   const url = new URL(boardUrl);
   url.searchParams.set('annonce', String(id));
   const photo = detail.photo[0];

@@ -21,6 +21,17 @@ describe('CodeSeal', () => {
     expect(seal.open(sealed.slice(0, 10), 'code 7')).toBeUndefined();
   });
 
+  it('counts the seals that do not open, and tells the first one only', () => {
+    const told: number[] = [];
+    const other = new CodeSeal(Buffer.alloc(32, 2), (count) => told.push(count));
+    const sealed = seal.seal('ABCD2345EFGH', 'code 7');
+    expect(other.open(other.seal('ABCD2345EFGH', 'code 7'), 'code 7')).toBe('ABCD2345EFGH');
+    for (let i = 0; i < 3; i++) expect(other.open(sealed, 'code 7')).toBeUndefined();
+    expect(other.open('short', 'code 7')).toBeUndefined();
+    expect(told).toEqual([1]);
+    expect(other.unopened).toBe(4);
+  });
+
   it('takes a key of 32 bytes only', () => {
     expect(() => new CodeSeal(Buffer.alloc(16))).toThrow(RangeError);
   });

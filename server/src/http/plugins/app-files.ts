@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -11,6 +12,10 @@ export interface AppFilesOptions {
   appDir: string;
   /** The notice as the board shows it, or undefined when it is not on the board. */
   noticeOnBoard?: (id: number) => Promise<NoticeDetail | undefined>;
+  /** The board's own address, ending in "/": previews link there alone. */
+  publicUrl?: URL | undefined;
+  /** The address listened on: without `publicUrl`, previews link there when it was asked for. */
+  listenHost?: string | undefined;
 }
 
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -30,7 +35,7 @@ export function cacheControlFor(pathInApp: string): string {
 /** Serves the built app at "/". Routes registered elsewhere (index.php, photos/) take precedence. */
 export async function appFiles(
   app: FastifyInstance,
-  { appDir, noticeOnBoard }: AppFilesOptions,
+  { appDir, noticeOnBoard, publicUrl, listenHost }: AppFilesOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDir,
@@ -57,11 +62,9 @@ export async function appFiles(
       const annonce = request.query.annonce;
       const id = readNoticeId(typeof annonce === 'string' ? annonce : undefined);
       const detail = id === undefined ? undefined : await noticeOnBoard(id);
-      const board = boardUrl(request);
       // Gone, unknown or not an id: the plain page, whose app tells the user.
-      if (id === undefined || detail === undefined || board === undefined) {
-        return reply.sendFile('index.html');
-      }
+      if (id === undefined || detail === undefined) return reply.sendFile('index.html');
+      const board = publicUrl ?? ownUrl(request, listenHost);
       // One page per notice under one path: caches must ask again each time.
       return reply
         .header('cache-control', 'no-cache')
@@ -81,12 +84,16 @@ async function indexPage(appDir: string): Promise<string | undefined> {
   }
 }
 
-// The address the client used, as Fastify reads it (X-Forwarded-* only from trusted proxies).
-function boardUrl(request: FastifyRequest): URL | undefined {
-  try {
-    const url = new URL(`${request.protocol}://${request.host}/`);
-    return url.host === '' ? undefined : url;
-  } catch {
-    return undefined;
-  }
+// Host and X-Forwarded-* are the client's to write, even through a proxy that passes them on: a
+// preview built on them would carry links of the sender's choosing. Without PUBLIC_URL, the one
+// address known to be the board's is the one it listens on, in plain http, the only scheme it
+// speaks: taken when the request's Host is that address and the port it came in on.
+function ownUrl(request: FastifyRequest, listenHost: string | undefined): URL | undefined {
+  const port = request.socket.localPort;
+  if (listenHost === undefined || port === undefined) return undefined;
+  const own = URL.parse(
+    `http://${isIP(listenHost) === 6 ? `[${listenHost}]` : listenHost}:${port}/`,
+  );
+  const asked = URL.parse(`http://${request.headers.host ?? ''}/`);
+  return own !== null && asked?.href === own.href ? own : undefined;
 }
