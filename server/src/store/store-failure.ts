@@ -1,15 +1,19 @@
-// Which errors mean the store cannot write (full, read-only, failing disk, database server out
-// of reach), as against a fault of the code or of one request.
+// Which errors mean the store cannot write, or be read (full, read-only, failing disk, no file
+// descriptors left, database server or bucket out of reach), as against a fault of the code or
+// of one request.
 
 export const CANNOT_STORE = 'The board cannot store notices right now';
 
 // SQLite's extended codes carry a suffix: SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED…
 const SQLITE_PREFIXES = ['SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_READONLY', 'SQLITE_CANTOPEN'];
-// The disk's, and the network's on the way to a database server, which cannot be written either.
+// The disk's, the process's, and the network's on the way to a database server or a bucket.
 const SYSTEM_CODES = new Set([
   'ENOSPC',
   'EROFS',
   'EDQUOT',
+  'EIO',
+  'EMFILE',
+  'ENFILE',
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',
@@ -33,7 +37,12 @@ const PG_MESSAGES: readonly [RegExp, string][] = [
 /** The code of an error that says the store cannot write, or undefined for any other error. */
 export function storeFailureCode(error: unknown): string | undefined {
   if (!(error instanceof Error)) return undefined;
+  if (error instanceof StoreUnavailable) return error.code;
   if (!('code' in error) || typeof error.code !== 'string') {
+    // The S3 client's: the bucket's own 5xx (SlowDown, InternalError…), or no answer in time.
+    if (('$fault' in error && error.$fault === 'server') || error.name === 'TimeoutError') {
+      return `S3_${error.name}`;
+    }
     return PG_MESSAGES.find(([pattern]) => pattern.test(error.message))?.[1];
   }
   const { code } = error;

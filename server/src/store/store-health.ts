@@ -2,6 +2,8 @@ import { StoreUnavailable, storeFailureCode } from './store-failure.js';
 
 // Whether the board can store notices: the last write's outcome, and a write probe of each place
 // it stores in (the database, the photo store) that is run at most once every PROBE_EVERY_MS.
+// An outage, from the first failure to the next good write (or probe, when only a probe failed),
+// is logged once when it begins and once when it ends, with the requests refused meanwhile.
 
 export const PROBE_EVERY_MS = 5_000;
 
@@ -18,12 +20,21 @@ export interface ProbedPlace {
 }
 
 export interface HealthLog {
-  warn(details: { cause: string }, message: string): void;
+  error(details: { cause: string; err?: unknown }, message: string): void;
+  warn(details: { refused: number; seconds: number }, message: string): void;
+}
+
+interface Outage {
+  sinceMs: number;
+  refused: number;
 }
 
 export class StoreHealth {
   #lastFailure: StoreVerdict | undefined;
   #probed: { at: number; verdict: Promise<StoreVerdict> } | undefined;
+  /** Whether the last probe run found a place it cannot write. */
+  #probeFailing = false;
+  #outage: Outage | undefined;
 
   constructor(
     /** Probed in this order; the first that cannot be written is the cause. */
@@ -41,17 +52,38 @@ export class StoreHealth {
     try {
       result = await work();
     } catch (error) {
-      const code = storeFailureCode(error);
-      if (code === undefined) throw error;
-      this.#lastFailure = { ok: false, cause: `The last write failed: ${code}` };
-      this.#probed = undefined;
-      throw new StoreUnavailable(code, { cause: error });
+      const unavailable = this.failed(error, 'write');
+      if (unavailable === undefined) throw error;
+      throw unavailable;
     }
     if (wrote(result) && this.#lastFailure !== undefined) {
       this.#lastFailure = undefined;
       this.#probed = undefined;
+      this.#probeFailing = false;
+      this.#endOutage();
     }
     return result;
+  }
+
+  /**
+   * Remembers a store failure met anywhere (a write, a read, an upload's file) until the next
+   * good write, and gives it as a `StoreUnavailable`; undefined for any other error.
+   */
+  failed(error: unknown, during: 'write' | 'read' | 'request'): StoreUnavailable | undefined {
+    // Remembered already, where it was met.
+    if (error instanceof StoreUnavailable) return error;
+    const code = storeFailureCode(error);
+    if (code === undefined) return undefined;
+    const cause = `The last ${during} failed: ${code}`;
+    this.#lastFailure = { ok: false, cause };
+    this.#probed = undefined;
+    this.#beginOutage(cause, error);
+    return new StoreUnavailable(code, { cause: error });
+  }
+
+  /** A request was answered 503 for it: counted in the outage's last line. */
+  refused(): void {
+    if (this.#outage !== undefined) this.#outage.refused += 1;
   }
 
   /** The last write failure if the next write has not succeeded yet, else the probe's verdict. */
@@ -77,9 +109,31 @@ export class StoreHealth {
         ok: false,
         cause: `The ${place.name} cannot be written: ${code}`,
       };
-      this.log.warn({ cause: verdict.cause }, 'the board cannot store notices');
+      this.#probeFailing = true;
+      this.#beginOutage(verdict.cause, undefined);
       return verdict;
     }
+    this.#probeFailing = false;
+    // A failed write is only cleared by a good one.
+    if (this.#lastFailure === undefined) this.#endOutage();
     return OK;
+  }
+
+  #beginOutage(cause: string, error: unknown): void {
+    if (this.#outage !== undefined) return;
+    this.#outage = { sinceMs: this.nowMs(), refused: 0 };
+    const details = error === undefined ? { cause } : { cause, err: error };
+    this.log.error(details, 'the board cannot store notices: outage begins');
+  }
+
+  #endOutage(): void {
+    const outage = this.#outage;
+    if (outage === undefined || this.#probeFailing) return;
+    this.#outage = undefined;
+    const seconds = Math.max(0, Math.round((this.nowMs() - outage.sinceMs) / 1000));
+    this.log.warn(
+      { refused: outage.refused, seconds },
+      'the board stores notices again: outage over',
+    );
   }
 }
