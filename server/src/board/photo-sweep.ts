@@ -57,8 +57,10 @@ export async function removeUnnamedPhotos(
   return [...removed.filter((name) => name !== undefined), ...unnamed];
 }
 
-/** How often a sweep that met a store out of reach is tried again. */
-export const SWEEP_RETRY_MS = 10_000;
+/** A sweep that met a store out of reach is tried again after this, then twice as long… */
+export const SWEEP_RETRY_FIRST_MS = 1000;
+/** …up to this. */
+export const SWEEP_RETRY_MAX_MS = 60_000;
 
 export interface SweepLog {
   warn(details: { code: string; retryMs: number }, message: string): void;
@@ -67,13 +69,14 @@ export interface SweepLog {
 
 /**
  * A sweep that waits for its store: one that meets a bucket or folder out of reach is tried
- * again every SWEEP_RETRY_MS, and at each `again`, until one runs through, so that a short
+ * again later, ever less often, and at each `again`, until one runs through, so that a short
  * outage of the bucket at start does not keep the instance down.
  */
 export class PendingSweep {
   #waiting = false;
   #running: Promise<void> | undefined;
   #timer: NodeJS.Timeout | undefined;
+  #retryMs = SWEEP_RETRY_FIRST_MS;
   #stopped = false;
 
   constructor(
@@ -100,7 +103,7 @@ export class PendingSweep {
     clearTimeout(this.#timer);
     // A failure here is one the start let through: told, and tried again.
     this.#run().catch((error: unknown) => {
-      this.log.warn({ code: errorCode(error), retryMs: SWEEP_RETRY_MS }, 'photo files not swept');
+      this.log.warn({ code: errorCode(error), retryMs: this.#retryMs }, 'photo files not swept');
       this.#wait();
     });
   }
@@ -115,7 +118,7 @@ export class PendingSweep {
       if (code === undefined) throw error;
       if (!this.#waiting) {
         this.log.warn(
-          { code, retryMs: SWEEP_RETRY_MS },
+          { code, retryMs: this.#retryMs },
           'photo files not swept: the photo store does not answer; swept once it does',
         );
       }
@@ -126,12 +129,15 @@ export class PendingSweep {
     }
     if (this.#waiting) this.log.info('photo files swept, now that the photo store answers');
     this.#waiting = false;
+    this.#retryMs = SWEEP_RETRY_FIRST_MS;
   }
 
   #wait(): void {
     this.#waiting = true;
     if (this.#stopped) return;
-    this.#timer = setTimeout(() => this.#retry(), SWEEP_RETRY_MS);
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#retry(), this.#retryMs);
     this.#timer.unref();
+    this.#retryMs = Math.min(SWEEP_RETRY_MAX_MS, this.#retryMs * 2);
   }
 }
