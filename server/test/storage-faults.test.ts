@@ -316,7 +316,14 @@ describe.skipIf(binDir === undefined)('PostgreSQL stopped under the running serv
     const refusedPost = await submit(app, ajoutEntries({ nomdisparu: 'Ouédraogo' }));
     expect(refusedPost.statusCode).toBe(503);
     expect(refusedPost.headers['retry-after']).toBe(String(STORE_RETRY_SECONDS));
-    expect((await health(app)).status).toBe(503);
+    expect(await health(app)).toEqual({
+      status: 503,
+      body: {
+        status: 'unavailable',
+        error: 'The database does not answer',
+        cause: 'The database does not answer: ECONNREFUSED',
+      },
+    });
     // Served again and again, the stale listing is no new outage line.
     expect((await listing()).statusCode).toBe(200);
     expect(outageLines(logged)).toMatchObject({ begins: [{}], ends: [], otherErrors: [] });
