@@ -24,6 +24,7 @@ import { STORE_RETRY_SECONDS } from '../src/http/http-error.js';
 import { LISTING_STALE_HEADER } from '../src/http/routes/queries.js';
 import type { PhotoStoreSettings } from '../src/photos/photo-store.js';
 import { MEMORY } from '../src/store/sqlite/database.js';
+import { PROBE_EVERY_MS } from '../src/store/store-health.js';
 import {
   ajoutEntries,
   clock,
@@ -329,13 +330,14 @@ describe.skipIf(binDir === undefined)('PostgreSQL stopped under the running serv
     expect(outageLines(logged)).toMatchObject({ begins: [{}], ends: [], otherErrors: [] });
 
     postgres.resume();
-    const third = await postNotice(app, { nomdisparu: 'Kaboré' });
+    // The health probe's write goes through: the outage is over, before any request writes.
     expect(await health(app)).toEqual({ status: 200, body: { status: 'ok' } });
     expect(outageLines(logged)).toMatchObject({
       begins: [{}],
       ends: [{ refused: 2 }],
       otherErrors: [],
     });
+    const third = await postNotice(app, { nomdisparu: 'Kaboré' });
     time.advance(2000);
     const after = await listing();
     expect(after.headers[LISTING_STALE_HEADER]).toBeUndefined();
@@ -456,9 +458,10 @@ describe('the photo bucket out of reach', () => {
     expect(left).not.toContain(leftOver);
     expect(left).toContain(photoPath.slice(photoPath.lastIndexOf('/') + 1));
     expect((await app.inject(photoPath)).statusCode).toBe(200);
-    // Health stays 503 from the refused photo until the next good write.
-    await postNotice(app, { nomdisparu: 'Compaoré' });
+    // The refused photo's failure lasts until a write goes through: the probe's, once it is due.
+    expect((await health(app)).status).toBe(503);
+    time.advance(PROBE_EVERY_MS);
     expect(await health(app)).toEqual({ status: 200, body: { status: 'ok' } });
-    expect(outageLines(logged).otherErrors).toEqual([]);
+    expect(outageLines(logged)).toMatchObject({ begins: [{}], ends: [{}], otherErrors: [] });
   });
 });

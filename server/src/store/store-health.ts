@@ -1,9 +1,11 @@
-import { StoreUnavailable, storeFailureCode } from './store-failure.js';
+import { outOfReach, StoreUnavailable, storeFailureCode } from './store-failure.js';
 
 // Whether the board can store notices: the last write's outcome, and a write probe of each place
 // it stores in (the database, the photo store) that is run at most once every PROBE_EVERY_MS.
-// An outage, from the first failure to the next good write (or probe, when only a probe failed),
-// is logged once when it begins and once when it ends, with the requests refused meanwhile.
+// A failure is told until the next good write; the probe's write counts for a database or bucket
+// that was out of reach, not for a full disk, where a small write may pass while a photo fails.
+// An outage, from the first failure to the next good write or probe, is logged once when it
+// begins and once when it ends, with the requests refused meanwhile.
 
 export const PROBE_EVERY_MS = 5_000;
 
@@ -30,11 +32,13 @@ interface Outage {
 }
 
 export class StoreHealth {
-  #lastFailure: StoreVerdict | undefined;
+  #lastFailure: { verdict: StoreVerdict; outOfReach: boolean } | undefined;
   #probed: { at: number; verdict: Promise<StoreVerdict> } | undefined;
   /** Whether the last probe run found a place it cannot write. */
   #probeFailing = false;
   #outage: Outage | undefined;
+  /** Failures met so far: a probe clears none that came while it ran. */
+  #failures = 0;
 
   constructor(
     /** Probed in this order; the first that cannot be written is the cause. */
@@ -74,8 +78,9 @@ export class StoreHealth {
     if (error instanceof StoreUnavailable) return error;
     const code = storeFailureCode(error);
     if (code === undefined) return undefined;
+    this.#failures += 1;
     const cause = `The last ${during} failed: ${code}`;
-    this.#lastFailure = { ok: false, cause };
+    this.#lastFailure = { verdict: { ok: false, cause }, outOfReach: outOfReach(code) };
     this.#probed = undefined;
     this.#beginOutage(cause, error);
     return new StoreUnavailable(code, { cause: error });
@@ -86,9 +91,13 @@ export class StoreHealth {
     if (this.#outage !== undefined) this.#outage.refused += 1;
   }
 
-  /** The last write failure if the next write has not succeeded yet, else the probe's verdict. */
+  /**
+   * The last failure if no write has succeeded since (nor, for a place that was out of reach, a
+   * probe), else the probe's verdict.
+   */
   async verdict(): Promise<StoreVerdict> {
-    if (this.#lastFailure !== undefined) return this.#lastFailure;
+    const failure = this.#lastFailure;
+    if (failure !== undefined && !failure.outOfReach) return failure.verdict;
     const now = this.nowMs();
     const probed = this.#probed;
     if (probed !== undefined && now >= probed.at && now - probed.at < PROBE_EVERY_MS) {
@@ -102,6 +111,7 @@ export class StoreHealth {
 
   // A write that changes nothing; a busy database is one that can write, just not this instant.
   async #probe(): Promise<StoreVerdict> {
+    const failures = this.#failures;
     for (const place of this.places) {
       const code = await place.probeWrite();
       if (code === undefined) continue;
@@ -114,7 +124,8 @@ export class StoreHealth {
       return verdict;
     }
     this.#probeFailing = false;
-    // A failed write is only cleared by a good one.
+    // A disk's failure is only cleared by a good write of the board's own.
+    if (this.#lastFailure?.outOfReach && this.#failures === failures) this.#lastFailure = undefined;
     if (this.#lastFailure === undefined) this.#endOutage();
     return OK;
   }
