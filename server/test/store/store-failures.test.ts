@@ -6,7 +6,7 @@ import { escapeIdentifier } from 'pg';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
-import { storeFailureCode } from '../../src/store/store-failure.js';
+import { outOfReach, storeFailureCode } from '../../src/store/store-failure.js';
 import { PROBE_EVERY_MS } from '../../src/store/store-health.js';
 import {
   ajoutEntries,
@@ -142,6 +142,9 @@ describe('which errors are storage failures', () => {
     ['ENOSPC', 'ENOSPC'],
     ['EROFS', 'EROFS'],
     ['EDQUOT', 'EDQUOT'],
+    ['EIO', 'EIO'],
+    ['EMFILE', 'EMFILE'],
+    ['ENFILE', 'ENFILE'],
     ['SQLITE_CONSTRAINT_CHECK', undefined],
     ['SQLITE_BUSY', undefined],
     ['SQLITE_FULLNESS', undefined],
@@ -167,6 +170,34 @@ describe('which errors are storage failures', () => {
     expect(storeFailureCode(new Error('SQLITE_FULL'))).toBeUndefined();
     expect(storeFailureCode('SQLITE_FULL')).toBeUndefined();
     expect(storeFailureCode({ code: 'ENOSPC' })).toBeUndefined();
+  });
+
+  it("reads the S3 client's faults of the bucket, and not its refusals of a request", () => {
+    const s3Error = (name: string, fault: 'server' | 'client') =>
+      Object.assign(new Error(name), { name, $fault: fault, $metadata: { httpStatusCode: 503 } });
+    expect(storeFailureCode(s3Error('ServiceUnavailable', 'server'))).toBe('S3_ServiceUnavailable');
+    expect(storeFailureCode(s3Error('SlowDown', 'server'))).toBe('S3_SlowDown');
+    expect(storeFailureCode(Object.assign(new Error('late'), { name: 'TimeoutError' }))).toBe(
+      'S3_TimeoutError',
+    );
+    expect(storeFailureCode(s3Error('NoSuchBucket', 'client'))).toBeUndefined();
+  });
+
+  // Back within reach, a database or bucket shows it to the health probe; a disk does not.
+  it.each([
+    ['ECONNREFUSED', true],
+    ['ENOTFOUND', true],
+    ['57P01', true],
+    ['08006', true],
+    ['PG_CONNECTION_TERMINATED', true],
+    ['S3_ServiceUnavailable', true],
+    ['ENOSPC', false],
+    ['EMFILE', false],
+    ['SQLITE_FULL', false],
+    ['53100', false],
+    ['25006', false],
+  ])('%s is out of reach: %s', (code, expected) => {
+    expect(outOfReach(code)).toBe(expected);
   });
 
   it("reads node-postgres's lost connections, told by their message alone", () => {
