@@ -13,6 +13,10 @@ export interface ThrowawayPostgres {
   url: string;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
+  /** Stops the server and keeps its data, as an outage would. */
+  halt(): void;
+  /** Starts the halted server again, on the same port, with its data. */
+  resume(): void;
 }
 
 interface Owner {
@@ -93,15 +97,16 @@ export async function startThrowawayPostgres(
 
     // A port taken between the probe and the start: another one.
     let port = 0;
-    for (let attempt = 1; ; attempt++) {
-      port = await freePort();
+    const startArgs = (): string[] => {
       const options = [
         ...['-p', String(port), '-k', folder, '-c', 'listen_addresses=127.0.0.1'],
         ...['-c', 'fsync=off', '-c', 'full_page_writes=off'],
       ].join(' ');
-      const [cmd, argv] = command(owner, pgCtl, [
-        ...['-D', data, '-l', join(folder, 'server.log'), '-w', '-s', '-o', options, 'start'],
-      ]);
+      return ['-D', data, '-l', join(folder, 'server.log'), '-w', '-s', '-o', options, 'start'];
+    };
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      const [cmd, argv] = command(owner, pgCtl, startArgs());
       if (spawnSync(cmd, argv, { stdio: 'ignore' }).status === 0) break;
       if (attempt === 3) {
         // Told now: the folder and its log go when this fails.
@@ -124,7 +129,12 @@ export async function startThrowawayPostgres(
       });
       return stopped;
     };
-    return { url: `postgres://postgres@127.0.0.1:${port}/board`, stop };
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/board`,
+      stop,
+      halt: () => runChecked(owner, pgCtl, ['-D', data, '-m', 'fast', '-w', '-s', 'stop']),
+      resume: () => runChecked(owner, pgCtl, startArgs()),
+    };
   } catch (error) {
     if (guard) guard.stdin?.end();
     else rmSync(folder, { recursive: true, force: true });

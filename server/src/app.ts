@@ -9,18 +9,18 @@ import { NoticeBoard } from './board/notice-board.js';
 import { detailOnBoard } from './board/notice-preview.js';
 import { PHOTOS_PATH } from './board/notice-view.js';
 import { NO_OLDER_APPS, type OlderApps } from './board/older-apps.js';
-import { removeUnnamedPhotos, sweepAgeMs } from './board/photo-sweep.js';
+import { PendingSweep, removeUnnamedPhotos, sweepAgeMs } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
 import { makeFolders } from './folders.js';
-import { HttpError, replyWithError } from './http/http-error.js';
+import { errorHandler, HttpError } from './http/http-error.js';
 import { type LogSettings, loggerOptions } from './http/log.js';
 import { appFiles } from './http/plugins/app-files.js';
 import { photoFiles } from './http/plugins/photo-files.js';
 import { store } from './http/plugins/store.js';
-import { ReplyCache } from './http/reply-cache.js';
+import { ReplyCache, type Representation } from './http/reply-cache.js';
 import { ShortRequestLog } from './http/request-log.js';
 import { healthRoute } from './http/routes/health.js';
-import { queryRoutes } from './http/routes/queries.js';
+import { LISTING_STALE_HEADER, type ListingReplies, queryRoutes } from './http/routes/queries.js';
 import { submissionRoutes } from './http/routes/submissions.js';
 import { ListingBuilder } from './listing/listing-builder.js';
 import type { NoticeType } from './model/notice.js';
@@ -103,11 +103,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  app.setErrorHandler<FastifyError | HttpError | StoreUnavailable | TooManyTries>(replyWithError);
-  app.setNotFoundHandler((request) => {
-    throw new HttpError(404, `Nothing at ${request.method} ${request.url}`);
-  });
-
   await app.register(store, {
     databaseFile: options.databaseFile,
     databaseUrl: options.databaseUrl,
@@ -118,7 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: '*',
     methods: ['GET', 'HEAD', 'POST'],
-    exposedHeaders: ['ETag'],
+    exposedHeaders: ['ETag', LISTING_STALE_HEADER],
   });
   // The listing brings its own br and gzip forms; these two alone keep its ETags right.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
@@ -131,6 +126,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const photos = await openPhotoStore(photoSettings, options.photosDir);
   app.decorate('photos', photos);
   app.addHook('onClose', async () => photos.close?.());
+  const photosPlace = photoSettings.kind === 'folder' ? 'photos folder' : 'photo bucket';
+  const health = new StoreHealth(
+    [
+      { name: 'database', probeWrite: () => app.store.probeWrite() },
+      {
+        name: photosPlace,
+        probeWrite: async () => {
+          const code = await photos.probeWrite();
+          // A sweep that waits for the bucket runs as soon as it answers.
+          if (code === undefined) pendingSweep.again();
+          return code;
+        },
+      },
+    ],
+    () => now().getTime(),
+    app.log,
+  );
+  // Before the routes: each takes the handlers set when it is registered.
+  app.setErrorHandler<FastifyError | HttpError | StoreUnavailable | TooManyTries>(
+    errorHandler(health),
+  );
+  app.setNotFoundHandler((request) => {
+    throw new HttpError(404, `Nothing at ${request.method} ${request.url}`);
+  });
   // Files carry the wall clock's times, whatever clock the board counts on.
   const sweepAge = sweepAgeMs(timeouts.requestMs);
   const sweep = async (): Promise<void> => {
@@ -140,7 +159,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (swept.length > 0)
       app.log.warn({ files: swept }, 'removed photo files that no notice names');
   };
-  await sweep();
+  const pendingSweep = new PendingSweep(sweep, app.log);
+  app.addHook('onClose', async () => pendingSweep.stop());
+  await pendingSweep.start();
   // What a crash left just before this start is young now: swept once it is old. A second
   // later than that, so that a file written in the very millisecond of the start (file times
   // are finer than Date.now) is old enough too.
@@ -162,7 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, DROP_EXPIRED_EVERY_MS);
   dropping.unref();
   app.addHook('onClose', async () => clearInterval(dropping));
-  const listings = listingCache(app, now);
+  const listings = listingCache(app, now, health);
   await app.register(queryRoutes, {
     board,
     store: app.store,
@@ -170,15 +191,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     clientIpv6PrefixBits: limits.clientIpv6PrefixBits,
   });
-  const photosPlace = photoSettings.kind === 'folder' ? 'photos folder' : 'photo bucket';
-  const health = new StoreHealth(
-    [
-      { name: 'database', probeWrite: () => app.store.probeWrite() },
-      { name: photosPlace, probeWrite: () => photos.probeWrite() },
-    ],
-    () => now().getTime(),
-    app.log,
-  );
   await app.register(submissionRoutes, {
     board,
     store: health,
@@ -234,17 +246,24 @@ const LISTING_STALE_MS = 1000;
 
 // Built again after a write, by this process as soon as it commits, or by another one (the
 // command-line tool, another instance) within a second; or when the year turns, and the ages with
-// it. Off the event loop.
+// it. Off the event loop. While the database does not answer, the last one built is served, and
+// said to be.
 function listingCache(
   app: FastifyInstance,
   now: () => Date,
-): Pick<ReplyCache<NoticeType>, 'get' | 'wrote'> {
+  health: StoreHealth,
+): ListingReplies & Pick<ReplyCache<NoticeType>, 'wrote'> {
   const builder = new ListingBuilder(app.storeEngine);
   const changes = app.storeChanges;
   const cache = new ReplyCache<NoticeType>(
     () => `${changes.version}:${now().getUTCFullYear()}`,
     (type) => builder.build(type, now()),
-    (error) => app.log.error({ err: error }, 'the listing could not be built'),
+    // A database out of reach is one outage, told by the health once.
+    (error) => {
+      if (health.failed(error, 'read') === undefined) {
+        app.log.error({ err: error }, 'the listing could not be built');
+      }
+    },
     {
       nowMs: () => now().getTime(),
       seenAt: (version) => changes.seenAt(version.slice(0, version.lastIndexOf(':'))),
@@ -256,7 +275,9 @@ function listingCache(
     if (!closed) cache.refresh();
   });
   const stopWatching = changes.watch((error) => {
-    app.log.warn({ err: error }, 'the listing version could not be read');
+    if (health.failed(error, 'read') === undefined) {
+      app.log.warn({ err: error }, 'the listing version could not be read');
+    }
   });
   app.addHook('onClose', async () => {
     closed = true;
@@ -265,8 +286,18 @@ function listingCache(
   });
   return {
     get: async (type, encoding, client) => {
-      await changes.refresh();
-      return cache.get(type, encoding, client);
+      let found: Representation;
+      try {
+        await changes.refresh();
+        found = await cache.get(type, encoding, client);
+      } catch (error) {
+        const unavailable = health.failed(error, 'read');
+        const last = cache.last(type, encoding);
+        if (unavailable === undefined || last === undefined) throw unavailable ?? error;
+        const seen = changes.seenAt(last.version.slice(0, last.version.lastIndexOf(':')));
+        return { ...last.form, staleSinceMs: Number.isFinite(seen) ? seen : now().getTime() };
+      }
+      return found;
     },
     wrote: (client) => cache.wrote(client),
   };

@@ -1,7 +1,8 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPartialName } from '../photos/partial-file.js';
-import type { PhotoStore } from '../photos/photo-store.js';
+import { errorCode, type PhotoStore } from '../photos/photo-store.js';
+import { storeFailureCode } from '../store/store-failure.js';
 
 // A crash between writing a photo and committing its row, or in the middle of a write, leaves
 // files that no notice names. Another instance may be writing such files right now, for a
@@ -54,4 +55,89 @@ export async function removeUnnamedPhotos(
     .map((photo) => photo.name);
   await photos.remove(unnamed);
   return [...removed.filter((name) => name !== undefined), ...unnamed];
+}
+
+/** A sweep that met a store out of reach is tried again after this, then twice as long… */
+export const SWEEP_RETRY_FIRST_MS = 1000;
+/** …up to this. */
+export const SWEEP_RETRY_MAX_MS = 60_000;
+
+export interface SweepLog {
+  warn(details: { code: string; retryMs: number }, message: string): void;
+  info(message: string): void;
+}
+
+/**
+ * A sweep that waits for its store: one that meets a bucket or folder out of reach is tried
+ * again later, ever less often, and at each `again`, until one runs through, so that a short
+ * outage of the bucket at start does not keep the instance down.
+ */
+export class PendingSweep {
+  #waiting = false;
+  #running: Promise<void> | undefined;
+  #timer: NodeJS.Timeout | undefined;
+  #retryMs = SWEEP_RETRY_FIRST_MS;
+  #stopped = false;
+
+  constructor(
+    private readonly sweep: () => Promise<void>,
+    private readonly log: SweepLog,
+  ) {}
+
+  /** Sweeps now; a failure other than a store out of reach is thrown. */
+  async start(): Promise<void> {
+    await this.#run();
+  }
+
+  /** The store answers again, by a probe: a waiting sweep runs now. */
+  again(): void {
+    if (this.#waiting && this.#running === undefined) this.#retry();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    clearTimeout(this.#timer);
+  }
+
+  #retry(): void {
+    clearTimeout(this.#timer);
+    // A failure here is one the start let through: told, and tried again.
+    this.#run().catch((error: unknown) => {
+      this.log.warn({ code: errorCode(error), retryMs: this.#retryMs }, 'photo files not swept');
+      this.#wait();
+    });
+  }
+
+  async #run(): Promise<void> {
+    const running = this.sweep();
+    this.#running = running;
+    try {
+      await running;
+    } catch (error) {
+      const code = storeFailureCode(error);
+      if (code === undefined) throw error;
+      if (!this.#waiting) {
+        this.log.warn(
+          { code, retryMs: this.#retryMs },
+          'photo files not swept: the photo store does not answer; swept once it does',
+        );
+      }
+      this.#wait();
+      return;
+    } finally {
+      this.#running = undefined;
+    }
+    if (this.#waiting) this.log.info('photo files swept, now that the photo store answers');
+    this.#waiting = false;
+    this.#retryMs = SWEEP_RETRY_FIRST_MS;
+  }
+
+  #wait(): void {
+    this.#waiting = true;
+    if (this.#stopped) return;
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#retry(), this.#retryMs);
+    this.#timer.unref();
+    this.#retryMs = Math.min(SWEEP_RETRY_MAX_MS, this.#retryMs * 2);
+  }
 }

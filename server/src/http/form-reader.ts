@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { newPartialName } from '../photos/partial-file.js';
+import { storeFailureCode } from '../store/store-failure.js';
 import { ClientGone, HttpError } from './http-error.js';
 
 // Reads a submission's multipart body within fixed bounds: the text fields into memory, the
@@ -101,13 +102,15 @@ function checkName(name: string): void {
 }
 
 /**
- * What the client is told when its body cannot be read. The parser's own errors carry no status:
- * they all tell of a body that is not well-formed multipart, never of a fault here.
+ * What the client is told when its body cannot be read. A full disk, a failing one or no file
+ * descriptor left for the file part is a fault here, for the error handler's 503; the parser's
+ * own errors carry no status: they all tell of a body that is not well-formed multipart.
  */
 function readingError(error: unknown, request: FastifyRequest): unknown {
   if (request.raw.destroyed && !request.raw.complete) {
     return new ClientGone('The connection closed before the whole form came', { cause: error });
   }
+  if (storeFailureCode(error) !== undefined) return error;
   if (error instanceof HttpError || !(error instanceof Error) || 'statusCode' in error) {
     return error;
   }

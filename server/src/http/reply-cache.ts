@@ -86,6 +86,14 @@ export class ReplyCache<K> {
     }
   }
 
+  /** The last reply built for `key`, whatever its version, and that version. */
+  last(key: K, encoding: Encoding): { version: string; form: Representation } | undefined {
+    const current = this.#slots.get(key)?.current;
+    return current === undefined
+      ? undefined
+      : { version: current.version, form: current.forms[encoding] };
+  }
+
   async get(key: K, encoding: Encoding, client: string): Promise<Representation> {
     let slot = this.#slots.get(key);
     if (slot === undefined) {

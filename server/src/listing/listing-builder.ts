@@ -45,8 +45,10 @@ export class ListingBuilder {
     worker.on('message', (answer: BuildAnswer) => {
       const pending = this.#pending.get(answer.id);
       this.#pending.delete(answer.id);
-      if ('error' in answer) pending?.reject(new Error(answer.error));
-      else pending?.resolve(answer.reply);
+      if ('error' in answer) {
+        const { error, code } = answer;
+        pending?.reject(Object.assign(new Error(error), code === undefined ? {} : { code }));
+      } else pending?.resolve(answer.reply);
     });
     const lost = (error: Error): void => {
       if (this.#worker !== worker) return;

@@ -12,7 +12,9 @@ export interface BuildRequest {
   nowMs: number;
 }
 
-export type BuildAnswer = { id: number; reply: EncodedReply } | { id: number; error: string };
+/** A failed build's message, and its code (a system code, an SQLSTATE…) when it has one. */
+export type BuildAnswer =
+  { id: number; reply: EncodedReply } | { id: number; error: string; code?: string };
 
 const port = parentPort;
 if (port === null) throw new Error('The listing worker runs only as a worker thread');
@@ -35,7 +37,12 @@ port.on('message', (request: BuildRequest) => {
     },
     (error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
-      port.postMessage({ id: request.id, error: message } satisfies BuildAnswer);
+      // Kept, so that a database out of reach is told as such.
+      const code =
+        error instanceof Error && 'code' in error && typeof error.code === 'string'
+          ? { code: error.code }
+          : {};
+      port.postMessage({ id: request.id, error: message, ...code } satisfies BuildAnswer);
     },
   );
 });

@@ -6,7 +6,7 @@ import { escapeIdentifier } from 'pg';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
-import { storeFailureCode } from '../../src/store/store-failure.js';
+import { outOfReach, storeFailureCode } from '../../src/store/store-failure.js';
 import { PROBE_EVERY_MS } from '../../src/store/store-health.js';
 import {
   ajoutEntries,
@@ -17,6 +17,7 @@ import {
   submit,
   tempDir,
   testApp,
+  toupdate,
 } from '../helpers.js';
 import { describeEachEngine, type Engine } from './engines.js';
 
@@ -65,7 +66,7 @@ async function failWrites(app: FastifyInstance, code: string): Promise<() => Pro
     `CREATE FUNCTION fail_writes() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN RAISE EXCEPTION 'storage failure' USING ERRCODE = '${code}'; END $$`,
   );
-  for (const table of ['notices', 'photos']) {
+  for (const table of ['notices', 'photos', 'window_counts']) {
     await runSql(
       app,
       `CREATE TRIGGER fail_writes BEFORE INSERT OR UPDATE OR DELETE ON ${table}
@@ -141,6 +142,9 @@ describe('which errors are storage failures', () => {
     ['ENOSPC', 'ENOSPC'],
     ['EROFS', 'EROFS'],
     ['EDQUOT', 'EDQUOT'],
+    ['EIO', 'EIO'],
+    ['EMFILE', 'EMFILE'],
+    ['ENFILE', 'ENFILE'],
     ['SQLITE_CONSTRAINT_CHECK', undefined],
     ['SQLITE_BUSY', undefined],
     ['SQLITE_FULLNESS', undefined],
@@ -166,6 +170,34 @@ describe('which errors are storage failures', () => {
     expect(storeFailureCode(new Error('SQLITE_FULL'))).toBeUndefined();
     expect(storeFailureCode('SQLITE_FULL')).toBeUndefined();
     expect(storeFailureCode({ code: 'ENOSPC' })).toBeUndefined();
+  });
+
+  it("reads the S3 client's faults of the bucket, and not its refusals of a request", () => {
+    const s3Error = (name: string, fault: 'server' | 'client') =>
+      Object.assign(new Error(name), { name, $fault: fault, $metadata: { httpStatusCode: 503 } });
+    expect(storeFailureCode(s3Error('ServiceUnavailable', 'server'))).toBe('S3_ServiceUnavailable');
+    expect(storeFailureCode(s3Error('SlowDown', 'server'))).toBe('S3_SlowDown');
+    expect(storeFailureCode(Object.assign(new Error('late'), { name: 'TimeoutError' }))).toBe(
+      'S3_TimeoutError',
+    );
+    expect(storeFailureCode(s3Error('NoSuchBucket', 'client'))).toBeUndefined();
+  });
+
+  // Back within reach, a database or bucket shows it to the health probe; a disk does not.
+  it.each([
+    ['ECONNREFUSED', true],
+    ['ENOTFOUND', true],
+    ['57P01', true],
+    ['08006', true],
+    ['PG_CONNECTION_TERMINATED', true],
+    ['S3_ServiceUnavailable', true],
+    ['ENOSPC', false],
+    ['EMFILE', false],
+    ['SQLITE_FULL', false],
+    ['53100', false],
+    ['25006', false],
+  ])('%s is out of reach: %s', (code, expected) => {
+    expect(outOfReach(code)).toBe(expected);
   });
 
   it("reads node-postgres's lost connections, told by their message alone", () => {
@@ -203,14 +235,28 @@ describeEachEngine('storage failures', (engine) => {
       const refused = await submit(app, ajoutEntries());
       expect(refused.statusCode).toBe(503);
       expect(refused.json()).toEqual({ error: CANNOT_STORE });
+      // The outage began with the probe: one line, not one more for the write.
       const errors = logged().filter((line) => line.level === 50);
-      expect(errors).toHaveLength(1);
-      expect(errors[0]).toMatchObject({ err: { code: faults.readOnly } });
+      expect(errors).toEqual([
+        expect.objectContaining({
+          msg: 'the board cannot store notices: outage begins',
+          cause: `The database cannot be written: ${faults.readOnly}`,
+        }),
+      ]);
+      expect(refused.headers['retry-after']).toBe('10');
       expect((await health(app)).body.cause).toBe(`The last write failed: ${faults.readOnly}`);
 
       await readOnly(app, false);
       await postNotice(app);
       expect(await health(app)).toEqual({ status: 200, body: { status: 'ok' } });
+      expect(
+        logged()
+          .filter((line) => line.level === 40)
+          .at(-1),
+      ).toMatchObject({
+        msg: 'the board stores notices again: outage over',
+        refused: 1,
+      });
     });
 
     it('probes at most once in a probe interval', async () => {
@@ -278,6 +324,40 @@ describeEachEngine('storage failures', (engine) => {
       const errors = logged().filter((line) => line.level === 50);
       expect(errors).toHaveLength(1);
       expect(errors[0]).toMatchObject({ err: { code } });
+    });
+
+    // The tallies of code tries are writes too, outside the notices' own.
+    const codeChecks: [
+      string,
+      (
+        app: FastifyInstance,
+        id: number,
+        code: string,
+      ) => Promise<{ statusCode: number; headers: Record<string, unknown>; json(): unknown }>,
+    ][] = [
+      [
+        'verif, a wrong code',
+        (app, id) => submit(app, { 'btn-save': 'verif', idannonce: String(id), code: 'AAAA-BBBB' }),
+      ],
+      [
+        'verif, the right code',
+        (app, id, code) => submit(app, { 'btn-save': 'verif', idannonce: String(id), code }),
+      ],
+      ['toupdate, a wrong code', (app, id) => toupdate(app, id, 'AAAA-BBBB')],
+    ];
+
+    it.each(codeChecks)('%s answers 503 with Retry-After, not 500', async (_, check) => {
+      const { app, logged } = await watched();
+      const { id, code } = await postNotice(app);
+      const restore = await failWrites(app, faults.full);
+      const res = await check(app, id, code);
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toBe('10');
+      expect(res.json()).toEqual({ error: CANNOT_STORE });
+      expect((await health(app)).status).toBe(503);
+      expect(logged().filter((line) => line.msg === 'request failed')).toEqual([]);
+      await restore();
+      expect((await check(app, id, code)).statusCode).not.toBe(503);
     });
 
     it('leaves no photo files behind when the photo row cannot be written', async () => {

@@ -6,12 +6,15 @@ import type { StoreHealth } from '../../store/store-health.js';
 import { HttpError } from '../http-error.js';
 
 const HealthReply = Type.Object({ status: Type.Literal('ok') });
-// A database that does not answer goes through the error handler: {"error": …} alone.
+// A database that does not answer with an error of its own goes through the error handler:
+// {"error": …} alone.
 const UnavailableReply = Type.Object({
   status: Type.Optional(Type.Literal('unavailable')),
   error: Type.String(),
   cause: Type.Optional(Type.String()),
 });
+
+const NO_ANSWER = 'The database does not answer';
 
 export interface HealthRouteOptions {
   store: StoreHealth;
@@ -31,12 +34,21 @@ export async function healthRoute(
       '/health',
       { schema: { response: { 200: HealthReply, 503: UnavailableReply } } },
       async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
         try {
           await app.store.getNotice(0);
         } catch (error) {
-          throw new HttpError(503, 'The database does not answer', { cause: error });
+          // Told once, as the outage begins, not at each check of a load balancer.
+          const unavailable = store.failed(error, 'read');
+          if (unavailable === undefined) {
+            throw new HttpError(503, NO_ANSWER, { cause: error });
+          }
+          return reply.code(503).send({
+            status: 'unavailable',
+            error: NO_ANSWER,
+            cause: `The database does not answer: ${unavailable.code}`,
+          });
         }
-        reply.header('cache-control', 'no-store');
         const verdict = await store.verdict();
         if (verdict.ok) return reply.send({ status: 'ok' });
         return reply

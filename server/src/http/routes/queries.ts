@@ -5,12 +5,13 @@ import { clientKey } from '../../board/client-key.js';
 import type { NoticeBoard } from '../../board/notice-board.js';
 import { toDetail, toEditRecord } from '../../board/notice-view.js';
 import { NoticeDetail, NoticeEditRecord } from '../../board/records.js';
+import type { Encoding } from '../../listing/listing-reply.js';
 import type { NoticeType } from '../../model/notice.js';
 import type { NoticeStore } from '../../store/notice-store.js';
 import { HttpError } from '../http-error.js';
 import { chooseEncoding, noneMatchHolds } from '../negotiation.js';
 import { CodeReply, NoticeIdText } from '../replies.js';
-import type { ReplyCache } from '../reply-cache.js';
+import type { Representation } from '../reply-cache.js';
 
 // GET index.php/?task=…: the queries, dispatched on `task`.
 
@@ -46,10 +47,23 @@ const Query = Type.Object(
 // JSON.stringify, and nothing unlisted slips out. Their required fields tell them apart.
 const Reply = Type.Union([NoticeDetail, NoticeEditRecord, CodeReply]);
 
+/**
+ * Sent with a listing built before the database stopped answering: the time, as an HTTP date,
+ * when it was last known to be the board's.
+ */
+export const LISTING_STALE_HEADER = 'x-listing-stale';
+
+/** A listing to send; `staleSinceMs` when the database does not answer and it is the last one. */
+export type ListingFound = Representation & { staleSinceMs?: number };
+
+export interface ListingReplies {
+  get(type: NoticeType, encoding: Encoding, client: string): Promise<ListingFound>;
+}
+
 export interface QueryRoutesOptions {
   board: NoticeBoard;
   store: NoticeStore;
-  listings: Pick<ReplyCache<NoticeType>, 'get'>;
+  listings: ListingReplies;
   now: () => Date;
   /** Bits of an IPv6 address that name one client in the code tries' tallies. */
   clientIpv6PrefixBits: number;
@@ -74,6 +88,9 @@ export async function queryRoutes(
       .header('etag', found.etag)
       .header('cache-control', 'no-cache')
       .header('vary', 'accept-encoding');
+    if (found.staleSinceMs !== undefined) {
+      reply.header(LISTING_STALE_HEADER, new Date(found.staleSinceMs).toUTCString());
+    }
     if (noneMatchHolds(request.headers['if-none-match'], found.etag)) {
       return reply.code(304).send();
     }

@@ -92,9 +92,13 @@ export async function submissionRoutes(
   const posts: AddressLimit = { kind: 'ajout', max, windowMs };
   // As many photos as the notices of the window may have.
   const photos: AddressLimit = { kind: 'sendpict', max: max * limits.maxPhotosPerNotice, windowMs };
-  // A counter that cannot be written is a store that cannot write: 503, as for the notices.
+  // A counter that cannot be written is a store that cannot write: 503, as for the notices. One
+  // that can tells nothing of the notices' and photos' own writes: it ends no outage.
   const tally = (counter: string, most: number, window: number, nowMs: number): Promise<Tally> =>
-    store.writes(() => counts.tally(counter, most, window, nowMs));
+    store.writes(
+      () => counts.tally(counter, most, window, nowMs),
+      () => false,
+    );
 
   async function submit(request: FastifyRequest, reply: FastifyReply): Promise<SubmissionReply> {
     const form = await readForm(request, limits.maxPhotoBytes, uploadDir);
