@@ -161,6 +161,14 @@ describe.each(TEXT_SIZES)('with text at $percent %, every screen', ({ percent, s
     await page.unroute('**/index.php/?task=unique*');
     await checkScreen(page, 'details with photos');
 
+    // No Web Share in this browser: the app's own sheet offers the ways to share.
+    await details.getByRole('button', { name: "Partager l'annonce" }).click();
+    const shareSheet = page.locator('.share-sheet');
+    await shareSheet.waitFor();
+    await checkScreen(page, 'share sheet');
+    await shareSheet.getByRole('button', { name: 'Fermer' }).click();
+    await shareSheet.waitFor({ state: 'detached' });
+
     await details.locator('.details-thumb').first().click();
     const viewer = page.locator('ion-modal').filter({ has: page.locator('image-viewer-view') });
     await presented(viewer);
