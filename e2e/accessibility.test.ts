@@ -18,8 +18,14 @@ import {
   tab,
   tapAlert,
 } from './harness';
+import { setTextSize, textFitProblems } from './text-fit';
 
-const SMALL_PHONE = { width: 360, height: 740 };
+/** Android's font size at its default and turned up, the large sizes on the narrowest phones. */
+const TEXT_SIZES = [
+  { percent: 100, screen: { width: 360, height: 740 } },
+  { percent: 130, screen: { width: 320, height: 640 } },
+  { percent: 200, screen: { width: 320, height: 640 } },
+];
 
 /**
  * Runs axe on what `page` shows: fails on what is serious or critical, and
@@ -60,6 +66,7 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
     )
     .toEqual([]);
   expect.soft(await smallThings(page), `too small on ${screen}`).toEqual([]);
+  expect.soft(await textFitProblems(page), `text not shown whole on ${screen}`).toEqual([]);
 }
 
 /**
@@ -109,12 +116,18 @@ function smallThings(page: Page): Promise<string[]> {
   });
 }
 
-describe('on a 360 px phone, every screen', () => {
+describe.each(TEXT_SIZES)('with text at $percent %, every screen', ({ percent, screen }) => {
+  /** The phone's page at this screen size and text size, before anything is loaded in it. */
+  async function phoneAtSize(page: Page): Promise<void> {
+    await page.setViewportSize(screen);
+    if (percent !== 100) await setTextSize(page.context(), percent);
+  }
+
   it('of browsing, the photo viewer, the poster, and without a network', async ({ phone }) => {
     const place = uniqueName('Place des Nations Unies');
     await postNotice({ typeann: 2, nomdisparu: uniqueName('Sans photo'), lieudisparu: place });
     const { page } = phone;
-    await page.setViewportSize(SMALL_PHONE);
+    await phoneAtSize(page);
     await page.goto(boardUrl());
     const withPhotos = await searchRow(page, 'perdu-page', 'Aminata Ouédraogo');
     await withPhotos.waitFor();
@@ -147,6 +160,14 @@ describe('on a 360 px phone, every screen', () => {
     await details.locator('.details-thumb img').first().waitFor();
     await page.unroute('**/index.php/?task=unique*');
     await checkScreen(page, 'details with photos');
+
+    // No Web Share in this browser: the app's own sheet offers the ways to share.
+    await details.getByRole('button', { name: "Partager l'annonce" }).click();
+    const shareSheet = page.locator('.share-sheet');
+    await shareSheet.waitFor();
+    await checkScreen(page, 'share sheet');
+    await shareSheet.getByRole('button', { name: 'Fermer' }).click();
+    await shareSheet.waitFor({ state: 'detached' });
 
     await details.locator('.details-thumb').first().click();
     const viewer = page.locator('ion-modal').filter({ has: page.locator('image-viewer-view') });
@@ -194,7 +215,7 @@ describe('on a 360 px phone, every screen', () => {
   it('of posting a notice, then of changing it with its code', async ({ phone }) => {
     const place = uniqueName('Rond-point des Cinéastes');
     const { page } = phone;
-    await page.setViewportSize(SMALL_PHONE);
+    await phoneAtSize(page);
     // The SIM's answer is kept waiting, so that the waiting screen stays.
     await page.goto(`${boardUrl()}?sim=ready&sim-delay-request=600000`);
     await page.locator('perdu-page .notice-row').first().waitFor();

@@ -28,7 +28,7 @@ class PosterView extends LitElement {
     return html`
       <ion-header>
         <ion-toolbar color="dark">
-          <ion-title>${this.heading}</ion-title>
+          <ion-title><span class="title-text">${this.heading}</span></ion-title>
           <ion-buttons slot="end">
             <ion-button aria-label="Fermer" @click=${this._close}>
               <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>

@@ -21,7 +21,7 @@ export function titleBar({ title = APP_TITLE, back, end }: TitleBarOptions = {})
             </ion-buttons>`
             : nothing
         }
-        <ion-title>${title}</ion-title>
+        <ion-title><span class="title-text">${title}</span></ion-title>
         ${end ?? nothing}
       </ion-toolbar>
     </ion-header>

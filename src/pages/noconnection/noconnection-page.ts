@@ -18,6 +18,18 @@ class NoconnectionPage extends PageElement {
     return this.navParams.msg;
   }
 
+  protected override firstUpdated(): void {
+    // With large text the message outgrows the screen: its scroll area takes the keyboard's
+    // focus, so that keys scroll it, as nothing else on this screen can take it.
+    const content = this.querySelector('ion-content');
+    void customElements
+      .whenDefined('ion-content')
+      .then(() => content?.getScrollElement())
+      .then((scroller) => {
+        if (scroller) scroller.tabIndex = 0;
+      });
+  }
+
   protected override render() {
     return html`
       ${titleBar()}

@@ -211,9 +211,8 @@ export abstract class NoticeListPage extends PageElement {
     const rows = this._found ?? this.items ?? [];
     return html`
       ${titleBar({
-        end: html`
+        end: html`<span slot="end" class="bar-end">
           <button
-            slot="end"
             type="button"
             class="bar-icon-button"
             aria-label="Ajouter une annonce"
@@ -222,7 +221,6 @@ export abstract class NoticeListPage extends PageElement {
             <ion-icon name="add" aria-hidden="true"></ion-icon>
           </button>
           <button
-            slot="end"
             type="button"
             class="bar-icon-button"
             aria-label="Actualiser"
@@ -230,7 +228,7 @@ export abstract class NoticeListPage extends PageElement {
           >
             <ion-icon name="refresh" aria-hidden="true"></ion-icon>
           </button>
-        `,
+        </span>`,
       })}
       <ion-content>
         <ion-refresher slot="fixed" @ionRefresh=${(event: Event) => this._pulled(event)}>
