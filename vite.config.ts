@@ -75,6 +75,38 @@ function ionicBarrel(): Plugin {
 }
 
 /**
+ * With `chunkImportMap`, the code that fetches a screen's files ahead of its import names them by
+ * keys of the page's import map, resolved with `import.meta.resolve`, which comes only with
+ * Chromium 105; without it, Vite's helper would fetch the keys themselves, which are no files.
+ * Below 105 the keys go through src/app/import-map.ts instead. Vite's helper changed: the build fails.
+ */
+function preloadThroughImportMap(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  const nativeResolve =
+    /if \(import\.meta\.resolve\) return new URL\(import\.meta\.resolve\((\w+)\)\);/;
+  const resolver = join(process.cwd(), 'src/app/import-map.ts');
+  return {
+    name: 'preload-through-import-map',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== helper) return null;
+      if (!nativeResolve.test(code)) {
+        throw new Error("Vite's preload helper no longer resolves through import.meta.resolve");
+      }
+      const imported = `import { resolveThroughImportMap } from ${JSON.stringify(resolver)};\n`;
+      return (
+        imported +
+        code.replace(
+          nativeResolve,
+          (line, name) =>
+            `${line} return new URL(resolveThroughImportMap(new URL(${name}, import.meta.url).href));`,
+        )
+      );
+    },
+  };
+}
+
+/**
  * Puts the early start of the first list's request into index.html, first after the
  * charset: before the stylesheet, which would hold the script until it has come, and
  * after the charset, which must stand in the page's first 1,024 bytes. The script is
@@ -207,12 +239,15 @@ export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     ionicBarrel(),
+    preloadThroughImportMap(),
     earlyQueries(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_URL || undefined),
     precompress(),
     installable(),
   ],
   build: {
-    target: 'es2022',
+    target: 'chrome89',
+    cssTarget: 'chrome89',
+    chunkImportMap: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
     rolldownOptions: {

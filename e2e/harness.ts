@@ -11,6 +11,7 @@ import {
 } from 'playwright-core';
 import { test as baseTest, expect, inject } from 'vitest';
 import { chromiumPath } from '../scripts/lib/system-packages.mjs';
+import { asOldWebView } from './old-webview';
 
 export { expect };
 
@@ -85,7 +86,8 @@ async function watchedPhone(
  * `browser`: one Chromium for the file. `phone`: a phone page of its own for
  * each test, checked for problems and closed after it even when it fails.
  * `persistentPhone`: the same in a profile of its own on disk, for what
- * Chromium refuses a new context, which is incognito.
+ * Chromium refuses a new context, which is incognito. `oldPhone`: a phone page that stands for
+ * the oldest WebView the app serves (see old-webview.ts), with no service worker.
  */
 export const test = baseTest
   // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern.
@@ -97,6 +99,12 @@ export const test = baseTest
   .extend('phone', async ({ browser }, { onCleanup }) => {
     const context = await browser.newContext(PHONE);
     return watchedPhone(context, onCleanup, () => context.close());
+  })
+  .extend('oldPhone', async ({ browser }, { onCleanup }) => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const phone = await watchedPhone(context, onCleanup, () => context.close());
+    await asOldWebView(context);
+    return phone;
   })
   // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern.
   .extend('persistentPhone', async ({}, { onCleanup }) => {

@@ -1,0 +1,58 @@
+/**
+ * What the app and its libraries may call that Android System WebView 89, the oldest the app
+ * serves, lacks: each defined only where missing, before any other module of the app runs (the
+ * entry imports this first). Newer APIs with no exact fallback here (structuredClone, for one)
+ * must not be called: e2e/old-webview.test.ts fails when the built code does.
+ */
+
+function define<T extends object>(target: T, name: string, value: unknown): void {
+  if (name in target) return;
+  Object.defineProperty(target, name, { value, writable: true, configurable: true });
+}
+
+/** The item at `index`, counted from the end when negative, as `at` is for arrays and strings (92). */
+function at<T>(this: ArrayLike<T>, index: number): T | undefined {
+  const length = this.length;
+  const whole = Math.trunc(index) || 0;
+  const position = whole < 0 ? length + whole : whole;
+  return position < 0 || position >= length ? undefined : this[position];
+}
+
+define(Array.prototype, 'at', at);
+define(String.prototype, 'at', function (this: string, index: number) {
+  return at.call(String(this), index);
+});
+
+// 93
+define(Object, 'hasOwn', (object: object, key: PropertyKey) => Object.hasOwn(Object(object), key));
+
+// 103: aborted after `ms` with a TimeoutError (the reason is kept only from 98 on).
+define(AbortSignal, 'timeout', (ms: number) => {
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(new DOMException('signal timed out', 'TimeoutError')), ms);
+  return controller.signal;
+});
+
+// 116: aborted as soon as one of `signals` is.
+define(AbortSignal, 'any', (signals: Iterable<AbortSignal>) => {
+  const controller = new AbortController();
+  for (const signal of signals) {
+    if (signal.aborted) {
+      controller.abort(signal.reason);
+      break;
+    }
+    signal.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
+  }
+  return controller.signal;
+});
+
+// 92 (and only in secure contexts, as the phone's and the board's pages are): version 4, random.
+if (typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function') {
+  define(crypto, 'randomUUID', () => {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+    bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  });
+}
