@@ -2,7 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type ESTree, parseSync, Visitor } from 'vite';
 import { describe } from 'vitest';
+import capacitorConfig from '../capacitor.config';
 import { uniqueName } from '../test-support/board-fixtures';
+import viteConfig from '../vite.config';
 import { postNotice } from './board-client';
 import {
   appDir,
@@ -186,4 +188,70 @@ describe(`the oldest WebView served, Chromium ${FLOOR}`, () => {
     expect((await tapAlert(page, 'OK')).header).toBe('Succès');
     await expect.poll(() => page.locator('about-page h1').textContent()).toMatch(/^\S{8,}$/);
   });
+});
+
+describe('below it, the page the phone app shows instead (server.errorPath)', () => {
+  const page = 'old-webview.html';
+  const playStore = 'https://play.google.com/store/apps/details?id=com.google.android.webview';
+
+  it('is the floor the build and the phone settings name', () => {
+    const built = viteConfig({ command: 'build', mode: 'production' });
+    expect([built.build?.target, built.build?.cssTarget]).toEqual([
+      `chrome${FLOOR}`,
+      `chrome${FLOOR}`,
+    ]);
+    expect(capacitorConfig.android?.minWebViewVersion).toBe(FLOOR);
+    expect(capacitorConfig.server?.errorPath).toBe(page);
+    const text = readFileSync(join(appDir(), page), 'utf8');
+    expect(text).toContain(`Number(version[1]) >= ${FLOOR}`);
+  });
+
+  it.for([
+    ['an older WebView', 'Chrome/80.0.3987.162', true, 'Mise à jour nécessaire'],
+    [
+      'an older WebView that runs no script',
+      'Chrome/60.0.3112.116',
+      false,
+      'Mise à jour nécessaire',
+    ],
+    [
+      "a recent one, where the app's page failed",
+      'Chrome/120.0.6099.230',
+      true,
+      "L'application n'a pas pu s'ouvrir",
+    ],
+  ] as const)(
+    'on %s, says so in French, all from one plain file',
+    async ([, chrome, javaScriptEnabled, heading], { browser }) => {
+      const context = await browser.newContext({
+        userAgent: `Mozilla/5.0 (Linux; Android 7.0; SM-J330F Build/NRD90M; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 ${chrome} Mobile Safari/537.36`,
+        javaScriptEnabled,
+        viewport: { width: 320, height: 640 },
+      });
+      try {
+        const phone = await context.newPage();
+        const requested: string[] = [];
+        phone.on('request', (request) => requested.push(request.url()));
+        const response = await phone.goto(`${boardUrl()}${page}`);
+        expect(response?.ok()).toBe(true);
+        expect(requested).toEqual([`${boardUrl()}${page}`]);
+        const shown = phone.getByRole('heading', { level: 1 });
+        expect(await shown.textContent()).toBe(heading);
+        expect(await phone.getAttribute('html', 'lang')).toBe('fr');
+        if (heading === 'Mise à jour nécessaire') {
+          const update = phone.getByRole('link', { name: 'Mettre à jour Android System WebView' });
+          expect(await update.getAttribute('href')).toBe(playStore);
+          expect(await phone.locator('#update').textContent()).toContain(
+            'Mettez à jour « Android System WebView » depuis le Play Store',
+          );
+        } else {
+          expect(await phone.getByRole('link', { name: 'Réessayer' }).getAttribute('href')).toBe(
+            './',
+          );
+        }
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
