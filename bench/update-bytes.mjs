@@ -65,7 +65,8 @@ export function measureUpdate() {
   const work = mkdtempSync(join(tmpdir(), 'bench-update-'));
   try {
     const copy = join(work, 'app');
-    for (const source of SOURCES) cpSync(join(root, source), join(copy, source), { recursive: true });
+    for (const source of SOURCES)
+      cpSync(join(root, source), join(copy, source), { recursive: true });
     for (const file of readdirSync(root).filter((name) => name.startsWith('.env'))) {
       cpSync(join(root, file), join(copy, file));
     }
