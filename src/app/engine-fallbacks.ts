@@ -5,36 +5,28 @@
  * must not be called: e2e/old-webview.test.ts fails when the built code does.
  */
 
-function define<T extends object>(target: T, name: string, value: unknown): void {
-  if (name in target) return;
-  Object.defineProperty(target, name, { value, writable: true, configurable: true });
-}
-
-/** The item at `index`, counted from the end when negative, as `at` is for arrays and strings (92). */
-function at<T>(this: ArrayLike<T>, index: number): T | undefined {
+/** `at` of arrays and strings (92): the item at `index`, counted from the end when negative. */
+export function at<T>(this: ArrayLike<T>, index: number): T | undefined {
   const length = this.length;
   const whole = Math.trunc(index) || 0;
   const position = whole < 0 ? length + whole : whole;
   return position < 0 || position >= length ? undefined : this[position];
 }
 
-define(Array.prototype, 'at', at);
-define(String.prototype, 'at', function (this: string, index: number) {
-  return at.call(String(this), index);
-});
+/** `Object.hasOwn` (93). */
+export function hasOwn(object: object, key: PropertyKey): boolean {
+  return Object.hasOwn(Object(object), key);
+}
 
-// 93
-define(Object, 'hasOwn', (object: object, key: PropertyKey) => Object.hasOwn(Object(object), key));
-
-// 103: aborted after `ms` with a TimeoutError (the reason is kept only from 98 on).
-define(AbortSignal, 'timeout', (ms: number) => {
+/** `AbortSignal.timeout` (103): aborted after `ms` with a TimeoutError (a reason kept from 98 on). */
+export function timeout(ms: number): AbortSignal {
   const controller = new AbortController();
   setTimeout(() => controller.abort(new DOMException('signal timed out', 'TimeoutError')), ms);
   return controller.signal;
-});
+}
 
-// 116: aborted as soon as one of `signals` is.
-define(AbortSignal, 'any', (signals: Iterable<AbortSignal>) => {
+/** `AbortSignal.any` (116): aborted as soon as one of `signals` is, with its reason. */
+export function any(signals: Iterable<AbortSignal>): AbortSignal {
   const controller = new AbortController();
   for (const signal of signals) {
     if (signal.aborted) {
@@ -44,15 +36,30 @@ define(AbortSignal, 'any', (signals: Iterable<AbortSignal>) => {
     signal.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
   }
   return controller.signal;
-});
+}
 
-// 92 (and only in secure contexts, as the phone's and the board's pages are): version 4, random.
+/** `crypto.randomUUID` (92): a random version 4 identifier. */
+export function randomUUID(): `${string}-${string}-${string}-${string}-${string}` {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function define(target: object, name: string, value: unknown): void {
+  if (name in target) return;
+  Object.defineProperty(target, name, { value, writable: true, configurable: true });
+}
+
+define(Array.prototype, 'at', at);
+define(String.prototype, 'at', function (this: string, index: number) {
+  return at.call(String(this), index);
+});
+define(Object, 'hasOwn', hasOwn);
+define(AbortSignal, 'timeout', timeout);
+define(AbortSignal, 'any', any);
+// Only in secure contexts, as the phone's and the board's pages are.
 if (typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function') {
-  define(crypto, 'randomUUID', () => {
-    const bytes = crypto.getRandomValues(new Uint8Array(16));
-    bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-    bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-    const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  });
+  define(crypto, 'randomUUID', randomUUID);
 }
