@@ -61,7 +61,12 @@ function sentBytes(outDir, file, bytes) {
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
-export function measureUpdate() {
+/**
+ * Builds the app twice in a copy of its sources, the second time with one line of text changed
+ * in one screen; gives the files of the second build that a returning user fetches again (new
+ * names, or new bytes under the same name), largest first, and the number of scripts of each.
+ */
+export function buildTwice() {
   const work = mkdtempSync(join(tmpdir(), 'bench-update-'));
   try {
     const copy = join(work, 'app');
@@ -93,25 +98,31 @@ export function measureUpdate() {
       }))
       .sort((a, b) => b.bytes - a.bytes);
     const scripts = (files) => [...files.keys()].filter((file) => file.endsWith('.js')).length;
-    const fetchedScripts = fetched.filter(({ file }) => file.endsWith('.js')).length;
-    const total = fetched.reduce((sum, { bytes }) => sum + bytes, 0);
-
-    console.log(
-      `\nUpdate after one line of text changed in ${SCREEN} (a returning user, its service worker in control)`,
-    );
-    console.log(
-      `  ${fetched.length} files to fetch again, ${fetchedScripts} of ${scripts(updated)} scripts (${scripts(old)} before)`,
-    );
-    for (const { file, renamed, bytes } of fetched) {
-      console.log(`    ${file}  ${kb(bytes)} brotli${renamed ? '' : '  (same name, new bytes)'}`);
-    }
-    console.log(
-      `  in all: ${kb(total)} brotli  ${total <= TARGET_BYTES ? '✓' : '✗'} (target: under ${kb(TARGET_BYTES)})`,
-    );
-    return { files: fetched, total };
+    return { fetched, scriptsBefore: scripts(old), scriptsAfter: scripts(updated) };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Prints what buildTwice found, and its total against the target. */
+export function measureUpdate() {
+  const { fetched, scriptsBefore, scriptsAfter } = buildTwice();
+  const fetchedScripts = fetched.filter(({ file }) => file.endsWith('.js')).length;
+  const total = fetched.reduce((sum, { bytes }) => sum + bytes, 0);
+
+  console.log(
+    `\nUpdate after one line of text changed in ${SCREEN} (a returning user, its service worker in control)`,
+  );
+  console.log(
+    `  ${fetched.length} files to fetch again, ${fetchedScripts} of ${scriptsAfter} scripts (${scriptsBefore} before)`,
+  );
+  for (const { file, renamed, bytes } of fetched) {
+    console.log(`    ${file}  ${kb(bytes)} brotli${renamed ? '' : '  (same name, new bytes)'}`);
+  }
+  console.log(
+    `  in all: ${kb(total)} brotli  ${total <= TARGET_BYTES ? '✓' : '✗'} (target: under ${kb(TARGET_BYTES)})`,
+  );
+  return { files: fetched, total };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) measureUpdate();
