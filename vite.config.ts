@@ -280,7 +280,8 @@ export default defineConfig(({ mode }) => ({
     cssTarget: 'chrome89',
     // Chunks import one another by keys of an import map in index.html (Chromium 89 too), so
     // that a chunk's name depends on its own content only: an update that changes one screen
-    // renames that screen's chunk and the entry, not every chunk that imports the entry.
+    // renames that screen's chunk alone (and changes index.html, which carries the map, and the
+    // worker's list), not every chunk that imports it (e2e/update-names.test.ts).
     chunkImportMap: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
