@@ -11,7 +11,7 @@ import {
 } from 'playwright-core';
 import { test as baseTest, expect, inject } from 'vitest';
 import { chromiumPath } from '../scripts/lib/system-packages.mjs';
-import { asOldWebView } from './old-webview';
+import { asOldWebView, removeNewerApis } from './old-webview';
 
 export { expect };
 
@@ -56,6 +56,12 @@ export interface Phone {
 type OnCleanup = (cleanup: () => Promise<void>) => void;
 
 /**
+ * E2E_OLD_WEBVIEW=1 runs every phone page of the suite without the APIs that came after the
+ * oldest WebView served (see old-webview.ts): `npm test` does so in its second round.
+ */
+const everyPhoneOld = process.env.E2E_OLD_WEBVIEW === '1';
+
+/**
  * Watches the context's page, and at teardown checks its problems, then
  * disposes of it whatever the check found.
  */
@@ -73,6 +79,7 @@ async function watchedPhone(
       await dispose();
     }
   });
+  if (everyPhoneOld) await context.addInitScript(removeNewerApis);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('dialog', (dialog) => {

@@ -3,7 +3,8 @@ import type { BrowserContext } from 'playwright-core';
 /**
  * Run in the page before its own scripts: removes what the web platform gained after
  * Chromium 89, the oldest WebView the app serves, so that this page stands for one. Each line
- * names the version that brought it. Serialised on its own by Playwright: it refers to nothing
+ * names the version that brought it. Element.checkVisibility (105) stays, for the accessibility
+ * checker that the tests run in the page; the app's code may not name it (old-webview.test.ts). Serialised on its own by Playwright: it refers to nothing
  * outside itself.
  */
 export function removeNewerApis(): void {
@@ -32,7 +33,6 @@ export function removeNewerApis(): void {
   };
   remove(URL, 'canParse', 'parse'); // 120, 126
   remove(Response, 'json'); // 105
-  remove(Element.prototype, 'checkVisibility'); // 105
   remove(HTMLInputElement.prototype, 'showPicker'); // 99
   remove(HTMLElement.prototype, 'popover', 'showPopover', 'hidePopover', 'togglePopover'); // 114
   remove(HTMLElement.prototype, 'inert'); // 102

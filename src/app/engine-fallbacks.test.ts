@@ -19,10 +19,16 @@ describe('the fallbacks for a WebView 89', () => {
     expect(['a', 'b', 'c'].at(index)).toBe(item);
   });
 
-  it('hasOwn tells own keys from inherited ones', () => {
-    expect(hasOwn({ a: 1 }, 'a')).toBe(true);
-    expect(hasOwn({ a: 1 }, 'toString')).toBe(false);
-    expect(hasOwn([1], 0)).toBe(true);
+  it('hasOwn tells own keys from inherited ones, with no Object.hasOwn to lean on', () => {
+    const native = Object.getOwnPropertyDescriptor(Object, 'hasOwn');
+    Reflect.deleteProperty(Object, 'hasOwn');
+    let found: boolean[];
+    try {
+      found = [hasOwn({ a: 1 }, 'a'), hasOwn({ a: 1 }, 'toString'), hasOwn([1], 0)];
+    } finally {
+      if (native) Object.defineProperty(Object, 'hasOwn', native);
+    }
+    expect(found).toEqual([true, false, true]);
   });
 
   it('timeout aborts its signal after its time, with a TimeoutError', async () => {

@@ -13,9 +13,12 @@ export function at<T>(this: ArrayLike<T>, index: number): T | undefined {
   return position < 0 || position >= length ? undefined : this[position];
 }
 
-/** `Object.hasOwn` (93). */
+/**
+ * `Object.hasOwn` (93). Not written with `hasOwnProperty.call`, which the linter's fix turns into
+ * `Object.hasOwn` itself: the fallback would then call itself forever.
+ */
 export function hasOwn(object: object, key: PropertyKey): boolean {
-  return Object.hasOwn(Object(object), key);
+  return Object.getOwnPropertyDescriptor(Object(object), key) !== undefined;
 }
 
 /** `AbortSignal.timeout` (103): aborted after `ms` with a TimeoutError (a reason kept from 98 on). */
