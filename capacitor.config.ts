@@ -6,6 +6,14 @@ const config: CapacitorConfig = {
   appId: 'org.avisderecherche.app',
   appName: 'Personnes disparues',
   webDir: 'dist',
+  // The oldest Android System WebView the app serves (Chromium 89: see vite.config.ts). On an
+  // older one the app shows public/old-webview.html instead, which asks for the update.
+  android: {
+    minWebViewVersion: 89,
+  },
+  server: {
+    errorPath: 'old-webview.html',
+  },
   plugins: {
     SplashScreen: {
       // The app hides the splash itself once its first screen is drawn.

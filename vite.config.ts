@@ -75,6 +75,65 @@ function ionicBarrel(): Plugin {
 }
 
 /**
+ * With `chunkImportMap`, the code that fetches a screen's files ahead of its import names them by
+ * keys of the page's import map, resolved with `import.meta.resolve`, which comes only with
+ * Chromium 105; without it, Vite's helper would fetch the keys themselves, which are no files.
+ * Below 105 the keys go through src/app/import-map.ts instead. Vite's helper changed: the build fails.
+ */
+function preloadThroughImportMap(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  const nativeResolve =
+    /if \(import\.meta\.resolve\) return new URL\(import\.meta\.resolve\((\w+)\)\);/;
+  const resolver = join(process.cwd(), 'src/app/import-map.ts');
+  return {
+    name: 'preload-through-import-map',
+    apply: 'build',
+    transform(code, id) {
+      if (id !== helper) return null;
+      if (!nativeResolve.test(code)) {
+        throw new Error("Vite's preload helper no longer resolves through import.meta.resolve");
+      }
+      const imported = `import { resolveThroughImportMap } from ${JSON.stringify(resolver)};\n`;
+      return (
+        imported +
+        code.replace(
+          nativeResolve,
+          (line, name) =>
+            `${line} return new URL(resolveThroughImportMap(new URL(${name}, import.meta.url).href));`,
+        )
+      );
+    },
+  };
+}
+
+/**
+ * The import map's own file, once index.html carries it: nothing reads it then, and a copy on
+ * the server that no page follows could only be out of date.
+ */
+function importMapInPageOnly(): Plugin {
+  const asBytes = (source: string | Uint8Array) =>
+    typeof source === 'string' ? new TextEncoder().encode(source) : source;
+  return {
+    name: 'import-map-in-page-only',
+    apply: 'build',
+    // After Vite's own hooks, which read the map to write index.html and the chunks' preloads.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const html = bundle['index.html'];
+        const source = html?.type === 'asset' ? new TextDecoder().decode(asBytes(html.source)) : '';
+        if (!source.includes('<script type="importmap">')) {
+          throw new Error(
+            'index.html carries no import map: the chunks could not find one another',
+          );
+        }
+        delete bundle['importmap.json'];
+      },
+    },
+  };
+}
+
+/**
  * Puts the early start of the first list's request into index.html, first after the
  * charset: before the stylesheet, which would hold the script until it has come, and
  * after the charset, which must stand in the page's first 1,024 bytes. The script is
@@ -207,12 +266,23 @@ export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     ionicBarrel(),
+    preloadThroughImportMap(),
+    importMapInPageOnly(),
     earlyQueries(loadEnv(mode, process.cwd(), 'VITE_').VITE_API_URL || undefined),
     precompress(),
     installable(),
   ],
   build: {
-    target: 'es2022',
+    // The oldest Android System WebView the app serves (Ionic 9's floor): the code and the CSS
+    // are written for it (lightningcss then keeps what it reads, `inset` included, which came
+    // with 87). capacitor.config.ts refuses older WebViews; e2e/old-webview.test.ts checks.
+    target: 'chrome89',
+    cssTarget: 'chrome89',
+    // Chunks import one another by keys of an import map in index.html (Chromium 89 too), so
+    // that a chunk's name depends on its own content only: an update that changes one screen
+    // renames that screen's chunk alone (and changes index.html, which carries the map, and the
+    // worker's list), not every chunk that imports it (e2e/update-names.test.ts).
+    chunkImportMap: true,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
     rolldownOptions: {

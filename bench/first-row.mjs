@@ -9,8 +9,9 @@
 // Prints figures; asserts nothing. BENCH_RUNS sets the number of cold loads of each
 // page at every size (15, and 9 at 10,000); BENCH_DEBUG=1 prints each load's timeline.
 // To measure a part only: BENCH_SIZES=1000,10000 picks the sizes; BENCH_PARTS picks among
-// load (first row, DOM, images), fling, search, repeat; BENCH_SERVER_BUILD=0 keeps the
-// server build already in server/dist.
+// load (first row, DOM, images), fling, search, repeat, update (the bytes a returning user
+// downloads after a one-line change in one screen: bench/update-bytes.mjs); BENCH_SERVER_BUILD=0
+// keeps the server build already in server/dist.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,12 +20,13 @@ import { chromium } from 'playwright-core';
 import { startServer } from '../scripts/lib/server-process.mjs';
 import { ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
 import { chromiumPath, ensureSystemPackages } from '../scripts/lib/system-packages.mjs';
+import { measureUpdate } from './update-bytes.mjs';
 
 const SIZES = process.env.BENCH_SIZES
   ? process.env.BENCH_SIZES.split(',').map((n) => Number(n.replaceAll('_', '')))
   : [100, 1000, 10_000];
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'load,fling,search,repeat').split(',').map((p) => p.trim()),
+  (process.env.BENCH_PARTS ?? 'load,fling,search,repeat,update').split(',').map((p) => p.trim()),
 );
 const runsFor = (notices) => Number(process.env.BENCH_RUNS ?? (notices >= 10_000 ? 9 : 15));
 /** Loads of each page per size that also count nodes and images and fling the list. */
@@ -602,6 +604,8 @@ try {
       `  fetched by the worker during the reloads: ${kb(repeat.reloads.reduce((sum, r) => sum + r.worker, 0))} in all`,
     );
   }
+
+  if (PARTS.has('update')) measureUpdate();
 
   console.log('\nTargets (app)');
   if (at(10_000) && at(100)) {

@@ -17,7 +17,8 @@ function recordFrames(): void {
       ? 'A'
       : '';
     const shown = early + app || '-';
-    if (frames.at(-1) !== shown) frames.push(shown);
+    // Not `at`: this runs before the app's fallbacks, in the pages that stand for WebView 89.
+    if (frames[frames.length - 1] !== shown) frames.push(shown);
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);

@@ -11,6 +11,7 @@ import {
 } from 'playwright-core';
 import { test as baseTest, expect, inject } from 'vitest';
 import { chromiumPath } from '../scripts/lib/system-packages.mjs';
+import { asOldWebView, removeNewerApis } from './old-webview';
 
 export { expect };
 
@@ -55,6 +56,12 @@ export interface Phone {
 type OnCleanup = (cleanup: () => Promise<void>) => void;
 
 /**
+ * E2E_OLD_WEBVIEW=1 runs every phone page of the suite without the APIs that came after the
+ * oldest WebView served (see old-webview.ts): `npm test` does so in its second round.
+ */
+const everyPhoneOld = process.env.E2E_OLD_WEBVIEW === '1';
+
+/**
  * Watches the context's page, and at teardown checks its problems, then
  * disposes of it whatever the check found.
  */
@@ -72,6 +79,7 @@ async function watchedPhone(
       await dispose();
     }
   });
+  if (everyPhoneOld) await context.addInitScript(removeNewerApis);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('dialog', (dialog) => {
@@ -85,7 +93,8 @@ async function watchedPhone(
  * `browser`: one Chromium for the file. `phone`: a phone page of its own for
  * each test, checked for problems and closed after it even when it fails.
  * `persistentPhone`: the same in a profile of its own on disk, for what
- * Chromium refuses a new context, which is incognito.
+ * Chromium refuses a new context, which is incognito. `oldPhone`: a phone page that stands for
+ * the oldest WebView the app serves (see old-webview.ts), with no service worker.
  */
 export const test = baseTest
   // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern.
@@ -97,6 +106,12 @@ export const test = baseTest
   .extend('phone', async ({ browser }, { onCleanup }) => {
     const context = await browser.newContext(PHONE);
     return watchedPhone(context, onCleanup, () => context.close());
+  })
+  .extend('oldPhone', async ({ browser }, { onCleanup }) => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const phone = await watchedPhone(context, onCleanup, () => context.close());
+    await asOldWebView(context);
+    return phone;
   })
   // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern.
   .extend('persistentPhone', async ({}, { onCleanup }) => {

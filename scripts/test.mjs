@@ -30,13 +30,18 @@ run('npx', [
 ]);
 
 // The end-to-end suite twice on one board of its own: the second round, on the board the first
-// has grown, checks that no test needs a fresh board, as one run against E2E_BOARD_URL does.
+// has grown, checks that no test needs a fresh board, as one run against E2E_BOARD_URL does; it
+// runs in pages without the APIs newer than the oldest WebView served (E2E_OLD_WEBVIEW).
 const dataDir = mkdtempSync(join(tmpdir(), 'board-test-'));
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
 for (const round of [1, 2]) {
-  step(`Tests: end-to-end, round ${round} of 2`);
+  step(`Tests: end-to-end, round ${round} of 2${round === 2 ? ', as WebView 89' : ''}`);
   run('npx', ['vitest', 'run', '--project', 'e2e'], {
-    env: { ...process.env, E2E_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      E2E_DATA_DIR: dataDir,
+      ...(round === 2 ? { E2E_OLD_WEBVIEW: '1' } : {}),
+    },
   });
 }
 process.exit(0);

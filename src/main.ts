@@ -1,3 +1,5 @@
+// First: what the oldest WebView served lacks, before any other module runs.
+import './app/engine-fallbacks';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
