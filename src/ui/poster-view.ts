@@ -77,6 +77,7 @@ export async function showPoster(poster: Blob, title: string, onShare?: () => vo
   printed.src = src;
   printed.alt = title;
   document.body.append(printed);
+  document.body.classList.add('printing-poster');
   try {
     const modal = await modalController.create({
       component: 'poster-view',
@@ -89,6 +90,7 @@ export async function showPoster(poster: Blob, title: string, onShare?: () => vo
     await modal.onDidDismiss();
   } finally {
     printed.remove();
+    document.body.classList.remove('printing-poster');
     URL.revokeObjectURL(src);
   }
 }

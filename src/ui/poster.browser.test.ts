@@ -182,6 +182,7 @@ describe('showPoster', () => {
     await shown;
     expect(modal.isConnected).toBe(false);
     expect(printed.isConnected).toBe(false);
+    expect(document.body.classList).not.toContain('printing-poster');
     expect(revoke).toHaveBeenCalledWith(image.src);
   });
 
