@@ -2,11 +2,14 @@ import { consume } from '@lit/context';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
+import { ref } from 'lit/directives/ref.js';
 import {
+  CLEAR_SEARCH_LABEL,
   countedHeading,
   headingCount,
   type ListWords,
   rowTexts,
+  SEARCH_LABEL,
   SEARCH_PLACEHOLDER,
 } from '../../notice/list-words';
 import type { NoticeSearch } from '../../notice/notice-search';
@@ -34,6 +37,18 @@ const ROW_HEIGHT_GUESS = 180;
 /** How often the rows' relative times are written anew, in ms. */
 const TIME_REFRESH = 60_000;
 
+/**
+ * Gives the search bar's field and clear button French names: the toolkit names them "search
+ * text" and "reset", and has no setting for either. It writes them once, when it first draws.
+ */
+async function nameSearchbar(el: Element | undefined): Promise<void> {
+  if (!(el instanceof HTMLElement)) return;
+  await customElements.whenDefined('ion-searchbar');
+  await (el as HTMLIonSearchbarElement).componentOnReady();
+  el.querySelector('input')?.setAttribute('aria-label', SEARCH_LABEL);
+  el.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', CLEAR_SEARCH_LABEL);
+}
+
 /** Runs `work` once the next frame is painted; a hidden page, which paints none, after a while. */
 function afterNextPaint(work: () => void): void {
   let done = false;
@@ -54,6 +69,10 @@ export abstract class NoticeListPage extends PageElement {
 
   /** What tells the two list screens apart. */
   protected abstract readonly config: ListWords;
+
+  override get screenTitle(): string {
+    return this.config.screenTitle;
+  }
 
   @state() items: NoticeSummary[] | undefined;
   @state() serverUrl = '';
@@ -241,6 +260,7 @@ export abstract class NoticeListPage extends PageElement {
         <ion-searchbar
           class="list-search"
           placeholder=${SEARCH_PLACEHOLDER}
+          ${ref(nameSearchbar)}
           .value=${this._query}
           @ionFocus=${() => void this._prepareSearch()}
           @ionInput=${(event: Event) => this._searchInput(event)}

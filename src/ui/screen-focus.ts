@@ -1,0 +1,81 @@
+import { APP_TITLE } from '../notice/list-words';
+import { screenOnTop, stackInView } from './navigation';
+import { PageElement } from './page-element';
+
+/** The document's title while `screen` is in view: the screen's name, then the app's. */
+export const documentTitle = (screen: string): string =>
+  screen === '' ? APP_TITLE : `${screen} – ${APP_TITLE}`;
+
+/** Where focus goes on a screen that opens: its first heading, else its title bar's title. */
+function headingOf(screen: Element): HTMLElement | undefined {
+  const heading =
+    screen.querySelector<HTMLElement>('ion-content h1, ion-content h2, ion-content h3') ??
+    screen.querySelector<HTMLElement>('ion-title');
+  if (heading && !heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  return heading ?? undefined;
+}
+
+/**
+ * Follows the screen in view under `root`: the document's title names it, a polite live region
+ * says it, and once the user has acted, focus goes to its heading when it opens, or back to the
+ * control last focused on it when it comes back (after Back). Gives the way to stop.
+ */
+export function followScreens(root: HTMLElement): () => void {
+  const doc = root.ownerDocument;
+  const announcer = doc.createElement('div');
+  announcer.className = 'visually-hidden screen-announcer';
+  announcer.setAttribute('role', 'status');
+  announcer.setAttribute('aria-live', 'polite');
+  doc.body.append(announcer);
+
+  // The control last focused on each screen, to come back to.
+  const lastFocused = new WeakMap<Element, HTMLElement>();
+  // Before the user's first key or tap, focus stays where the page put it.
+  let acted = false;
+  let inView: Element | undefined;
+
+  const onAct = () => {
+    acted = true;
+  };
+  const onFocusIn = (event: Event) => {
+    const target = event.target as HTMLElement;
+    const screen = target.closest?.('.ion-page');
+    if (screen) lastFocused.set(screen, target);
+  };
+  const show = async (moveFocus: boolean) => {
+    const screen = await screenOnTop(
+      stackInView(root) ?? root.querySelector('ion-nav') ?? undefined,
+    );
+    if (!screen || screen === inView) return;
+    inView = screen;
+    const title = documentTitle(screen instanceof PageElement ? screen.screenTitle : '');
+    doc.title = title;
+    // Emptied first, so that the same title twice is said twice.
+    announcer.textContent = '';
+    requestAnimationFrame(() => {
+      announcer.textContent = title;
+    });
+    if (!moveFocus || !acted) return;
+    const back = lastFocused.get(screen);
+    const target = back?.isConnected && screen.contains(back) ? back : headingOf(screen);
+    target?.focus({ preventScroll: true });
+  };
+  const onScreenChange = () => void show(true);
+  // A tab switch keeps focus on the tab's button.
+  const onTabChange = () => void show(false);
+
+  doc.addEventListener('keydown', onAct, true);
+  doc.addEventListener('pointerdown', onAct, true);
+  root.addEventListener('focusin', onFocusIn);
+  // Captured: the toolkit's change events do not bubble.
+  root.addEventListener('ionNavDidChange', onScreenChange, true);
+  root.addEventListener('ionTabsDidChange', onTabChange, true);
+  return () => {
+    doc.removeEventListener('keydown', onAct, true);
+    doc.removeEventListener('pointerdown', onAct, true);
+    root.removeEventListener('focusin', onFocusIn);
+    root.removeEventListener('ionNavDidChange', onScreenChange, true);
+    root.removeEventListener('ionTabsDidChange', onTabChange, true);
+    announcer.remove();
+  };
+}
