@@ -105,7 +105,8 @@ class NoticeFormView extends LitElement {
   /** The banner names the fields marked, as they are seen. */
   private _renderMarkedFields() {
     const note = markedFieldsNote(this.fields, this.marks);
-    return note === '' ? nothing : html`<br />${note}`;
+    // The space is heard where the line break is only seen.
+    return note === '' ? nothing : html`<br /> ${note}`;
   }
 
   /** The banner names the fields too long, with their reason. */

@@ -30,6 +30,10 @@ export function followScreens(root: HTMLElement): () => void {
 
   // The control last focused on each screen, to come back to.
   const lastFocused = new WeakMap<Element, HTMLElement>();
+  // A stack's first screen comes with it (a tab's first visit, a new home): focus stays where it
+  // is, on the tab's button say. Every later change of a stack is a screen opened or closed.
+  const stacksSeen = new WeakSet<EventTarget>();
+  let focusWanted = false;
   // Before the user's first key or tap, focus stays where the page put it.
   let acted = false;
   let inView: Element | undefined;
@@ -42,7 +46,15 @@ export function followScreens(root: HTMLElement): () => void {
     const screen = target.closest?.('.ion-page');
     if (screen) lastFocused.set(screen, target);
   };
-  const show = async (moveFocus: boolean) => {
+  const placeFocus = async (screen: Element) => {
+    const back = lastFocused.get(screen);
+    const target = back?.isConnected && screen.contains(back) ? back : headingOf(screen);
+    // The loading overlay keeps focus inside itself while it is up, and gives it back after.
+    const loading = doc.querySelector<HTMLIonLoadingElement>('ion-loading:not(.overlay-hidden)');
+    if (loading) await loading.onDidDismiss();
+    if (screen === inView) target?.focus({ preventScroll: true });
+  };
+  const show = async () => {
     const screen = await screenOnTop(
       stackInView(root) ?? root.querySelector('ion-nav') ?? undefined,
     );
@@ -55,14 +67,16 @@ export function followScreens(root: HTMLElement): () => void {
     requestAnimationFrame(() => {
       announcer.textContent = title;
     });
-    if (!moveFocus || !acted) return;
-    const back = lastFocused.get(screen);
-    const target = back?.isConnected && screen.contains(back) ? back : headingOf(screen);
-    target?.focus({ preventScroll: true });
+    if (!focusWanted) return;
+    focusWanted = false;
+    if (acted) await placeFocus(screen);
   };
-  const onScreenChange = () => void show(true);
-  // A tab switch keeps focus on the tab's button.
-  const onTabChange = () => void show(false);
+  const onScreenChange = (event: Event) => {
+    if (event.target && stacksSeen.has(event.target)) focusWanted = true;
+    if (event.target) stacksSeen.add(event.target);
+    void show();
+  };
+  const onTabChange = () => void show();
 
   doc.addEventListener('keydown', onAct, true);
   doc.addEventListener('pointerdown', onAct, true);
