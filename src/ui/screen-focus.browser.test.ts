@@ -45,6 +45,12 @@ describe('the keyboard, and what a screen tells of itself', () => {
     await until(() => announced() === 'Trouvés – Personnes disparues');
     // A tab switch leaves focus on the tab's button.
     expect(focusedHost()).toBe(found);
+
+    await userEvent.tab({ shift: true });
+    expect(focusedHost()?.getAttribute('tab')).toBe('perdus');
+    await userEvent.keyboard('{Enter}');
+    await until(() => visible('perdu-page'));
+    await until(() => document.title === 'Perdus – Personnes disparues');
   });
 
   it("takes focus to an opened screen's heading, names it, and gives focus back to the row on Back", async () => {

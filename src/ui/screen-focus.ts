@@ -54,10 +54,8 @@ export function followScreens(root: HTMLElement): () => void {
     if (loading) await loading.onDidDismiss();
     if (screen === inView) target?.focus({ preventScroll: true });
   };
-  const show = async () => {
-    const screen = await screenOnTop(
-      stackInView(root) ?? root.querySelector('ion-nav') ?? undefined,
-    );
+  const show = async (stack = stackInView(root) ?? root.querySelector('ion-nav') ?? undefined) => {
+    const screen = await screenOnTop(stack);
     if (!screen || screen === inView) return;
     inView = screen;
     const title = documentTitle(screen instanceof PageElement ? screen.screenTitle : '');
@@ -76,7 +74,13 @@ export function followScreens(root: HTMLElement): () => void {
     if (event.target) stacksSeen.add(event.target);
     void show();
   };
-  const onTabChange = () => void show();
+  // Named by the event: the tab left may not be hidden yet.
+  const onTabChange = (event: Event) => {
+    const { tab } = (event as CustomEvent<{ tab: string }>).detail;
+    const stacks = root.querySelectorAll<HTMLIonNavElement>(`ion-tab[tab="${tab}"] ion-nav`);
+    const stack = stacks[stacks.length - 1];
+    if (stack) void show(stack);
+  };
 
   doc.addEventListener('keydown', onAct, true);
   doc.addEventListener('pointerdown', onAct, true);
