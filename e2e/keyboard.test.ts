@@ -244,7 +244,9 @@ describe('Tab alone', () => {
     const about = page.locator('about-page');
     await about.waitFor();
     await expect.poll(() => about.locator('h1').innerText()).toMatch(/\S{8,}/);
-    await expect.poll(() => page.title()).toBe('Code de modification – Personnes disparues');
+    // Once "Succès" is put away, focus stands on the new screen's heading.
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await openedWithFocusOnHeading(page, 'about-page', 'Code de modification');
     const onAbout = await tabTo(page, named("Retour à l'accueil"));
     expect(names(onAbout)).toContain('Copier le code');
   });

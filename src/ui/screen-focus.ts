@@ -6,6 +6,9 @@ import { PageElement } from './page-element';
 export const documentTitle = (screen: string): string =>
   screen === '' ? APP_TITLE : `${screen} – ${APP_TITLE}`;
 
+const ACTS = ['keydown', 'pointerdown', 'click'] as const;
+const TRAPPING_OVERLAYS = 'ion-loading, ion-alert, ion-action-sheet, ion-modal, ion-popover';
+
 /** Where focus goes on a screen that opens: its first heading, else its title bar's title. */
 function headingOf(screen: Element): HTMLElement | undefined {
   const heading =
@@ -49,9 +52,15 @@ export function followScreens(root: HTMLElement): () => void {
   const placeFocus = async (screen: Element) => {
     const back = lastFocused.get(screen);
     const target = back?.isConnected && screen.contains(back) ? back : headingOf(screen);
-    // The loading overlay keeps focus inside itself while it is up, and gives it back after.
-    const loading = doc.querySelector<HTMLIonLoadingElement>('ion-loading:not(.overlay-hidden)');
-    if (loading) await loading.onDidDismiss();
+    // The toolkit's overlays keep focus inside themselves while they are up (the loading overlay,
+    // the "Succès" that comes with a new screen): focus goes to the screen once they are gone.
+    for (;;) {
+      const overlay = doc.querySelector<HTMLIonLoadingElement | HTMLIonAlertElement>(
+        `:is(${TRAPPING_OVERLAYS}):not(.overlay-hidden)`,
+      );
+      if (!overlay) break;
+      await overlay.onDidDismiss();
+    }
     if (screen === inView) target?.focus({ preventScroll: true });
   };
   const show = async (stack = stackInView(root) ?? root.querySelector('ion-nav') ?? undefined) => {
@@ -82,15 +91,14 @@ export function followScreens(root: HTMLElement): () => void {
     if (stack) void show(stack);
   };
 
-  doc.addEventListener('keydown', onAct, true);
-  doc.addEventListener('pointerdown', onAct, true);
+  // A screen reader's double tap may come as a click alone.
+  for (const name of ACTS) doc.addEventListener(name, onAct, true);
   root.addEventListener('focusin', onFocusIn);
   // Captured: the toolkit's change events do not bubble.
   root.addEventListener('ionNavDidChange', onScreenChange, true);
   root.addEventListener('ionTabsDidChange', onTabChange, true);
   return () => {
-    doc.removeEventListener('keydown', onAct, true);
-    doc.removeEventListener('pointerdown', onAct, true);
+    for (const name of ACTS) doc.removeEventListener(name, onAct, true);
     root.removeEventListener('focusin', onFocusIn);
     root.removeEventListener('ionNavDidChange', onScreenChange, true);
     root.removeEventListener('ionTabsDidChange', onTabChange, true);
