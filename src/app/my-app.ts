@@ -5,6 +5,7 @@ import type { DeviceShell } from '../platform/device-shell';
 import type { NetworkStatus } from '../platform/network-status';
 import { provideScreenServices, type ScreenServices } from '../ui/context';
 import type { NavParams } from '../ui/nav-params';
+import { followScreens } from '../ui/screen-focus';
 import type { SystemBack } from '../ui/system-back';
 import { watchConnectivity } from './connectivity-watch';
 import { takeEarlyTaps } from './early-screen';
@@ -26,6 +27,7 @@ export class MyApp extends LitElement {
   #services!: AppServices;
   #started = false;
   #stopBack: (() => void) | undefined;
+  #stopScreens: (() => void) | undefined;
   #stopLinks: (() => void) | undefined;
 
   /** Must be called before the element connects. */
@@ -38,6 +40,7 @@ export class MyApp extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.#stopBack = this.#services.back.start(this);
+    this.#stopScreens = followScreens(this);
     if (this.#started) return;
     this.#started = true;
     this.rootPage = 'home-page';
@@ -64,6 +67,7 @@ export class MyApp extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.#stopBack?.();
+    this.#stopScreens?.();
     this.#stopLinks?.();
   }
 

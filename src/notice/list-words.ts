@@ -7,11 +7,16 @@ import type { NoticeType, SUMMARY_FIELDS } from './records';
 export const APP_TITLE = 'Personnes disparues';
 
 export const SEARCH_PLACEHOLDER = 'Nom, lieu, contact ou numéro';
+/** The names that a screen reader gives the search field and its clear button. */
+export const SEARCH_LABEL = 'Rechercher une annonce';
+export const CLEAR_SEARCH_LABEL = 'Effacer la recherche';
 
 /** What tells one list's words from the other's. */
 export interface ListWords {
   type: NoticeType;
   heading: string;
+  /** The screen's name in the document's title: its tab's label. */
+  screenTitle: string;
   /** A notice's status, before the suffix that the server gives ("e" for a woman). */
   statusWord: string;
 }
@@ -20,6 +25,7 @@ export interface ListWords {
 export const MISSING_LIST = {
   type: 1,
   heading: 'Liste des annonces de personnes disparues',
+  screenTitle: 'Perdus',
   statusWord: 'Disparu',
 } as const satisfies ListWords;
 
@@ -27,6 +33,7 @@ export const MISSING_LIST = {
 export const FOUND_LIST = {
   type: 2,
   heading: 'Liste des annonces de personnes retrouvées',
+  screenTitle: 'Trouvés',
   statusWord: 'Retrouvé',
 } as const satisfies ListWords;
 

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { birthYearHelp, fieldLabel, type NoticeField, noticeFields } from './notice-fields';
-import { emptyFormValues } from './notice-form';
-import { formBounds, MARK_NAMES } from './notice-form-check';
+import {
+  birthYearHelp,
+  fieldLabel,
+  markedFieldsNote,
+  type NoticeField,
+  noticeFields,
+} from './notice-fields';
+import { addFormInitialValues, emptyFormValues } from './notice-form';
+import { checkNoticeForm, formBounds, initialMarks, MARK_NAMES } from './notice-form-check';
 
 const bounds = formBounds(new Date(2025, 4, 2));
 const fields = noticeFields(bounds, 'add');
@@ -114,5 +120,19 @@ describe('fieldLabel', () => {
     ['tailledisparu', 'Taille en cm'],
   ])('names %s on one line: %s', (name, label) => {
     expect(fieldLabel(fields, name)).toBe(label);
+  });
+});
+
+describe('markedFieldsNote', () => {
+  it.for([
+    ['no mark', {}, ''],
+    [
+      'the marks of an empty add form, in screen order, labels on one line',
+      checkNoticeForm(addFormInitialValues(1, ''), bounds, 'add').marks,
+      "Champs à compléter : Teint, Date de disparution / trouvaille, Lieu de disparution / trouvaille, Nom, Prenom, Je certifie que mon annonce n'est pas un canular. Sinon, je comprends être passible de poursuites judiciaires.",
+    ],
+    ['one mark', { ...initialMarks(), classnomannonceur: 'error' }, 'Champs à compléter : Nom'],
+  ] as const)('%s', ([, marks, note]) => {
+    expect(markedFieldsNote(fields, marks)).toBe(note);
   });
 });

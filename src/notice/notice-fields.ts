@@ -1,6 +1,7 @@
 import {
   entryMaxLength,
   type FormBounds,
+  type FormMarks,
   type FormScreen,
   HEIGHT_MAX,
   HEIGHT_MIN,
@@ -53,6 +54,21 @@ export const SECTION_HEADINGS: Readonly<Record<FormSection, string>> = {
 
 export const INCOMPLETE_FORM_BANNER =
   'Formulaire incomplet. Veuillez vérifier que tous les champs obligatoires ont été remplis.';
+
+/**
+ * What the banner adds, so that a screen reader hears which fields are marked as a sighted user
+ * sees them: "Champs à compléter : Nom, Date de disparution / trouvaille"; empty when none is.
+ */
+export function markedFieldsNote(
+  fields: readonly NoticeField[],
+  marks: Partial<FormMarks>,
+): string {
+  const marked = fields.filter(
+    (field) => field.mark !== undefined && marks[field.mark] === 'error',
+  );
+  if (marked.length === 0) return '';
+  return `Champs à compléter : ${marked.map((field) => fieldLabel(fields, field.name)).join(', ')}`;
+}
 
 /** The cancel button of the action sheets that the selection lists open. */
 export const SELECT_CANCEL_TEXT = 'Annuler';

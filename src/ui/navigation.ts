@@ -1,6 +1,9 @@
 import type { NavParams } from './nav-params';
 import { CodeLoadAbandoned, loadOnDemand } from './on-demand';
 
+/** Told while a tapped screen's code is still downloading, under the caller's title bar. */
+export const SCREEN_LOADING_TEXT = "Ouverture de l'écran…";
+
 /** The screens of the app, by name. */
 export type ScreenName =
   | 'HomePage'
@@ -41,39 +44,73 @@ export class Navigator {
     private readonly pushes: PushListener = { pushed() {} },
   ) {}
 
-  /** Puts the screen on top of the caller's stack. */
+  /** The screens that each stack is taking now. */
+  readonly #coming = new WeakMap<HTMLIonNavElement, Set<ScreenName>>();
+
+  /**
+   * Puts the screen on top of the caller's stack. While it is on its way (its code downloading,
+   * its slide in), the same screen asked again of that stack opens nothing: a second tap opens
+   * no second screen.
+   */
   async push(from: Element, screen: ScreenName, params: NavParams = {}): Promise<void> {
-    const tag = await this.#ready(screen);
-    // A screen that left its stack while the code came (a set root meanwhile) opens nothing.
-    if (!tag || !from.isConnected) return;
-    const pushing = stackOf(from).push(tag, { navParams: { ...params } });
-    // Recorded at once: a Back pressed while the screen slides in must undo it.
-    this.pushes.pushed(
-      pushing.then(
-        () => undefined,
-        () => undefined,
-      ),
-    );
-    await pushing;
+    await this.#oneAtATime(stackOf(from), from, screen, async (tag) => {
+      const pushing = stackOf(from).push(tag, { navParams: { ...params } });
+      // Recorded at once: a Back pressed while the screen slides in must undo it.
+      this.pushes.pushed(
+        pushing.then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+      await pushing;
+    });
   }
 
   /** Empties the caller's stack and makes the screen its only entry. */
   async setRoot(from: Element, screen: ScreenName, params: NavParams = {}): Promise<void> {
-    const tag = await this.#ready(screen);
-    if (!tag || !from.isConnected) return;
-    await stackOf(from).setRoot(tag, { navParams: { ...params } });
+    await this.#oneAtATime(stackOf(from), from, screen, async (tag) => {
+      await stackOf(from).setRoot(tag, { navParams: { ...params } });
+    });
   }
 
   /** Replaces the app's whole navigation with a fresh home screen. */
   async setRootHome(from: Element): Promise<void> {
-    const tag = await this.#ready('HomePage');
-    if (!tag) return;
-    await outermostStack(from).setRoot(tag, {}, { animated: false });
+    const stack = outermostStack(from);
+    await this.#oneAtATime(stack, from, 'HomePage', async (tag) => {
+      await stack.setRoot(tag, {}, { animated: false });
+    });
   }
 
   /** Has the screen's code at hand, so that a step that must be followed by it can begin. */
   async preload(screen: ScreenName): Promise<boolean> {
     return (await this.#ready(screen)) !== undefined;
+  }
+
+  /**
+   * Opens `screen` through `open` once its code is at hand, unless `stack` is already taking
+   * that screen. While the code downloads, the caller's title bar shows that it is coming.
+   */
+  async #oneAtATime(
+    stack: HTMLIonNavElement,
+    from: Element,
+    screen: ScreenName,
+    open: (tag: string) => Promise<void>,
+  ): Promise<void> {
+    const coming = this.#coming.get(stack) ?? new Set<ScreenName>();
+    if (coming.has(screen)) return;
+    coming.add(screen);
+    this.#coming.set(stack, coming);
+    const shown = customElements.get(this.registry[screen].tag) ? undefined : showComing(from);
+    try {
+      const tag = await this.#ready(screen);
+      shown?.();
+      // A screen that left its stack while the code came (a set root meanwhile) opens nothing.
+      if (!tag || !from.isConnected) return;
+      await open(tag);
+    } finally {
+      shown?.();
+      coming.delete(screen);
+    }
   }
 
   async #ready(screen: ScreenName): Promise<string | undefined> {
@@ -87,6 +124,27 @@ export class Navigator {
     }
     return entry.tag;
   }
+}
+
+/**
+ * While the next screen's code downloads: a moving bar under the title bar of the screen that
+ * holds `from`, read as a progress bar, and the tapped control marked busy. Gives what ends it.
+ */
+function showComing(from: Element): () => void {
+  const page = from.closest('.ion-page') ?? from;
+  const header = page.querySelector('ion-header');
+  const bar = document.createElement('div');
+  bar.className = 'screen-coming';
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-label', SCREEN_LOADING_TEXT);
+  header?.append(bar);
+  const tapped = document.activeElement;
+  const marked = tapped instanceof HTMLElement && page.contains(tapped) ? tapped : undefined;
+  marked?.setAttribute('aria-busy', 'true');
+  return () => {
+    bar.remove();
+    marked?.removeAttribute('aria-busy');
+  };
 }
 
 /** The stack of the tab in view, the one that the system's Back acts on. */

@@ -1,8 +1,10 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import {
   fieldLabel,
   INCOMPLETE_FORM_BANNER,
+  markedFieldsNote,
   type NoticeField,
   SECTION_HEADINGS,
   SELECT_CANCEL_TEXT,
@@ -35,6 +37,13 @@ const labelOf = (field: NoticeField) => html`
     ${lines(field.label)}${field.required ? html` <span class="required-mark">*</span>` : nothing}
   </div>
 `;
+
+/**
+ * The toolkit's own invalid state, which its controls tell a screen reader (`aria-invalid`).
+ * Set as classes one by one: the toolkit keeps classes of its own on the same element.
+ */
+const invalidState = (marked: boolean) =>
+  classMap({ 'ion-invalid': marked, 'ion-touched': marked });
 
 /** What a screen adds to a list, as one of its items: a list may hold only items. */
 const listItem = (content: TemplateResult | undefined) =>
@@ -88,12 +97,19 @@ class NoticeFormView extends LitElement {
         `,
       )}
       <p class="notice-form-banner" role="alert" ?hidden=${!this.bannerShown}>
-        ${INCOMPLETE_FORM_BANNER}${this._renderTooLongFields()}
+        ${INCOMPLETE_FORM_BANNER}${this._renderMarkedFields()}${this._renderTooLongFields()}
       </p>
     `;
   }
 
-  /** The banner names the fields too long: the check's other rules are told by the marks alone. */
+  /** The banner names the fields marked, as they are seen. */
+  private _renderMarkedFields() {
+    const note = markedFieldsNote(this.fields, this.marks);
+    // The space is heard where the line break is only seen.
+    return note === '' ? nothing : html`<br /> ${note}`;
+  }
+
+  /** The banner names the fields too long, with their reason. */
   private _renderTooLongFields() {
     if (this.tooLong.length === 0) return nothing;
     const labels = this.tooLong.map(({ field }) => fieldLabel(this.fields, field));
@@ -108,7 +124,7 @@ class NoticeFormView extends LitElement {
     const screenNote = this.fieldNotes[field.name];
     return html`
       <ion-item class=${marked ? 'field-error' : ''} data-field=${field.name}>
-        ${this._renderControl(field)}
+        ${this._renderControl(field, marked)}
       </ion-item>
       ${
         screenNote || stored || tooLong
@@ -122,12 +138,14 @@ class NoticeFormView extends LitElement {
     `;
   }
 
-  private _renderControl(field: NoticeField) {
+  private _renderControl(field: NoticeField, marked: boolean) {
     const value = this.values[field.name];
+    const invalid = invalidState(marked);
     switch (field.control) {
       case 'select':
         return html`
           <ion-select
+            class=${invalid}
             label-placement="floating"
             interface="action-sheet"
             cancel-text=${SELECT_CANCEL_TEXT}
@@ -149,7 +167,10 @@ class NoticeFormView extends LitElement {
         `;
       case 'radio':
         return html`
+          <!-- Named by its question, which the toolkit would not find in this markup. -->
           <ion-radio-group
+            class=${invalid}
+            aria-label=${fieldLabel(this.fields, field.name)}
             .value=${value}
             @ionChange=${(event: ValueEvent) => this._set(field.name, event.detail.value as string)}
           >
@@ -165,6 +186,7 @@ class NoticeFormView extends LitElement {
       case 'checkbox':
         return html`
           <ion-checkbox
+            class=${invalid}
             label-placement="end"
             justify="start"
             .checked=${value === true}
@@ -176,6 +198,7 @@ class NoticeFormView extends LitElement {
       case 'textarea':
         return html`
           <ion-textarea
+            class=${invalid}
             label-placement="floating"
             auto-grow
             rows="3"
@@ -189,6 +212,7 @@ class NoticeFormView extends LitElement {
       default:
         return html`
           <ion-input
+            class=${invalid}
             type=${field.control}
             label-placement=${field.control === 'date' ? 'stacked' : 'floating'}
             inputmode=${field.control === 'number' ? 'decimal' : nothing}

@@ -15,8 +15,10 @@ import { loadOnDemand } from './on-demand';
 const LOADING_TEXT = 'Chargement en cours...';
 
 /** The modal loading overlay of one load: shown at once, closed when the load ends. */
-interface LoadingOverlay {
+export interface LoadingOverlay {
   close(): Promise<void>;
+  /** The overlay once it is up; none when it never showed. */
+  shown(): Promise<HTMLIonLoadingElement | undefined>;
 }
 
 /**
@@ -59,6 +61,7 @@ export function showLoading(options: { onCancel?: () => void } = {}): LoadingOve
       const loading = await shown;
       await loading?.dismiss();
     },
+    shown: () => shown,
   };
 }
 

@@ -12,6 +12,11 @@ export class PageElement extends LitElement {
   /** What the opening screen handed on; set before the screen connects. */
   @property({ attribute: false }) navParams: NavParams = {};
 
+  /** The screen's name, which the document's title gives while it is in view. */
+  get screenTitle(): string {
+    return '';
+  }
+
   /** The notice this screen is about, as it was handed on; an empty one counts as none. */
   get noticeId(): NoticeId | undefined {
     const { id } = this.navParams;

@@ -1,4 +1,5 @@
 import { html, render } from 'lit';
+import { focusControl, focusedElement, keepFocusAmong } from './focus-trap';
 import { announceOverlay, showToast } from './overlays';
 import './share-sheet.css';
 
@@ -9,8 +10,13 @@ let closeOpenSheet: (() => void) | undefined;
 /**
  * Where the device cannot share: the link to copy, and the text with the link ready in a
  * messaging app or a text message. Plain links, so that each opens what the phone has for it.
+ * The keyboard stays within it while it is open; once it closes, focus goes back to `opener`.
  */
-export function showShareSheet(text: string, url: string): void {
+export function showShareSheet(
+  text: string,
+  url: string,
+  opener: Element | null = focusedElement(),
+): void {
   // Closed as by its own button, so that Back forgets it too.
   closeOpenSheet?.();
   const message = encodeURIComponent(`${text} ${url}`);
@@ -24,7 +30,9 @@ export function showShareSheet(text: string, url: string): void {
     closeOpenSheet = undefined;
     sheet.remove();
     document.removeEventListener('keydown', onKey);
+    releaseFocus();
     closed();
+    if (opener?.isConnected) focusControl(opener);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') close();
@@ -61,6 +69,9 @@ export function showShareSheet(text: string, url: string): void {
     sheet,
   );
   document.addEventListener('keydown', onKey);
+  const releaseFocus = keepFocusAmong(() => [
+    ...sheet.querySelectorAll<HTMLElement>('.share-sheet-item'),
+  ]);
   document.body.append(sheet);
   closed = announceOverlay(sheet, close);
   closeOpenSheet = close;

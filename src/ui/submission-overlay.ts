@@ -1,5 +1,6 @@
 import { isRefusal } from '../providers/api/submissions';
-import { showAlert, showError, showLoading, showToast } from './overlays';
+import { keepFocusAmong } from './focus-trap';
+import { type LoadingOverlay, showAlert, showError, showLoading, showToast } from './overlays';
 import './submission-overlay.css';
 
 // Apart from overlays.ts, which the first screen loads: only the form screens send.
@@ -37,12 +38,36 @@ export interface OverlayOptions {
 }
 
 /**
- * The offer to stop waiting: a toast above the loading overlay, whose backdrop
- * takes every other tap. It shows after `delayMs`, unless closed before.
+ * Takes the keyboard to the offer's button, and keeps it there: the loading overlay would
+ * otherwise keep focus inside itself, away from the toast. Gives the way to stop.
  */
-function offerStop(delayMs: number, onStop: () => void): { close(): void } {
+async function focusOffer(
+  toast: HTMLIonToastElement,
+  loading: LoadingOverlay,
+): Promise<() => void> {
+  const overlay = await loading.shown();
+  // The toolkit's own class, that makes its overlay let focus go.
+  overlay?.classList.add('ion-disable-focus-trap');
+  const buttons = () => [
+    ...(toast.shadowRoot?.querySelectorAll<HTMLElement>('button.toast-button') ?? []),
+  ];
+  buttons()[0]?.focus();
+  return keepFocusAmong(buttons);
+}
+
+/**
+ * The offer to stop waiting: a toast above the loading overlay, whose backdrop
+ * takes every other tap, and that takes the keyboard's focus. It shows after
+ * `delayMs`, unless closed before.
+ */
+function offerStop(
+  delayMs: number,
+  onStop: () => void,
+  loading: LoadingOverlay,
+): { close(): void } {
   let closed = false;
   let shown: Promise<HTMLIonToastElement | undefined> | undefined;
+  let releaseFocus: Promise<() => void> | undefined;
   const timer = setTimeout(() => {
     shown = showToast(STOP_OFFER_TEXT, {
       duration: 0,
@@ -54,6 +79,7 @@ function offerStop(delayMs: number, onStop: () => void): { close(): void } {
       (toast) => {
         // The reply came while the toast was on its way in.
         if (closed) void toast.dismiss();
+        else releaseFocus = focusOffer(toast, loading);
         return toast;
       },
       () => undefined,
@@ -63,6 +89,7 @@ function offerStop(delayMs: number, onStop: () => void): { close(): void } {
     close() {
       closed = true;
       clearTimeout(timer);
+      void releaseFocus?.then((release) => release());
       void shown?.then((toast) => toast?.dismiss());
     },
   };
@@ -86,10 +113,14 @@ export async function submitUnderOverlay(
   const stopped = new Promise<'stopped'>((resolve) => {
     stop = () => resolve('stopped');
   });
-  const offer = offerStop(options.stopOfferMs ?? STOP_OFFER_MS, () => {
-    abandon.abort();
-    stop();
-  });
+  const offer = offerStop(
+    options.stopOfferMs ?? STOP_OFFER_MS,
+    () => {
+      abandon.abort();
+      stop();
+    },
+    loading,
+  );
   const sending = (async () => send(abandon.signal))().then(
     (reply) => ({ reply }),
     (error: unknown) => ({ error }),

@@ -28,6 +28,10 @@ class AboutPage extends PageElement implements BackGuardedScreen {
   @consume({ context: navigatorContext }) navigator!: Navigator;
   @consume({ context: photoUploadsContext }) photoUploads!: PhotoUploads;
 
+  override get screenTitle(): string {
+    return 'Code de modification';
+  }
+
   /** The state of the photo sent with the notice; undefined when it went without one. */
   get photo(): PhotoUploadState | undefined {
     const id = this.noticeId;

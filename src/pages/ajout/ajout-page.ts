@@ -62,6 +62,10 @@ class AjoutPage extends NoticeFormPage {
   @consume({ context: imageViewerContext }) imageViewer!: ImageViewer;
   @consume({ context: photoUploadsContext }) photoUploads!: PhotoUploads;
 
+  override get screenTitle(): string {
+    return "Ajout d'une annonce";
+  }
+
   get typeann(): NoticeType | undefined {
     return this.navParams.type;
   }

@@ -1,6 +1,7 @@
 import { consume } from '@lit/context';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import type { NoticeId } from '../../notice/records';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import {
@@ -18,11 +19,18 @@ import '../../ui/screen-elements';
 import '../../ui/form-elements';
 import './checkcode-page.css';
 
+/** Said under the entry, beside its red border, when "Vérifier" finds it empty. */
+export const EMPTY_CODE = "Le code est vide : entrez le code de modification de l'annonce.";
+
 /** Asks for a notice's modification code and lets the notice server judge it. */
 @customElement('checkcode-page')
 class CheckcodePage extends PageElement {
   @consume({ context: apiContext }) api!: ApiProvider;
   @consume({ context: navigatorContext }) navigator!: Navigator;
+
+  override get screenTitle(): string {
+    return 'Vérification du code';
+  }
 
   /** The code as typed: never trimmed. */
   @state() code = '';
@@ -71,13 +79,17 @@ class CheckcodePage extends PageElement {
   }
 
   protected override render() {
+    const empty = this.classcode === 'error';
     return html`
       ${titleBar({ back: "Retour à l'annonce" })}
       <ion-content class="page-padding">
         <ion-list>
-          <ion-item class=${this.classcode === 'error' ? 'field-error' : ''}>
-            <!-- Stacked, and full size above the field: two lines floated or shrunk would cover the typed code. -->
+          <ion-item class=${empty ? 'field-error' : ''}>
+            <!-- Stacked, and full size above the field: two lines floated or shrunk would cover the typed code.
+                 Its invalid state, set as the toolkit's classes, shows the error text and tells it. -->
             <ion-input
+              class=${classMap({ 'ion-invalid': empty, 'ion-touched': empty })}
+              error-text=${EMPTY_CODE}
               label-placement="stacked"
               autocapitalize="off"
               autocomplete="off"

@@ -22,6 +22,7 @@ import {
   relativeTimeContext,
   shareContext,
 } from '../../ui/context';
+import { focusedElement } from '../../ui/focus-trap';
 import type { ImageViewer } from '../../ui/image-viewer';
 import type { Navigator } from '../../ui/navigation';
 import { loadOnDemand } from '../../ui/on-demand';
@@ -59,6 +60,10 @@ class DetailsPage extends PageElement {
   @consume({ context: imageViewerContext }) imageViewer!: ImageViewer;
   @consume({ context: shareContext }) sharing!: ShareService;
   @consume({ context: deviceLogContext }) log!: DeviceLog;
+
+  override get screenTitle(): string {
+    return "Détails de l'annonce";
+  }
 
   @state() serverUrl = '';
   @state() notice: NoticeDetail | undefined;
@@ -108,6 +113,8 @@ class DetailsPage extends PageElement {
     if (notice === undefined || id === undefined || this._sharing) return;
     const url = noticeLink(this.api.apiUrl, id);
     const text = shareText(notice);
+    // The button goes off meanwhile, and loses focus: the sheet gives it back.
+    const opener = focusedElement();
     // Off while the device's sharing is asked: a second share at once would be refused.
     this._sharing = true;
     let outcome: ShareOutcome;
@@ -126,7 +133,7 @@ class DetailsPage extends PageElement {
     }
     if (outcome !== 'unavailable') return;
     const { showShareSheet } = await loadOnDemand(() => import('../../ui/share-sheet'));
-    showShareSheet(text, url);
+    showShareSheet(text, url, opener);
   }
 
   /** "Affiche": the poster, to print or to share. Back, Escape or the backdrop gives up the wait. */

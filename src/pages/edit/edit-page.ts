@@ -37,6 +37,10 @@ const actionFailureText = (error: unknown): string =>
 /** The edit-notice screen: the stored notice in the form, and save, delete, close. */
 @customElement('edit-page')
 class EditPage extends NoticeFormPage {
+  override get screenTitle(): string {
+    return "Modification de l'annonce";
+  }
+
   get idannonce(): NoticeId | undefined {
     return this.noticeId;
   }

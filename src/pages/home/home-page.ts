@@ -32,12 +32,14 @@ class HomePage extends PageElement {
         <ion-tab tab="trouves">${this._renderStack('trouves', this.tab2Root)}</ion-tab>
         <!-- A landmark around the tab bar, so that its labels are within one. -->
         <nav slot="bottom" aria-label="Listes des annonces">
+          <!-- A tab button's inner link takes keyboard focus only with an address; the toolkit
+               cancels the link's own action on a tap and on Enter, and selects the tab. -->
           <ion-tab-bar>
-            <ion-tab-button tab="perdus">
+            <ion-tab-button tab="perdus" href="#">
               <ion-icon name="home" aria-hidden="true"></ion-icon>
               <ion-label>Perdus</ion-label>
             </ion-tab-button>
-            <ion-tab-button tab="trouves">
+            <ion-tab-button tab="trouves" href="#">
               <ion-icon name="information-circle" aria-hidden="true"></ion-icon>
               <ion-label>Trouvés</ion-label>
             </ion-tab-button>

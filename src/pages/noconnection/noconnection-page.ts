@@ -1,7 +1,11 @@
+import { consume } from '@lit/context';
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { navigatorContext } from '../../ui/context';
+import type { Navigator } from '../../ui/navigation';
 import { PageElement } from '../../ui/page-element';
 import { titleBar } from '../../ui/templates';
+import '../../ui/screen-elements';
 
 /** The text form of an error value, as shown to the user. */
 function errorText(value: unknown): string {
@@ -13,6 +17,12 @@ function errorText(value: unknown): string {
 /** Shown in the first tab when the missing-persons list cannot be loaded. */
 @customElement('noconnection-page')
 class NoconnectionPage extends PageElement {
+  @consume({ context: navigatorContext }) navigator!: Navigator;
+
+  override get screenTitle(): string {
+    return 'Pas de connexion internet';
+  }
+
   /** The failed request's error value. */
   get msg(): unknown {
     return this.navParams.msg;
@@ -20,7 +30,7 @@ class NoconnectionPage extends PageElement {
 
   protected override firstUpdated(): void {
     // With large text the message outgrows the screen: its scroll area takes the keyboard's
-    // focus, so that keys scroll it, as nothing else on this screen can take it.
+    // focus, so that keys scroll it.
     const content = this.querySelector('ion-content');
     void customElements
       .whenDefined('ion-content')
@@ -30,6 +40,11 @@ class NoconnectionPage extends PageElement {
       });
   }
 
+  /** The list again in this tab, which asks the notice server once more. */
+  retry(): void {
+    void this.navigator.setRoot(this, 'PerduPage');
+  }
+
   protected override render() {
     return html`
       ${titleBar()}
@@ -37,6 +52,9 @@ class NoconnectionPage extends PageElement {
         <h2>Pas de connexion internet</h2>
         <p>Veuillez vérifier svp</p>
         <h3>Message = ${errorText(this.msg)}</h3>
+        <div class="centered-actions">
+          <ion-button @click=${() => this.retry()}>Réessayer</ion-button>
+        </div>
       </ion-content>
     `;
   }

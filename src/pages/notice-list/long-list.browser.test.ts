@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { page as browserPage, cdp } from 'vitest/browser';
+import { page as browserPage } from 'vitest/browser';
 import type { NoticeSummary } from '../../notice/records';
 import { dayjsRelativeTime } from '../../platform/relative-time';
 import { listingUri, uniqueUri } from '../../providers/api/queries';
+import { type AXNode, accessibilityTree, attributesOf } from '../../testing/ax-tree';
 import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { testServices } from '../../testing/fakes';
 import '../details/details-page';
@@ -285,45 +286,6 @@ describe('the relative times of the rows', () => {
     for (const time of times()) expect(hoursIn(time), time).toBeGreaterThanOrEqual(3);
   });
 });
-
-interface FrameTree {
-  frame: { id: string; url: string };
-  childFrames?: FrameTree[];
-}
-
-interface AXNode {
-  nodeId: string;
-  ignored: boolean;
-  role?: { value: string };
-  name?: { value: string };
-  childIds?: string[];
-  backendDOMNodeId?: number;
-}
-
-/** What a screen reader is given of this page: the browser's accessibility tree of its frame. */
-async function accessibilityTree(): Promise<AXNode[]> {
-  const session = cdp();
-  const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
-  const frames = (tree: FrameTree): FrameTree[] => [
-    tree,
-    ...(tree.childFrames ?? []).flatMap(frames),
-  ];
-  const ours = frames(frameTree).find((tree) => tree.frame.url === location.href)!;
-  const { nodes } = (await session.send('Accessibility.getFullAXTree', {
-    frameId: ours.frame.id,
-  })) as { nodes: AXNode[] };
-  return nodes;
-}
-
-async function attributesOf(node: AXNode): Promise<Record<string, string | undefined>> {
-  const { node: described } = (await cdp().send('DOM.describeNode', {
-    backendNodeId: node.backendDOMNodeId,
-  })) as { node: { attributes?: string[] } };
-  const pairs = described.attributes ?? [];
-  return Object.fromEntries(
-    pairs.flatMap((name, i) => (i % 2 === 0 ? [[name, pairs[i + 1]]] : [])),
-  );
-}
 
 describe('a long list for a screen reader', () => {
   it('is heard as a list of all its notices, each row in its place', async () => {

@@ -2,11 +2,14 @@ import { consume } from '@lit/context';
 import { html, nothing, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
+import { ref } from 'lit/directives/ref.js';
 import {
+  CLEAR_SEARCH_LABEL,
   countedHeading,
   headingCount,
   type ListWords,
   rowTexts,
+  SEARCH_LABEL,
   SEARCH_PLACEHOLDER,
 } from '../../notice/list-words';
 import type { NoticeSearch } from '../../notice/notice-search';
@@ -34,6 +37,28 @@ const ROW_HEIGHT_GUESS = 180;
 /** How often the rows' relative times are written anew, in ms. */
 const TIME_REFRESH = 60_000;
 
+/**
+ * Gives the search bar's field and clear button French names: the toolkit names them "search
+ * text" and "reset", and has no setting for either. It writes them once, when it first draws
+ * the bar, whose code comes after the first list: they are named as soon as they are there.
+ */
+function nameSearchbar(bar: Element | undefined): void {
+  if (bar === undefined) return;
+  const name = () => {
+    const input = bar.querySelector('input');
+    const clear = bar.querySelector('.searchbar-clear-button');
+    if (!input || !clear) return false;
+    input.setAttribute('aria-label', SEARCH_LABEL);
+    clear.setAttribute('aria-label', CLEAR_SEARCH_LABEL);
+    return true;
+  };
+  if (name()) return;
+  const drawn = new MutationObserver(() => {
+    if (name()) drawn.disconnect();
+  });
+  drawn.observe(bar, { childList: true, subtree: true });
+}
+
 /** Runs `work` once the next frame is painted; a hidden page, which paints none, after a while. */
 function afterNextPaint(work: () => void): void {
   let done = false;
@@ -54,6 +79,10 @@ export abstract class NoticeListPage extends PageElement {
 
   /** What tells the two list screens apart. */
   protected abstract readonly config: ListWords;
+
+  override get screenTitle(): string {
+    return this.config.screenTitle;
+  }
 
   @state() items: NoticeSummary[] | undefined;
   @state() serverUrl = '';
@@ -239,6 +268,7 @@ export abstract class NoticeListPage extends PageElement {
         <ion-searchbar
           class="list-search"
           placeholder=${SEARCH_PLACEHOLDER}
+          ${ref(nameSearchbar)}
           .value=${this._query}
           @ionFocus=${() => void this._prepareSearch()}
           @ionInput=${(event: Event) => this._searchInput(event)}
@@ -268,12 +298,13 @@ export abstract class NoticeListPage extends PageElement {
   /** The heading, with how many notices the list holds once it has come: "… (5 000)". */
   private _renderHeading() {
     const { heading } = this.config;
-    if (this.items === undefined) return html`<h2 class="list-heading">${heading}</h2>`;
-    const count = this.items.length;
+    const count = this.items?.length;
     // The count never breaks at its space; named whole, since a line break before the count
-    // would be read as no space at all.
-    const name = countedHeading(this.config, count);
-    return html`<h2 class="list-heading" aria-label=${name}>${heading} <span class="list-count">${headingCount(count)}</span></h2>`;
+    // would be read as no space at all. One heading throughout, which focus may be on.
+    const name = count === undefined ? nothing : countedHeading(this.config, count);
+    return html`<h2 class="list-heading" aria-label=${name}>${heading}${
+      count === undefined ? nothing : html` <span class="list-count">${headingCount(count)}</span>`
+    }</h2>`;
   }
 
   /**

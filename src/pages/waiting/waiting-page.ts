@@ -21,6 +21,10 @@ class WaitingPage extends PageElement {
   @consume({ context: navigatorContext }) navigator!: Navigator;
   @consume({ context: deviceLogContext }) log!: DeviceLog;
 
+  override get screenTitle(): string {
+    return 'Veuillez patienter';
+  }
+
   get type(): NoticeType | undefined {
     return this.navParams.type;
   }
