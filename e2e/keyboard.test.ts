@@ -243,7 +243,10 @@ describe('Tab alone', () => {
     await page.keyboard.press('Enter');
     const about = page.locator('about-page');
     await about.waitFor();
-    await expect.poll(() => about.locator('h1').innerText()).toMatch(/\S{8,}/);
+    // Its groups are laid out as boxes of their own, which innerText puts on lines of their own.
+    await expect
+      .poll(async () => (await about.locator('h1').innerText()).replace(/\s+/g, ''))
+      .toMatch(/\S{8,}/);
     // Once "Succès" is put away, focus stands on the new screen's heading.
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await openedWithFocusOnHeading(page, 'about-page', 'Code de modification');
