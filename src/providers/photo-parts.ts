@@ -1,0 +1,136 @@
+import { type DetailedError, Upload } from 'tus-js-client';
+import type { NoticeId } from '../notice/records';
+import type { PhotoFile } from '../platform/photo-library';
+
+// A photo sent in parts through the resumable upload protocol (tus) that the board offers
+// beside `sendpict`: a dropped link loses at most the part under way, and each try goes on
+// from the last byte the board holds. Loaded with the first photo, not with the first screen.
+
+/** Where the board takes photos in parts, under the protocol's address. */
+export const PHOTO_PARTS_PATH = 'index.php/sendpict/';
+
+/**
+ * Bytes per request. At 2G speeds (about 50 kbit/s up) 16 KB go in under 3 s, between two
+ * drops of a link that comes and goes; a part cut off keeps what reached the board anyway.
+ */
+export const PART_BYTES = 16 * 1024;
+
+/**
+ * The tries of the library itself, each from the last byte the board holds, started again
+ * from the first whenever a try moved the upload forward; past them the queue takes over.
+ */
+const RETRY_DELAYS_MS = [0, 1_000, 3_000, 5_000];
+
+/** A request with no byte moving either way for this long is given up, then resumed. */
+const STALL_MS = 45_000;
+
+/** How one try went: `unsupported` when the board has no resumable uploads (send it whole). */
+export type PartsOutcome = 'sent' | 'again' | 'final' | 'unsupported';
+
+export interface PartsTry {
+  outcome: PartsOutcome;
+  /** Whether the board said it holds more of the photo than before the try. */
+  progressed: boolean;
+}
+
+export interface PhotoParts {
+  /**
+   * One try at sending `photo` for the notice, resumed from the last try for the same `key`
+   * (one photo); `onProgress` is told the bytes the board holds or is receiving, of the whole.
+   */
+  send(
+    key: string,
+    photo: PhotoFile,
+    notice: { id: NoticeId; code: string },
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<PartsTry>;
+}
+
+const isDetailed = (error: unknown): error is DetailedError =>
+  error instanceof Error && 'originalRequest' in error;
+
+/** What a failed try tells: the board's refusal, a board without the protocol, or a link cut. */
+function outcomeOf(error: unknown): PartsOutcome {
+  const response = isDetailed(error) ? error.originalResponse : null;
+  if (response === null) return 'again';
+  const status = response.getStatus();
+  // Not the protocol's answer, nor a proxy's trouble: a board that knows nothing of this address.
+  if (response.getHeader('Tus-Resumable') === undefined && status > 0 && status < 500) {
+    return 'unsupported';
+  }
+  // Another try may go through: a board busy or slowing the tries, a part that lost its place.
+  if (status < 400 || status >= 500 || [408, 409, 423, 429].includes(status)) return 'again';
+  return 'final';
+}
+
+interface KeptUpload {
+  upload: Upload;
+  /** Bytes of the photo that the board has said it holds. */
+  held: number;
+}
+
+/** Photos in parts to the board at `apiUrl`, each upload kept for the tries of its photo. */
+export function photoParts(apiUrl: string): PhotoParts {
+  const uploads = new Map<string, KeptUpload>();
+  return {
+    async send(key, photo, notice, onProgress) {
+      let kept = uploads.get(key);
+      if (kept === undefined) {
+        const bytes =
+          photo.bytes instanceof Blob ? photo.bytes : new Blob([photo.bytes as BlobPart]);
+        const upload = new Upload(bytes, {
+          endpoint: apiUrl + PHOTO_PARTS_PATH,
+          chunkSize: PART_BYTES,
+          retryDelays: RETRY_DELAYS_MS,
+          metadata: {
+            id: String(notice.id),
+            code: notice.code,
+            filename: photo.name,
+            filetype: photo.type,
+          },
+          // Kept in memory for the tries of this run; a new run posts a new notice.
+          storeFingerprintForResuming: false,
+        });
+        kept = { upload, held: 0 };
+        uploads.set(key, kept);
+      }
+      const before = kept.held;
+      const outcome = await tryOnce(kept, onProgress);
+      if (outcome === 'sent' || outcome === 'final') uploads.delete(key);
+      return { outcome, progressed: kept.held > before };
+    },
+  };
+}
+
+function tryOnce(
+  kept: KeptUpload,
+  onProgress: (sent: number, total: number) => void,
+): Promise<PartsOutcome> {
+  const { upload } = kept;
+  return new Promise((resolve) => {
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const end = (outcome: PartsOutcome) => {
+      clearTimeout(stall);
+      resolve(outcome);
+    };
+    const moved = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        // A link that went silent without closing: stop, and let the queue resume it.
+        void upload.abort().then(() => end('again'));
+      }, STALL_MS);
+    };
+    upload.options.onProgress = (sent, total) => {
+      moved();
+      onProgress(sent, total);
+    };
+    upload.options.onChunkComplete = (_size, accepted) => {
+      kept.held = Math.max(kept.held, accepted);
+      moved();
+    };
+    upload.options.onSuccess = () => end('sent');
+    upload.options.onError = (error) => end(outcomeOf(error));
+    moved();
+    upload.start();
+  });
+}
