@@ -55,7 +55,8 @@ function outcomeOf(error: unknown): PartsOutcome {
   if (response === null) return 'again';
   const status = response.getStatus();
   // Not the protocol's answer, nor a proxy's trouble: a board that knows nothing of this address.
-  if (response.getHeader('Tus-Resumable') === undefined && status > 0 && status < 500) {
+  // (A browser gives null for a header the reply lacks.)
+  if (!response.getHeader('Tus-Resumable') && status > 0 && status < 500) {
     return 'unsupported';
   }
   // Another try may go through: a board busy or slowing the tries, a part that lost its place.
