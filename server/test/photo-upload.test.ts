@@ -122,6 +122,9 @@ describeEachEngine('photos sent in parts', (engine) => {
     const refused = await create(app, length, fields(id, code));
     expect(refused.statusCode).toBe(status);
     expect(refused.headers.location).toBeUndefined();
+    // The protocol's refusal, told apart from a board without the protocol.
+    expect(refused.headers['tus-resumable']).toBe('1.0.0');
+    expect(refused.body).not.toBe('');
     expect(await leftOver(app, photosDir)).toEqual([]);
   });
 
@@ -153,6 +156,7 @@ describeEachEngine('photos sent in parts', (engine) => {
     expect((await create(app, 1000, wrong)).statusCode).toBe(404);
     const slowed = await create(app, 1000, { id: String(id), code });
     expect([slowed.statusCode, slowed.headers['retry-after']]).toEqual([429, '60']);
+    expect(slowed.headers['tus-resumable']).toBe('1.0.0');
     expect(slowed.json()).toEqual({ error: expect.any(String) });
     // A minute on, the right code goes through.
     time.advance(MINUTE);

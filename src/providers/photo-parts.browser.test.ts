@@ -12,7 +12,7 @@ const ENDPOINT = API_URL + PHOTO_PARTS_PATH;
 const CODE = 'K7M4Q9XP2WAB';
 
 /** A photo a few parts long, its bytes telling their place. */
-const BYTES = Uint8Array.from({ length: 2 * PART_BYTES + 5000 }, (_, i) => i % 251);
+const BYTES = Uint8Array.from({ length: 3 * PART_BYTES + 5000 }, (_, i) => i % 251);
 const PHOTO: PhotoFile = { name: 'moi.jpg', type: 'image/jpeg', bytes: BYTES };
 
 interface Seen {
@@ -156,11 +156,19 @@ describe('photo sent in parts through the resumable upload library', () => {
     );
     expect(metadata).toMatchObject({ id: '12', code: CODE });
     expect(created?.headers['upload-length']).toBe(String(BYTES.length));
-    expect(patches.map((p) => [p.method, p.url, p.bytes])).toEqual([
-      ['PATCH', `${ENDPOINT}up-1`, PART_BYTES],
-      ['PATCH', `${ENDPOINT}up-1`, PART_BYTES],
-      ['PATCH', `${ENDPOINT}up-1`, 5000],
-    ]);
+    // Parts one after the other, none larger than PART_BYTES; a fast link takes the largest.
+    let offset = 0;
+    for (const patch of patches) {
+      expect([patch.method, patch.url, patch.headers['upload-offset']]).toEqual([
+        'PATCH',
+        `${ENDPOINT}up-1`,
+        String(offset),
+      ]);
+      expect(patch.bytes).toBeLessThanOrEqual(PART_BYTES);
+      offset += patch.bytes;
+    }
+    expect(patches.length).toBeGreaterThan(1);
+    expect(patches.at(-2)?.bytes).toBe(PART_BYTES);
     expect(board.held).toEqual([...BYTES]);
     // No whole photo went as well.
     expect(services.server.count('index.php')).toBe(0);
@@ -176,10 +184,10 @@ describe('photo sent in parts through the resumable upload library', () => {
     expect(methods.filter((method) => method === 'POST')).toHaveLength(1);
     expect(methods).toContain('HEAD');
     const patched = board.seen.filter((request) => request.method === 'PATCH');
-    const resumed = patched.find(
-      (request) => request.headers['upload-offset'] === String(PART_BYTES + 6000),
-    );
-    expect(resumed).toBeDefined();
+    // After the cut, the next part starts where the board's bytes end, and is smaller.
+    const cutAt = Number(patched[1]?.headers['upload-offset']) + 6000;
+    const resumed = patched.find((request) => request.headers['upload-offset'] === String(cutAt));
+    expect(resumed?.bytes).toBeLessThan(patched[1]?.bytes ?? 0);
     expect(board.held).toEqual([...BYTES]);
   });
 

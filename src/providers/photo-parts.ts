@@ -10,10 +10,15 @@ import type { PhotoFile } from '../platform/photo-library';
 export const PHOTO_PARTS_PATH = 'index.php/sendpict/';
 
 /**
- * Bytes per request. At 2G speeds (about 50 kbit/s up) 16 KB go in under 3 s, between two
- * drops of a link that comes and goes; a part cut off keeps what reached the board anyway.
+ * Bytes per request, at most and at first. Each part is sized from the pace of the one before
+ * so as to take about PART_MS, and halved after a try that failed: on a link that comes and
+ * goes, a part then fits between two drops (at 2G speeds, 50 kbit/s up, a few KB; at 256 kbit/s
+ * about 32 KB). A part cut off is not lost either: the board keeps what reached it.
  */
-export const PART_BYTES = 16 * 1024;
+export const PART_BYTES = 64 * 1024;
+const FIRST_PART_BYTES = 32 * 1024;
+const LEAST_PART_BYTES = 4 * 1024;
+const PART_MS = 2_000;
 
 /**
  * The tries of the library itself, each from the last byte the board holds, started again
@@ -81,7 +86,7 @@ export function photoParts(apiUrl: string): PhotoParts {
           photo.bytes instanceof Blob ? photo.bytes : new Blob([photo.bytes as BlobPart]);
         const upload = new Upload(bytes, {
           endpoint: apiUrl + PHOTO_PARTS_PATH,
-          chunkSize: PART_BYTES,
+          chunkSize: FIRST_PART_BYTES,
           retryDelays: RETRY_DELAYS_MS,
           metadata: {
             id: String(notice.id),
@@ -91,6 +96,17 @@ export function photoParts(apiUrl: string): PhotoParts {
           },
           // Kept in memory for the tries of this run; a new run posts a new notice.
           storeFingerprintForResuming: false,
+          // Asked only while the library has tries left.
+          onShouldRetry: (error) => {
+            const status = error.originalResponse?.getStatus() ?? 0;
+            // A part cut off: the next ones smaller, so that they fit between two drops.
+            if (status === 0) resizeParts(upload, (upload.options.chunkSize ?? 0) / 2);
+            // As the library would: a link cut or a board in trouble, while online.
+            return (
+              (status === 0 || status >= 500 || status === 409 || status === 423) &&
+              navigator.onLine !== false
+            );
+          },
         });
         kept = { upload, held: 0 };
         uploads.set(key, kept);
@@ -110,8 +126,12 @@ function tryOnce(
   const { upload } = kept;
   return new Promise((resolve) => {
     let stall: ReturnType<typeof setTimeout> | undefined;
+    let partStarted = Date.now();
     const end = (outcome: PartsOutcome) => {
       clearTimeout(stall);
+      // Too large to fit between two drops, maybe: the next try sends smaller parts.
+      if (outcome === 'again')
+        resizeParts(upload, (upload.options.chunkSize ?? FIRST_PART_BYTES) / 2);
       resolve(outcome);
     };
     const moved = () => {
@@ -125,8 +145,12 @@ function tryOnce(
       moved();
       onProgress(sent, total);
     };
-    upload.options.onChunkComplete = (_size, accepted) => {
+    upload.options.onChunkComplete = (size, accepted) => {
       kept.held = Math.max(kept.held, accepted);
+      const now = Date.now();
+      const tookMs = Math.max(1, now - partStarted);
+      partStarted = now;
+      resizeParts(upload, (size * PART_MS) / tookMs);
       moved();
     };
     upload.options.onSuccess = () => end('sent');
@@ -134,4 +158,9 @@ function tryOnce(
     moved();
     upload.start();
   });
+}
+
+/** Sets the size of the next parts, within bounds; the library reads it at each part. */
+function resizeParts(upload: Upload, bytes: number): void {
+  upload.options.chunkSize = Math.round(Math.min(PART_BYTES, Math.max(LEAST_PART_BYTES, bytes)));
 }

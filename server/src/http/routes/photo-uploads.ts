@@ -2,7 +2,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
-import { Server, type Upload } from '@tus/server';
+import { EXPOSED_HEADERS, Server, TUS_RESUMABLE as TUS_VERSION, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../../board/client-key.js';
 import type { Limits } from '../../board/limits.js';
@@ -156,6 +156,10 @@ export async function photoUploadRoutes(
     const req = webRequest(request);
     const exchange: Exchange = { request, reply };
     exchanges.set(req, exchange);
+    // Every reply of this address, refusals included, says it is the protocol's, and lets a
+    // page of another origin read so: the app falls back to `sendpict` on a reply without it.
+    reply.header('tus-resumable', TUS_VERSION);
+    reply.header('access-control-expose-headers', EXPOSED_HEADERS);
     const response = await tus.handleWeb(req);
     if (exchange.error !== undefined) throw exchange.error;
     reply.code(response.status);
