@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { codeUri } from '../../providers/api/queries';
-import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { PhotoUploads } from '../../providers/photo-uploads';
+import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { RecordingNavigator, testServices } from '../../testing/fakes';
 import './about-page';
 
