@@ -194,7 +194,7 @@ export class PhotoUploads {
     }
     const { photo } = upload;
     if (this.#parts !== undefined && upload.code !== undefined && !this.#wholeOnly) {
-      const inParts = await this.#tryInParts(upload, photo, upload.code);
+      const inParts = await this.#tryInParts(this.#parts, upload, photo, upload.code);
       if (inParts !== undefined) return inParts;
     }
     upload.percent = 0;
@@ -204,13 +204,14 @@ export class PhotoUploads {
 
   /** A try in parts; undefined when the board takes none (the photo then goes whole). */
   async #tryInParts(
+    load: () => Promise<PhotoParts>,
     upload: Upload,
     photo: PhotoFile,
     code: string,
   ): Promise<TryOutcome | undefined> {
     let parts: PhotoParts;
     try {
-      parts = await this.#parts!();
+      parts = await load();
     } catch (error) {
       // Its code did not load (offline before it was ever fetched): this try goes whole.
       this.#log.error('Photo sent whole: ', error);
