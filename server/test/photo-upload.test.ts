@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -205,6 +205,19 @@ describeEachEngine('photos sent in parts', (engine) => {
     const file = { bytes, name: 'a.jpg', type: 'image/jpeg' };
     expect((await submit(app, form, { file })).json()).toEqual({ id });
     expect(await app.store.photosOf(id)).toHaveLength(1);
+  });
+
+  it('tells a part that the disk fails through the server error handler, not as a link cut', async () => {
+    const { app, id, code, photosDir } = await boardWithNotice();
+    const created = await create(app, 1000, { id: String(id), code });
+    const location = String(created.headers.location);
+    // A full disk: every write to /dev/full fails with ENOSPC.
+    rmSync(join(photosDir, location));
+    symlinkSync('/dev/full', join(photosDir, location));
+    const failed = await patch(app, location, 0, Buffer.alloc(1000, 1));
+    expect(failed.statusCode).toBeGreaterThanOrEqual(500);
+    expect(failed.json()).toEqual({ error: expect.any(String) });
+    expect(failed.headers['tus-resumable']).toBe('1.0.0');
   });
 
   it('refuses a file that is no image once it is in, and keeps none of it', async () => {

@@ -1,8 +1,17 @@
+import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import type { IncomingMessage } from 'node:http';
+import { basename, join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
-import { EXPOSED_HEADERS, Server, TUS_RESUMABLE as TUS_VERSION, type Upload } from '@tus/server';
+import {
+  ERRORS,
+  EXPOSED_HEADERS,
+  Server,
+  TUS_RESUMABLE as TUS_VERSION,
+  type Upload,
+} from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../../board/client-key.js';
 import type { Limits } from '../../board/limits.js';
@@ -42,11 +51,43 @@ export interface PhotoUploadRoutesOptions {
 }
 
 /**
- * The file store, less its folder check: the photos folder is made at start-up, and the check,
- * run in the background, throws out of a callback when the folder has gone meanwhile (a
- * short-lived test server's folder), which would end the process.
+ * The file store, with two changes. No folder check: the photos folder is made at start-up, and
+ * the check, run in the background, throws out of a callback when the folder has gone meanwhile
+ * (a short-lived test server's folder), which would end the process. And a part that the disk
+ * fails (full, read-only, out of file handles) fails with the disk's own error, which the
+ * server's error handler tells as such, where the store would call it a write error like a
+ * link cut.
  */
-class FolderUploads extends FileStore {}
+class FolderUploads extends FileStore {
+  override async write(
+    readable: IncomingMessage | Readable,
+    id: string,
+    offset: number,
+  ): Promise<number> {
+    // The protocol gives ids without separators; anything else names no upload of this folder.
+    if (basename(id) !== id) throw ERRORS.FILE_NOT_FOUND;
+    const file = createWriteStream(join(this.directory, id), { flags: 'r+', start: offset });
+    let diskError: unknown;
+    file.once('error', (error) => {
+      diskError = error;
+    });
+    let received = 0;
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(readable, counted, file);
+    } catch {
+      if (diskError !== undefined) throw diskError;
+      // The link went: what came is on disk, and the next try goes on from there.
+      throw ERRORS.FILE_WRITE_ERROR;
+    }
+    return offset + received;
+  }
+}
 Object.defineProperty(FolderUploads.prototype, 'checkOrCreateDirectory', { value: () => {} });
 
 /** What each request gives the protocol's hooks: the request as Fastify has it, and its reply. */
