@@ -11,14 +11,16 @@ export const PHOTO_PARTS_PATH = 'index.php/sendpict/';
 
 /**
  * Bytes per request, at most and at first. Each part is sized from the pace of the one before
- * so as to take about PART_MS, and halved after a try that failed: on a link that comes and
- * goes, a part then fits between two drops (at 2G speeds, 50 kbit/s up, a few KB; at 256 kbit/s
- * about 32 KB). A part cut off is not lost either: the board keeps what reached it.
+ * so as to take about STEADY_PART_MS, each costing a round trip; once the link has dropped
+ * during this photo, about DROPPING_PART_MS, and halved at each drop: on a link that comes and
+ * goes, a part then fits between two drops (at 2G speeds, 50 kbit/s up, a few KB; at 256
+ * kbit/s, tens of KB). A part cut off is not lost either: the board keeps what reached it.
  */
 export const PART_BYTES = 64 * 1024;
 const FIRST_PART_BYTES = 32 * 1024;
 const LEAST_PART_BYTES = 4 * 1024;
-const PART_MS = 2_000;
+const STEADY_PART_MS = 6_000;
+const DROPPING_PART_MS = 2_000;
 
 /**
  * The tries of the library itself, each from the last byte the board holds, started again
@@ -73,6 +75,8 @@ interface KeptUpload {
   upload: Upload;
   /** Bytes of the photo that the board has said it holds. */
   held: number;
+  /** Whether the link has dropped during this photo: its parts are kept short then. */
+  dropped: boolean;
 }
 
 /** Photos in parts to the board at `apiUrl`, each upload kept for the tries of its photo. */
@@ -96,19 +100,8 @@ export function photoParts(apiUrl: string): PhotoParts {
           },
           // Kept in memory for the tries of this run; a new run posts a new notice.
           storeFingerprintForResuming: false,
-          // Asked only while the library has tries left.
-          onShouldRetry: (error) => {
-            const status = error.originalResponse?.getStatus() ?? 0;
-            // A part cut off: the next ones smaller, so that they fit between two drops.
-            if (status === 0) resizeParts(upload, (upload.options.chunkSize ?? 0) / 2);
-            // As the library would: a link cut or a board in trouble, while online.
-            return (
-              (status === 0 || status >= 500 || status === 409 || status === 423) &&
-              navigator.onLine !== false
-            );
-          },
         });
-        kept = { upload, held: 0 };
+        kept = { upload, held: 0, dropped: false };
         uploads.set(key, kept);
       }
       const before = kept.held;
@@ -150,14 +143,32 @@ function tryOnce(
       const now = Date.now();
       const tookMs = Math.max(1, now - partStarted);
       partStarted = now;
-      resizeParts(upload, (size * PART_MS) / tookMs);
+      const partMs = kept.dropped ? DROPPING_PART_MS : STEADY_PART_MS;
+      resizeParts(upload, (size * partMs) / tookMs);
       moved();
+    };
+    // Asked only while the library has tries left.
+    upload.options.onShouldRetry = (error) => {
+      const status = error.originalResponse?.getStatus() ?? 0;
+      // A part cut off: the next ones smaller, so that they fit between two drops.
+      if (status === 0) shortenParts(kept);
+      // As the library would: a link cut or a board in trouble, while online.
+      return (
+        (status === 0 || status >= 500 || status === 409 || status === 423) &&
+        navigator.onLine !== false
+      );
     };
     upload.options.onSuccess = () => end('sent');
     upload.options.onError = (error) => end(outcomeOf(error));
     moved();
     upload.start();
   });
+}
+
+/** Halves the parts, and keeps the next ones short: the link drops. */
+function shortenParts(kept: KeptUpload): void {
+  kept.dropped = true;
+  resizeParts(kept.upload, (kept.upload.options.chunkSize ?? FIRST_PART_BYTES) / 2);
 }
 
 /** Sets the size of the next parts, within bounds; the library reads it at each part. */
