@@ -163,6 +163,17 @@ describeEachEngine('photos sent in parts', (engine) => {
     expect((await create(app, 1000, { id: String(id), code })).statusCode).toBe(201);
   });
 
+  it('counts photos in parts with those of sendpict against the client’s limit', async () => {
+    // One post, one photo each, per window: the photo limit is one.
+    const limits = { posts: { max: 1, windowMs: 10 * MINUTE }, maxPhotosPerNotice: 1 };
+    const { app, id, code } = await boardWithNotice({ limits });
+    const form = { 'btn-save': 'sendpict', idannonce: String(id), code };
+    const file = { bytes: await photo(80, 60), name: 'a.jpg', type: 'image/jpeg' };
+    expect((await submit(app, form, { file })).statusCode).toBe(200);
+    const refused = await create(app, 1000, { id: String(id), code });
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '600']);
+  });
+
   it('goes on from the last byte the server holds after a part cut off, on another instance too', async () => {
     const photosDir = join(tempDir(), 'photos');
     const database = await engine.database();
