@@ -42,6 +42,8 @@ export default defineConfig({
         },
       },
       {
+        // Loaded on demand by the app: bundled ahead, so that its first test is not reloaded.
+        optimizeDeps: { include: ['tus-js-client'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

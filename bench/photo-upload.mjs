@@ -3,8 +3,9 @@
 // sent twice in one run: as picked, on a page with neither Worker nor
 // createImageBitmap (the app then cannot shrink it and sends the original bytes),
 // and shrunk, as the built app does. Headless Chromium, CPU slowed 4x, 300 ms
-// round trip, 1.6 Mbit/s down. Prints figures; asserts nothing. BENCH_DEBUG=1
-// prints progress.
+// round trip, 1.6 Mbit/s down. Then a photo of about 350 KB, as the app sends it, at 2G
+// speeds (250 kbit/s down, 50 up, 800 ms), on a steady link and on one that is down 3 s of
+// every 6 s. Prints figures; asserts nothing. BENCH_DEBUG=1 prints progress.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,10 +15,12 @@ import { startServer } from '../scripts/lib/server-process.mjs';
 import { ensureDependencies, root, run } from '../scripts/lib/setup.mjs';
 import { chromiumPath, ensureSystemPackages } from '../scripts/lib/system-packages.mjs';
 import {
+  grainyPhoto,
+  isPhotoUpload,
   noticeWithPhoto,
   phonePhoto,
+  photosInParts,
   startRecordingProxy,
-  submissionOf,
 } from '../test-support/board-fixtures.ts';
 
 const NETWORK = {
@@ -26,6 +29,16 @@ const NETWORK = {
   downloadThroughput: 1_600_000 / 8,
   uploadThroughput: 400_000 / 8,
 };
+// 2G as our users have it.
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 800,
+  downloadThroughput: 250_000 / 8,
+  uploadThroughput: 50_000 / 8,
+};
+// The flapping link: down for the first 3 s of every 6 s, from the click on "Enregistrer".
+const FLAP_DOWN_MS = 3_000;
+const FLAP_PERIOD_MS = 6_000;
 const PHONE = {
   viewport: { width: 390, height: 844 },
   isMobile: true,
@@ -62,7 +75,16 @@ async function rowAt(base, place) {
  * Posts a notice with the photo in a fresh context and times its photo: from the
  * click on "Enregistrer" to the board's listing row showing a photo.
  */
-async function timePhoto({ browser, base, proxy, photoPath, sendOriginal }) {
+async function timePhoto({
+  browser,
+  base,
+  proxy,
+  photoPath,
+  sendOriginal = false,
+  network = NETWORK,
+  cpuRate = 4,
+  flapping = false,
+}) {
   const context = await browser.newContext(PHONE);
   try {
     if (sendOriginal) {
@@ -79,8 +101,8 @@ async function timePhoto({ browser, base, proxy, photoPath, sendOriginal }) {
     page.on('pageerror', (e) => console.error('page error', e.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.emulateNetworkConditions', network);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
 
     await page.goto(proxy.url, { waitUntil: 'domcontentloaded' });
     if (sendOriginal) {
@@ -117,19 +139,39 @@ async function timePhoto({ browser, base, proxy, photoPath, sendOriginal }) {
 
     const save = screen.locator('.centered-actions ion-button', { hasText: 'Enregistrer' });
     await save.waitFor();
+    const recordedBefore = proxy.recorded.length;
+    let id;
+    let posted;
+    let stored;
     const uploadsBefore = photoUploads(proxy).length;
     const t0 = performance.now();
     const t0Wall = Date.now();
     await save.click();
+    // The link drops 3 s of every 6 s, through the same emulation: the page is told it is
+    // offline, as a phone's system tells it. The post itself goes first.
+    let flaps = 0;
+    let flapper;
+    if (flapping) {
+      const link = (offline) =>
+        cdp.send('Network.emulateNetworkConditions', { ...network, offline }).catch(() => {});
+      flapper = (async () => {
+        while (stored === undefined && performance.now() - t0 < ARRIVAL_LIMIT_MS) {
+          if (id !== undefined) {
+            flaps++;
+            await link(true);
+            await sleep(FLAP_DOWN_MS);
+            await link(false);
+          }
+          await sleep(id === undefined ? POLL_MS : FLAP_PERIOD_MS - FLAP_DOWN_MS);
+        }
+      })();
+    }
 
     // The success alert does not hold the upload back: it is accepted on the side.
     void page
       .locator('ion-alert button', { hasText: 'OK' })
       .click({ timeout: 120_000 })
       .catch(() => {});
-    let id;
-    let posted;
-    let stored;
     let lastLog = t0;
     while (performance.now() - t0 < ARRIVAL_LIMIT_MS) {
       const row = await rowAt(base, place);
@@ -151,6 +193,7 @@ async function timePhoto({ browser, base, proxy, photoPath, sendOriginal }) {
       }
       await sleep(POLL_MS);
     }
+    await flapper;
     // Lets the board's reply to the upload, and the screen, catch up.
     if (stored !== undefined) {
       await page
@@ -158,14 +201,23 @@ async function timePhoto({ browser, base, proxy, photoPath, sendOriginal }) {
         .catch(() => {});
     }
     const sentAt = await page.evaluate(() => window.__photoSentAt).catch(() => undefined);
+    const inParts = photosInParts(proxy.recorded.slice(recordedBefore));
     return {
       id,
+      flaps,
+      parts: inParts.map((upload) => ({
+        bytes: upload.bytes.length,
+        requests: upload.patches.length,
+        sent: upload.patches.reduce((sum, patch) => sum + patch.bodyLength, 0),
+        taken: upload.taken,
+      })),
       posted: posted === undefined ? undefined : posted - t0,
       stored: stored === undefined ? undefined : stored - t0,
       shownSent: sentAt === undefined ? undefined : sentAt - t0Wall,
       uploads: photoUploads(proxy)
         .slice(uploadsBefore)
         .map((u) => ({
+          parts: u.parts,
           bytes: u.bodyLength,
           complete: u.complete,
           status: u.status,
@@ -190,8 +242,8 @@ function watchPhotoSent() {
   watch.observe(document, { subtree: true, childList: true, attributes: true });
 }
 
-/** The photo uploads that came through the proxy, each as far as it has come. */
-const photoUploads = (proxy) => proxy.recorded.filter((r) => submissionOf(r) === 'sendpict');
+/** The photo's requests that came through the proxy, whole or in parts, each as far as it has come. */
+const photoUploads = (proxy) => proxy.recorded.filter(isPhotoUpload);
 
 const seconds = (ms) => (ms === undefined ? '—' : `${(ms / 1000).toFixed(1)} s`);
 const megabytes = (bytes) => `${(bytes / 1e6).toFixed(2)} MB (${bytes.toLocaleString('en')} bytes)`;
@@ -203,15 +255,26 @@ function report(label, result) {
   );
   console.log(`    notice ${result.id ?? '?'} on the board after ${seconds(result.posted)}`);
   console.log(`    "Photo envoyée." shown after ${seconds(result.shownSent)}`);
-  const complete = result.uploads.find((u) => u.complete && u.status === 200);
-  console.log(
-    `    photo upload body as sent: ${complete ? megabytes(complete.bytes) : 'none came whole'}`,
-  );
-  console.log(`    uploads: ${result.uploads.length}`);
-  for (const u of result.uploads) {
+  if (result.flaps) console.log(`    link dropped ${result.flaps} times`);
+  for (const upload of result.parts) {
     console.log(
-      `      from ${seconds(u.startedAt)} to ${seconds(u.endedAt ?? u.repliedAt)}: ${megabytes(u.bytes)}${u.complete ? '' : ', cut off'}, board's reply ${u.status ?? 'none'}`,
+      `    photo in parts: ${megabytes(upload.bytes)} in ${upload.requests} parts, ${megabytes(upload.sent)} sent in all${upload.taken ? '' : ', not taken'}`,
     );
+  }
+  const whole = result.uploads.filter((u) => u.parts.length > 0);
+  if (whole.length > 0) {
+    const complete = whole.find((u) => u.complete && u.status === 200);
+    console.log(
+      `    photo sent whole: ${complete ? megabytes(complete.bytes) : 'none came whole'}, ${whole.length} tries`,
+    );
+  }
+  console.log(`    requests carrying the photo: ${result.uploads.length}`);
+  if (process.env.BENCH_DEBUG) {
+    for (const u of result.uploads) {
+      console.log(
+        `      from ${seconds(u.startedAt)} to ${seconds(u.endedAt ?? u.repliedAt)}: ${megabytes(u.bytes)}${u.complete ? '' : ', cut off'}, board's reply ${u.status ?? 'none'}`,
+      );
+    }
   }
 }
 
@@ -242,20 +305,38 @@ try {
     args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
   });
 
-  console.log(
-    '\nA notice\'s photo, from "Enregistrer" to stored on the board: CPU 4x slower, 300 ms RTT, 1.6 Mbit/s down, 400 kbit/s up',
-  );
-  console.log(`  the photo: 4000x3000 JPEG, quality 100, with EXIF GPS: ${megabytes(photo.bytes)}`);
   const shared = { browser, base, proxy, photoPath: photo.path };
-  const original = await timePhoto({ ...shared, sendOriginal: true });
-  report(
-    'original (the page has no Worker and no createImageBitmap: the photo goes as picked)',
-    original,
+  // BENCH_ONLY=links: only the photo at 2G speeds, on the steady and the flapping link.
+  if (process.env.BENCH_ONLY !== 'links') {
+    console.log(
+      '\nA notice\'s photo, from "Enregistrer" to stored on the board: CPU 4x slower, 300 ms RTT, 1.6 Mbit/s down, 400 kbit/s up',
+    );
+    console.log(
+      `  the photo: 4000x3000 JPEG, quality 100, with EXIF GPS: ${megabytes(photo.bytes)}`,
+    );
+    const original = await timePhoto({ ...shared, sendOriginal: true });
+    report(
+      'original (the page has no Worker and no createImageBitmap: the photo goes as picked)',
+      original,
+    );
+    const shrunk = await timePhoto({ ...shared, sendOriginal: false });
+    report('shrunk (as built)', shrunk);
+    if (original.stored !== undefined && shrunk.stored !== undefined) {
+      console.log(`\n  original / shrunk: ${(original.stored / shrunk.stored).toFixed(1)}x`);
+    }
+  }
+
+  const grainy = await grainyPhoto(work);
+  console.log(
+    `\nA photo as the app sends it (${megabytes(grainy.bytes)}), at 2G speeds: 250 kbit/s down, 50 up, 800 ms; CPU 4x slower`,
   );
-  const shrunk = await timePhoto({ ...shared, sendOriginal: false });
-  report('shrunk (as built)', shrunk);
-  if (original.stored !== undefined && shrunk.stored !== undefined) {
-    console.log(`\n  original / shrunk: ${(original.stored / shrunk.stored).toFixed(1)}x`);
+  const slow = { ...shared, photoPath: grainy.path, network: SLOW_NETWORK };
+  const steady = await timePhoto(slow);
+  report('steady link', steady);
+  const flapping = await timePhoto({ ...slow, flapping: true });
+  report('link down 3 s of every 6 s', flapping);
+  if (steady.stored !== undefined && flapping.stored !== undefined) {
+    console.log(`\n  flapping / steady: ${(flapping.stored / steady.stored).toFixed(1)}x`);
   }
 } finally {
   await browser?.close();

@@ -4,13 +4,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe } from 'vitest';
+import { PART_BYTES } from '../src/providers/photo-parts';
 import {
+  grainyPhoto,
+  isPhotoUpload,
   noticeWithPhoto,
   phonePhoto,
-  type RecordedRequest,
+  photosInParts,
   type RecordingProxy,
   startRecordingProxy,
-  submissionOf,
 } from '../test-support/board-fixtures';
 import { query } from './board-client';
 import {
@@ -23,11 +25,13 @@ import {
   tapAlert,
 } from './harness';
 
-// The photo of a notice on a slow uplink, and on a board that fails it: it
-// gets there, or the poster is told and can send it again.
+// The photo of a notice on a slow uplink, on a link that drops, and on a board that fails it:
+// it gets there, in parts that a drop does not undo, or the poster is told and can send it
+// again.
 
 let proxy: RecordingProxy;
 let phonePhotoPath: string;
+let grainyPhotoPath: string;
 let smallPhoto: string;
 
 beforeAll(async () => {
@@ -36,6 +40,7 @@ beforeAll(async () => {
   const photo = await phonePhoto(folder);
   expect(photo.bytes).toBeGreaterThan(8_000_000);
   phonePhotoPath = photo.path;
+  grainyPhotoPath = (await grainyPhoto(folder)).path;
   smallPhoto = join(folder, 'petite.jpg');
   writeFileSync(
     smallPhoto,
@@ -48,9 +53,7 @@ afterAll(async () => {
   await proxy?.close();
 });
 
-const photoUploads = () => proxy.recorded.filter((r) => submissionOf(r) === 'sendpict');
-const partOf = (request: RecordedRequest | undefined, name: string) =>
-  request?.parts.find((part) => part.name === name)?.bytes;
+const photoUploads = () => proxy.recorded.filter(isPhotoUpload);
 
 async function postWithPhoto(page: Page, path: string) {
   const screen = await openAddScreen(page, 'perdus');
@@ -67,7 +70,7 @@ const photosOnBoard = async (id: string) => {
 };
 
 describe('the photo of a new notice', () => {
-  it('goes shrunk and without its position over a 256 kbit/s uplink, and the poster sees it go', async ({
+  it('goes shrunk, without its position and in parts over a 256 kbit/s uplink, and the poster sees it go', async ({
     phone: { page },
   }) => {
     const cdp = await page.context().newCDPSession(page);
@@ -88,25 +91,92 @@ describe('the photo of a new notice', () => {
     await page.locator('about-page .about-photo-sent').waitFor({ timeout: 45_000 });
     expect(await state.textContent()).toContain('Photo envoyée.');
 
-    const sent = photoUploads().slice(before);
-    expect(sent).toHaveLength(1);
-    expect(sent[0]?.bodyLength).toBeLessThanOrEqual(600 * 1024);
-    const file = await sharp(partOf(sent[0], 'file')).metadata();
+    const [sent, ...others] = photosInParts(proxy.recorded.slice(before));
+    expect(others).toEqual([]);
+    expect(sent?.taken).toBe(true);
+    // In parts of at most PART_BYTES, as big as the board keeps it and no bigger.
+    expect(sent!.patches.every((patch) => patch.bodyLength <= PART_BYTES)).toBe(true);
+    expect(sent!.bytes.length).toBeLessThanOrEqual(300 * 1024);
+    const file = await sharp(sent!.bytes).metadata();
     expect([file.format, file.width, file.height, file.exif]).toEqual([
       'jpeg',
-      1600,
-      1200,
+      1024,
+      768,
       undefined,
     ]);
-    const id = partOf(sent[0], 'idannonce')?.toString('utf8') ?? '';
-    await expect.poll(() => photosOnBoard(id)).toBe(1);
+    expect(sent!.metadata.code).toMatch(/^\S{8,}$/);
+    await expect.poll(() => photosOnBoard(sent!.metadata.id ?? '')).toBe(1);
   });
+
+  it('gets there over a slow link that is down 3 s of every 6 s, with one disconnect alert, waiting for the network between tries', async ({
+    phone: { page },
+  }) => {
+    // 250 kbit/s down, 256 up, 300 ms; the link cut and back through the same emulation,
+    // which tells the page it is offline as a phone's system does. A photo of 350 KB takes
+    // 11 s of link: it never fits between two drops whole.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const link = (offline: boolean) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 300,
+        downloadThroughput: 250_000 / 8,
+        uploadThroughput: 256_000 / 8,
+      });
+    await link(false);
+    const before = proxy.recorded.length;
+    await page.goto(proxy.url);
+    await postWithPhoto(page, grainyPhotoPath);
+    await page.locator('about-page .about-photo').waitFor();
+
+    const waits: string[] = [];
+    let alertsAtMost = 0;
+    let flaps = 0;
+    const sent = page.locator('about-page .about-photo-sent');
+    // The link comes and goes until the photo is there, for four minutes at most.
+    for (; flaps < 40 && (await sent.count()) === 0; flaps++) {
+      await link(true);
+      await page.waitForTimeout(1000);
+      const state = (await page.locator('about-page .about-photo').textContent()) ?? '';
+      if (state.includes('En attente du réseau')) waits.push(state.replace(/\s+/g, ' ').trim());
+      alertsAtMost = Math.max(alertsAtMost, await page.locator('ion-alert').count());
+      await page.waitForTimeout(2000);
+      await link(false);
+      await page.waitForTimeout(3000);
+    }
+    await link(false);
+    await sent.waitFor({ timeout: 30_000 });
+
+    // Several drops during the upload, told as a wait, never as "0 %".
+    console.log(
+      'DEBUG',
+      flaps,
+      waits,
+      JSON.stringify(
+        photosInParts(proxy.recorded.slice(before)).map((p) => [
+          p.bytes.length,
+          p.patches.map((x) => [x.headers['upload-offset'], x.bodyLength, x.status]),
+        ]),
+      ),
+    );
+    expect(flaps).toBeGreaterThanOrEqual(3);
+    expect(waits.length).toBeGreaterThan(0);
+    expect(waits[0]).toMatch(/En attente du réseau… nouvel essai dans \d+ s/);
+    expect(alertsAtMost).toBe(1);
+    const [photo, ...again] = photosInParts(proxy.recorded.slice(before));
+    expect(again).toEqual([]);
+    expect(photo?.taken).toBe(true);
+    // Resumed where the board's copy stopped: no byte went up more than a part's worth twice.
+    const patched = photo!.patches.reduce((sum, patch) => sum + patch.bodyLength, 0);
+    expect(patched).toBeLessThan(photo!.bytes.length + flaps * PART_BYTES);
+    await expect.poll(() => photosOnBoard(photo!.metadata.id ?? '')).toBe(1);
+  }, 300_000);
 
   it('is tried again by itself on a failing board, then said not sent, and the poster sends it', async ({
     phone: { page },
   }) => {
     const before = photoUploads().length;
-    proxy.fail((request) => submissionOf(request) === 'sendpict');
+    proxy.fail(isPhotoUpload);
     try {
       // Time flows as usual, and the test jumps over the pauses between tries.
       await page.clock.install();
@@ -132,10 +202,11 @@ describe('the photo of a new notice', () => {
       proxy.fail(undefined);
     }
 
+    const tried = proxy.recorded.length;
     await page.getByRole('button', { name: "Réessayer l'envoi de la photo" }).click();
     const sent = page.locator('about-page .about-photo-sent');
     await sent.waitFor();
-    const id = partOf(photoUploads().at(-1), 'idannonce')?.toString('utf8') ?? '';
-    await expect.poll(() => photosOnBoard(id)).toBe(1);
+    const [photo] = photosInParts(proxy.recorded.slice(tried));
+    await expect.poll(() => photosOnBoard(photo?.metadata.id ?? '')).toBe(1);
   });
 });

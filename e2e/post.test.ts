@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe } from 'vitest';
 import {
+  photosInParts,
   type RecordingProxy,
   startRecordingProxy,
   uniqueName,
@@ -93,7 +94,7 @@ describe('posting a notice', () => {
       await stranger.close();
     }
 
-    const [ajout, sendpict] = proxy.recorded.filter((r) => r.url === '/index.php').slice(-2);
+    const ajout = proxy.recorded.filter((r) => r.url === '/index.php').at(-1);
     expect(ajout?.parts.map((p) => p.name)).toEqual([
       'typeann',
       'nomdisparu',
@@ -111,16 +112,17 @@ describe('posting a notice', () => {
       'cle',
       'btn-save',
     ]);
-    expect(sendpict?.parts.map((p) => [p.name, p.filename, p.type])).toEqual([
-      ['btn-save', undefined, undefined],
-      ['idannonce', undefined, undefined],
-      ['code', undefined, undefined],
-      ['file', 'portrait.jpg', 'image/jpeg'],
-    ]);
-    // The photo goes with the code the reply gave.
-    expect(sendpict?.parts[2]?.bytes.toString()).toBe(posted.code);
+    // The photo goes in parts, for the new notice and with the code the reply gave.
+    const sendpict = photosInParts(proxy.recorded).at(-1);
+    expect(sendpict?.taken).toBe(true);
+    expect(sendpict?.metadata).toEqual({
+      id: String(posted.id),
+      code: posted.code,
+      filename: 'portrait.jpg',
+      filetype: 'image/jpeg',
+    });
     // A PNG goes re-encoded as a JPEG, at its own size since it is small.
-    const sent = await sharp(sendpict?.parts[3]?.bytes).metadata();
+    const sent = await sharp(sendpict?.bytes).metadata();
     expect([sent.format, sent.width, sent.height, sent.exif]).toEqual([
       'jpeg',
       320,

@@ -1,7 +1,12 @@
 // What the end-to-end tests and the benches both put before a board: the photo a phone takes,
 // the notice a poster types, and a proxy that records what the browser really sent.
 import { writeFileSync } from 'node:fs';
-import { createServer, request as forward, type IncomingMessage } from 'node:http';
+import {
+  createServer,
+  request as forward,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -36,6 +41,29 @@ export async function phonePhoto(folder: string): Promise<{ path: string; bytes:
     })
     .toBuffer();
   const path = join(folder, 'IMG_2041.JPG');
+  writeFileSync(path, photo);
+  return { path, bytes: photo.length };
+}
+
+/**
+ * A photo already as the app sends it (a JPEG of 1,024 x 768, upright, no EXIF: it goes byte
+ * for byte), written as IMG_3150.JPG in `folder`: grain that does not compress, about 300 KB,
+ * a few hundred KB as a phone photo of a face and a street stays at that size.
+ */
+export async function grainyPhoto(folder: string): Promise<{ path: string; bytes: number }> {
+  const width = 1024;
+  const height = 768;
+  const grain = Buffer.alloc(width * height * 3);
+  // The same grain every time: a fixed, cheap sequence rather than random bytes.
+  let seed = 2041;
+  for (let i = 0; i < grain.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    grain[i] = seed >> 23;
+  }
+  const photo = await sharp(grain, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 60 })
+    .toBuffer();
+  const path = join(folder, 'IMG_3150.JPG');
   writeFileSync(path, photo);
   return { path, bytes: photo.length };
 }
@@ -92,10 +120,15 @@ export interface RecordedPart {
   bytes: Buffer;
 }
 
-/** What the browser sent in one POST, as it comes: its body and, once whole, its parts. */
+/** What the browser sent in one POST or PATCH, as it comes: its body and, once whole, its parts. */
 export interface RecordedRequest {
   readonly method: string;
   readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  /** The board's reply headers, once it has replied. */
+  readonly replyHeaders: IncomingHttpHeaders | undefined;
+  /** The body's bytes so far. */
+  readonly body: Buffer;
   /** The body's bytes so far. */
   readonly bodyLength: number;
   /** Whether the whole body has come. */
@@ -113,6 +146,53 @@ export interface RecordedRequest {
 /** The submission's `btn-save` value: the app sends that part first. */
 export const submissionOf = (request: RecordedRequest) =>
   request.parts.find((part) => part.name === 'btn-save')?.bytes.toString('utf8');
+
+/** Where the board takes a photo in parts (the resumable upload protocol). */
+const PARTS_PATH = '/index.php/sendpict/';
+
+/** A request that carries a photo, whole (`sendpict`) or in parts. */
+export const isPhotoUpload = (request: RecordedRequest) =>
+  submissionOf(request) === 'sendpict' || request.url.startsWith(PARTS_PATH);
+
+/** A photo sent in parts, as the board got it: its metadata, its bytes and its requests. */
+export interface PhotoInParts {
+  metadata: Record<string, string>;
+  /** The bytes that reached the board, each part's at its offset, cut parts' included. */
+  bytes: Buffer;
+  patches: RecordedRequest[];
+  /** Whether the board took the photo (the last part's reply). */
+  taken: boolean;
+}
+
+/** The photos sent in parts among `recorded`, in the order their uploads were made. */
+export function photosInParts(recorded: readonly RecordedRequest[]): PhotoInParts[] {
+  return recorded
+    .filter((r) => r.method === 'POST' && r.url === PARTS_PATH && r.replyHeaders?.location)
+    .map((created) => {
+      const url = PARTS_PATH + String(created.replyHeaders?.location);
+      const patches = recorded.filter((r) => r.method === 'PATCH' && r.url === url);
+      const length = Number(created.headers['upload-length']);
+      const bytes = Buffer.alloc(length);
+      let end = 0;
+      for (const patch of patches) {
+        const offset = Number(patch.headers['upload-offset']);
+        patch.body.copy(bytes, offset);
+        end = Math.max(end, offset + patch.body.length);
+      }
+      const metadata = Object.fromEntries(
+        String(created.headers['upload-metadata'] ?? '')
+          .split(',')
+          .map((pair) => pair.trim().split(' '))
+          .map(([key = '', value = '']) => [key, Buffer.from(value, 'base64').toString('utf8')]),
+      );
+      return {
+        metadata,
+        bytes: bytes.subarray(0, end),
+        patches,
+        taken: patches.some((patch) => patch.status === 200),
+      };
+    });
+}
 
 function multipartParts(contentType: string | undefined, body: Buffer): RecordedPart[] {
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType ?? '');
@@ -139,10 +219,12 @@ function multipartParts(contentType: string | undefined, body: Buffer): Recorded
   return parts;
 }
 
-/** One POST as it streams through; its parts are read from what has come when asked. */
+/** One POST or PATCH as it streams through; its parts are read from what has come when asked. */
 class Recording implements RecordedRequest {
   readonly method: string;
   readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  replyHeaders: IncomingHttpHeaders | undefined;
   readonly startedAt = performance.now();
   endedAt: number | undefined;
   repliedAt: number | undefined;
@@ -155,6 +237,7 @@ class Recording implements RecordedRequest {
   constructor(incoming: IncomingMessage) {
     this.method = incoming.method ?? '';
     this.url = incoming.url ?? '';
+    this.headers = incoming.headers;
     this.#contentType = incoming.headers['content-type'];
   }
 
@@ -179,9 +262,12 @@ class Recording implements RecordedRequest {
 
 export interface RecordingProxy {
   url: string;
-  /** Every POST, in the order they began. */
+  /** Every POST and PATCH, in the order they began. */
   recorded: RecordedRequest[];
-  /** From now on, the POSTs that `match` accepts fail with a 500; undefined heals the board. */
+  /**
+   * From now on, the POSTs and PATCHes that `match` accepts fail with a 500; undefined heals
+   * the board.
+   */
   fail(match: ((request: RecordedRequest) => boolean) | undefined): void;
   close(): Promise<void>;
 }
@@ -197,7 +283,8 @@ export async function startRecordingProxy(target: string): Promise<RecordingProx
   const recorded: Recording[] = [];
   let failing: ((request: RecordedRequest) => boolean) | undefined;
   const server = createServer((incoming, outgoing) => {
-    const recording = incoming.method === 'POST' ? new Recording(incoming) : undefined;
+    const isRecorded = incoming.method === 'POST' || incoming.method === 'PATCH';
+    const recording = isRecorded ? new Recording(incoming) : undefined;
     if (recording) recorded.push(recording);
     const held = recording !== undefined && failing !== undefined;
     let bodyDone = false;
@@ -213,6 +300,7 @@ export async function startRecordingProxy(target: string): Promise<RecordingProx
         (response) => {
           if (recording) {
             recording.status = response.statusCode;
+            recording.replyHeaders = response.headers;
             recording.repliedAt = performance.now();
           }
           outgoing.writeHead(response.statusCode ?? 502, response.headers);

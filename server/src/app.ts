@@ -20,6 +20,7 @@ import { store } from './http/plugins/store.js';
 import { ReplyCache, type Representation } from './http/reply-cache.js';
 import { ShortRequestLog } from './http/request-log.js';
 import { healthRoute } from './http/routes/health.js';
+import { photoUploadRoutes } from './http/routes/photo-uploads.js';
 import { LISTING_STALE_HEADER, type ListingReplies, queryRoutes } from './http/routes/queries.js';
 import { submissionRoutes } from './http/routes/submissions.js';
 import { ListingBuilder } from './listing/listing-builder.js';
@@ -112,7 +113,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The app runs from another origin on a phone; it sends no cookies.
   await app.register(fastifyCors, {
     origin: '*',
-    methods: ['GET', 'HEAD', 'POST'],
+    // PATCH carries the parts of a photo sent in parts.
+    methods: ['GET', 'HEAD', 'POST', 'PATCH'],
     exposedHeaders: ['ETag', LISTING_STALE_HEADER],
   });
   // The listing brings its own br and gzip forms; these two alone keep its ETags right.
@@ -198,6 +200,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits,
     now,
     uploadDir: options.photosDir,
+    changed: (client) => listings.wrote(client),
+  });
+  await app.register(photoUploadRoutes, {
+    board,
+    store: health,
+    counts: app.store,
+    limits,
+    now,
+    uploadDir: options.photosDir,
+    sweepAgeMs: sweepAge,
     changed: (client) => listings.wrote(client),
   });
   await app.register(healthRoute, { store: health });

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { Upload } from 'tus-js-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../scripts/lib/server-process.mjs';
 import { nginxBinary } from '../../scripts/lib/system-packages.mjs';
@@ -170,6 +171,36 @@ describe('two server instances behind nginx on one PostgreSQL', () => {
     expect(await slowestToAgree((ids) => !ids.includes(id))).toBeLessThan(1_000);
 
     expect([...served].sort()).toEqual(instances.map(({ address }) => address).sort());
+  });
+
+  it('takes a photo sent in parts whose parts go through either instance', async ({ skip }) => {
+    skipWhenUnavailable(skip);
+    const posted = await post(ajoutEntries({ nomdisparu: 'Nginx parts' }));
+    const { id, code } = posted.body as { id: number; code: string };
+    // Grain, so that the photo is many parts long.
+    const grain = randomBytes(300 * 200 * 3);
+    const photo = await sharp(grain, { raw: { width: 300, height: 200, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const served: string[] = [];
+    const reply = await new Promise<string>((resolve, reject) => {
+      const upload = new Upload(photo, {
+        endpoint: `${nginx!.base}index.php/sendpict/`,
+        chunkSize: 8 * 1024,
+        metadata: { id: String(id), code },
+        onAfterResponse: (request, response) => {
+          if (request.getMethod() === 'PATCH') served.push(response.getHeader('x-instance') ?? '');
+        },
+        onSuccess: ({ lastResponse }) => resolve(lastResponse.getBody()),
+        onError: reject,
+      });
+      upload.start();
+    });
+    expect(JSON.parse(reply)).toEqual({ id });
+    expect(served.length).toBeGreaterThan(4);
+    expect([...new Set(served)].sort()).toEqual(instances.map(({ address }) => address).sort());
+    const detail = await fetch(`${nginx!.base}index.php/?task=unique&id=${id}`);
+    expect(((await detail.json()) as { photo: unknown[] }).photo).toHaveLength(1);
   });
 
   it('keeps every photo that one instance took while the other restarted, and refuses none', async ({

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { removeUnnamedPhotos, sweepAgeMs } from '../src/board/photo-sweep.js';
+import { removeOldPartials, removeUnnamedPhotos, sweepAgeMs } from '../src/board/photo-sweep.js';
 import { dataPaths } from '../src/config.js';
 import { FolderPhotoStore } from '../src/photos/folder/folder-photo-store.js';
 import {
@@ -123,6 +123,22 @@ describe('at start-up, beside another instance', () => {
     const restarted = await buildApp(paths);
     await restarted.close();
     expect(readdirSync(paths.photosDir).sort()).toEqual([...young, basename(upload)].sort());
+  });
+});
+
+describe('the parts of photos sent in parts', () => {
+  it('go with their record once neither was written since the oldest request, and not before', async () => {
+    const dir = tempDir();
+    const [idle, going] = [newPartialName(), newPartialName()];
+    for (const name of [idle, going]) {
+      writeFileSync(join(dir, name), 'parts so far');
+      writeFileSync(join(dir, `${name}.json`), '{"size":1000}');
+    }
+    // Both records were written at their start, long ago; one upload has had a part since.
+    age(dir, [idle, `${idle}.json`, `${going}.json`]);
+    const removed = await removeOldPartials(dir, Date.now() - SWEEP_AGE);
+    expect(removed.sort()).toEqual([idle, `${idle}.json`].sort());
+    expect(readdirSync(dir).sort()).toEqual([going, `${going}.json`].sort());
   });
 });
 

@@ -6,6 +6,7 @@ import { dayjsRelativeTime } from '../platform/relative-time';
 import { browserShare } from '../platform/share';
 import { browserSimInformation, parseSimProfile } from '../platform/sim-browser';
 import { ApiProvider, type ReceivedReply } from '../providers/api/api-provider';
+import type { PhotoParts } from '../providers/photo-parts';
 import { PhotoUploads } from '../providers/photo-uploads';
 import type { ImageViewer } from '../ui/image-viewer';
 import { Navigator } from '../ui/navigation';
@@ -35,6 +36,19 @@ const shrinkOnDemand =
       return photo;
     }
   };
+
+/** The resumable upload's code (its library included) loads with the first photo too. */
+const partsOnDemand = (apiUrl: string) => {
+  let loading: Promise<PhotoParts> | undefined;
+  return (): Promise<PhotoParts> => {
+    loading ??= import('../providers/photo-parts').then((m) => m.photoParts(apiUrl));
+    // A failed load (offline before it was ever fetched) is tried again with the next photo try.
+    loading.catch(() => {
+      loading = undefined;
+    });
+    return loading;
+  };
+};
 
 const isNativeShell = () => pageGlobals.Capacitor?.isNativePlatform?.() === true;
 
@@ -90,7 +104,13 @@ export class AppModule {
     return new AppModule({
       api,
       // One for the run: a photo goes on being sent after its screens are gone.
-      photoUploads: new PhotoUploads({ api, log, shrink: shrinkOnDemand(log) }),
+      photoUploads: new PhotoUploads({
+        api,
+        log,
+        shrink: shrinkOnDemand(log),
+        parts: partsOnDemand(api.apiUrl),
+        onConnect: (listener) => device.network.onConnect(listener),
+      }),
       navigator: new Navigator(screenRegistry, back),
       back,
       relativeTime: dayjsRelativeTime(),

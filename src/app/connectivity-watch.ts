@@ -9,13 +9,24 @@ export const DISCONNECT_SUBTITLE =
   "Veuillez vérifier et ressayer s'il vous plaît! Merci. ";
 
 /**
- * Every disconnect gives an alert of its own; "OK" ends the app once the alert
- * has closed. Connect events change nothing.
+ * A disconnect gives the alert, one at a time: a disconnect while it is shown adds none (a
+ * link that comes and goes would pile them over the screen). "OK" ends the app once the alert
+ * has closed; closed otherwise, the next disconnect shows it again. Connect events change
+ * nothing.
  */
 export function watchConnectivity(network: NetworkStatus, shell: DeviceShell): void {
-  network.onDisconnect(() => void showDisconnectAlert(shell));
+  let shown = false;
+  const closed = () => {
+    shown = false;
+  };
+  network.onDisconnect(() => {
+    if (shown) return;
+    shown = true;
+    showDisconnectAlert(shell).then(closed, closed);
+  });
 }
 
+/** Shows the alert; settles once it has closed. */
 async function showDisconnectAlert(shell: DeviceShell): Promise<void> {
   let alert: HTMLIonAlertElement | undefined;
   alert = await createAlert({
@@ -33,4 +44,5 @@ async function showDisconnectAlert(shell: DeviceShell): Promise<void> {
     ],
   });
   await alert.present();
+  await alert.onDidDismiss();
 }

@@ -175,22 +175,30 @@ describe('start-up and connectivity watch', () => {
     expect(services.logged.flat()).toContain('Status bar style failed: ');
   });
 
-  it('piles up one alert per disconnect, keeps them on connect, and exits after "OK" has closed', async () => {
+  it('shows one alert however many disconnects come while it is up, keeps it on connect, and exits after "OK" has closed', async () => {
     const services = testServices();
     services.server.reply(listingUri(1), []);
     mountApp(services);
     await until(() => services.network.watched);
 
+    const shownAlerts = () => document.querySelectorAll('ion-alert:not(.overlay-hidden)');
     services.network.disconnect();
     services.network.disconnect();
-    const alerts = await until(() => {
-      const shown = document.querySelectorAll('ion-alert:not(.overlay-hidden)');
-      return shown.length === 2 && shown;
-    });
+    const [first] = await until(() => shownAlerts().length === 1 && shownAlerts());
+    for (let i = 0; i < 10; i++) services.network.disconnect();
     services.network.connect();
-    expect(document.querySelectorAll('ion-alert')).toHaveLength(2);
+    // Waits for what a second alert would take to come up: none does.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
 
-    const top = alerts[1]!;
+    // Closed without "OK" (a tap beside it): the next disconnect shows it again.
+    await (first as HTMLIonAlertElement).dismiss();
+    await until(() => document.querySelectorAll('ion-alert').length === 0);
+    services.network.disconnect();
+    const alerts = await until(() => shownAlerts().length === 1 && shownAlerts());
+    expect(services.shell.calls).not.toContain('exit');
+
+    const top = alerts[0]!;
     expect(text(top.querySelector('.alert-title'))).toBe(DISCONNECT_TITLE);
     expect(top.querySelector('.alert-sub-title')?.textContent).toBe(DISCONNECT_SUBTITLE);
     expect(DISCONNECT_SUBTITLE).toContain('internet.Veuillez');

@@ -93,7 +93,7 @@ beforeAll(async () => {
   pictures['small turned'] = {
     name: 'IMG_0008',
     type: 'image/jpeg',
-    bytes: withOrientation(await drawn(1200, 600, 'image/jpeg'), 8),
+    bytes: withOrientation(await drawn(800, 400, 'image/jpeg'), 8),
   };
   pictures['small png'] = {
     name: 'capture.png',
@@ -103,7 +103,7 @@ beforeAll(async () => {
   pictures['small jpeg'] = {
     name: 'IMG_0007.jpg',
     type: 'image/jpeg',
-    bytes: withOrientation(await drawn(1600, 900, 'image/jpeg'), 1),
+    bytes: withOrientation(await drawn(1000, 600, 'image/jpeg'), 1),
   };
 });
 
@@ -156,8 +156,8 @@ describe.each(modes)('shrinkPhoto $mode', ({ missing }) => {
   const expectedWorkers = missing.length === 0 ? 1 : 0;
 
   it.each([
-    { picture: 'landscape', width: 1600, height: 1200, name: 'IMG_1234.jpg' },
-    { picture: 'portrait', width: 1200, height: 1600, name: 'photo.jpg' },
+    { picture: 'landscape', width: 1024, height: 768, name: 'IMG_1234.jpg' },
+    { picture: 'portrait', width: 768, height: 1024, name: 'photo.jpg' },
     { picture: 'small png', width: 800, height: 600, name: 'capture.jpg' },
   ])('sends $picture as a $width x $height JPEG named $name, without EXIF', async (row) => {
     const original = photo(row.picture);
@@ -177,8 +177,8 @@ describe.each(modes)('shrinkPhoto $mode', ({ missing }) => {
   // The stored top-left corner is red: a quarter turn clockwise shows it top-right,
   // counter-clockwise bottom-left.
   it.each([
-    { picture: 'turned', width: 800, height: 1600, name: 'IMG_0006.jpg', red: [0.9, 0.1] },
-    { picture: 'small turned', width: 600, height: 1200, name: 'IMG_0008.jpg', red: [0.1, 0.9] },
+    { picture: 'turned', width: 512, height: 1024, name: 'IMG_0006.jpg', red: [0.9, 0.1] },
+    { picture: 'small turned', width: 400, height: 800, name: 'IMG_0008.jpg', red: [0.1, 0.9] },
   ])('turns $picture upright by its EXIF orientation, then bounds it', async (row) => {
     const sent = await shrinkPhoto(photo(row.picture));
     const bytes = await bytesOf(sent);
@@ -226,6 +226,6 @@ describe.each(modes)('shrinkPhoto $mode', ({ missing }) => {
     const original = photo('landscape');
     const sent = await shrinkPhoto({ ...original, bytes: new Blob([original.bytes as BlobPart]) });
     const picture = await decoded(await bytesOf(sent));
-    expect([picture.width, picture.height]).toEqual([1600, 1200]);
+    expect([picture.width, picture.height]).toEqual([1024, 768]);
   });
 });

@@ -25,7 +25,7 @@ export function jpegFileName(name: string): string {
 
 /**
  * The photo made fit for a slow uplink: upright, its long side at most
- * 1,600 px, as a JPEG at quality 0.85 with no metadata (no EXIF, so no GPS).
+ * 1,024 px (what the server keeps), as a JPEG at quality 0.85 with no metadata (no EXIF, so no GPS).
  * A JPEG already within the bound and upright goes as it is, byte for byte.
  * Whatever fails (a format the device cannot decode, a corrupt file, no
  * canvas, a worker that never answers), the original goes. Never rejects.

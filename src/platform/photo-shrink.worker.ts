@@ -2,8 +2,10 @@
 // and scaling a phone photo never holds up the screen; photo-shrink.ts also
 // calls it on the main thread where there is no worker.
 
+import { PHOTO_LONG_SIDE } from './photo-size';
+
 /** The longest side, in pixels, that a sent photo keeps. */
-export const LONG_SIDE_MAX = 1600;
+export const LONG_SIDE_MAX = PHOTO_LONG_SIDE;
 const JPEG_QUALITY = 0.85;
 
 /** What the page sends: the photo as it was picked. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { PhotoFile } from '../platform/photo-library';
 import { FakeUploadRequest } from '../testing/fake-upload-request';
 import { ApiProvider } from './api/api-provider';
-import { type PhotoUploadState, PhotoUploads } from './photo-uploads';
+import type { PartsTry, PhotoParts } from './photo-parts';
+import { type PhotoUploadState, PhotoUploads, type PhotoUploadsOptions } from './photo-uploads';
 
 const SECOND = 1_000;
 const MINUTE = 60 * SECOND;
@@ -17,7 +18,7 @@ const SHRUNK: PhotoFile = { name: 'moi.jpg', type: 'image/jpeg', bytes: new Uint
  * The service over a fake clock that pauses move at once, and a server that
  * answers each try as scripted; a try without a script waits for the test.
  */
-function uploads(answers: Answer[] = []) {
+function uploads(answers: Answer[] = [], more: Partial<PhotoUploadsOptions> = {}) {
   let clock = 0;
   const pauses: number[] = [];
   const requests: FakeUploadRequest[] = [];
@@ -54,6 +55,7 @@ function uploads(answers: Answer[] = []) {
       pauses.push(ms);
       clock += ms;
     },
+    ...more,
   });
   const states: PhotoUploadState[] = [];
   const start = (
@@ -190,7 +192,7 @@ describe('photo uploads', () => {
     expect([upload.read, upload.shrunk]).toEqual([['12'], [PHOTO]]);
   });
 
-  it('starts each try again from 0 %', async () => {
+  it('says when it tries again between two tries, then starts a whole photo again from 0 %', async () => {
     const { start, flush, requests, states } = uploads();
     start();
     await flush();
@@ -200,6 +202,7 @@ describe('photo uploads', () => {
     requests[1]?.sendProgress(10, 100);
     expect(states).toEqual([
       { status: 'sending', percent: 30 },
+      { status: 'waiting', retryAt: 5 * SECOND },
       { status: 'sending', percent: 0 },
       { status: 'sending', percent: 10 },
     ]);
@@ -290,5 +293,145 @@ describe('photo uploads', () => {
     await flush();
     expect(states).toEqual([{ status: 'sending', percent: 50 }]);
     expect(service.state('12')).toEqual({ status: 'sent' });
+  });
+});
+
+/** A board that takes photos in parts, answering each try as scripted: what it is asked. */
+function partsBoard(tries: (PartsTry & { sent?: [number, number] })[]) {
+  const asked: { key: string; id: string; code: string; photo: PhotoFile }[] = [];
+  let loads = 0;
+  const parts: PhotoParts = {
+    async send(key, photo, notice, onProgress) {
+      asked.push({ key, id: String(notice.id), code: notice.code, photo });
+      const next = tries.shift() ?? { outcome: 'again', progressed: false };
+      if (next.sent) onProgress(...next.sent);
+      return next;
+    },
+  };
+  return {
+    asked,
+    loads: () => loads,
+    parts: async () => {
+      loads++;
+      return parts;
+    },
+  };
+}
+
+describe('photo uploads in parts', () => {
+  const CODE = 'K7M4Q9XP2WAB';
+
+  it('sends the shrunk photo in parts with the code, resumed under one key, its percent kept between tries', async () => {
+    const board = partsBoard([
+      { outcome: 'again', progressed: true, sent: [40, 100] },
+      { outcome: 'again', progressed: true, sent: [70, 100] },
+      { outcome: 'sent', progressed: true, sent: [100, 100] },
+    ]);
+    const upload = uploads([], { parts: board.parts });
+    upload.start('12', undefined, CODE);
+    await upload.flush();
+    expect(board.asked).toEqual([
+      { key: '12', id: '12', code: CODE, photo: SHRUNK },
+      { key: '12', id: '12', code: CODE, photo: SHRUNK },
+      { key: '12', id: '12', code: CODE, photo: SHRUNK },
+    ]);
+    // Each try moved the photo on: the pauses start again from the first.
+    expect(upload.pauses).toEqual([5 * SECOND, 5 * SECOND]);
+    expect(upload.states).toEqual([
+      { status: 'sending', percent: 40 },
+      { status: 'waiting', retryAt: 5 * SECOND },
+      { status: 'sending', percent: 40 },
+      { status: 'sending', percent: 70 },
+      { status: 'waiting', retryAt: 10 * SECOND },
+      { status: 'sending', percent: 70 },
+      { status: 'sending', percent: 100 },
+      { status: 'sent' },
+    ]);
+    expect(upload.requests).toEqual([]);
+  });
+
+  it.each<[string, PartsTry[], number[], PhotoUploadState['status']]>([
+    [
+      'refused by the board: not tried again',
+      [{ outcome: 'final', progressed: false }],
+      [],
+      'failed',
+    ],
+    [
+      'tries that move nothing: the pauses grow',
+      [
+        { outcome: 'again', progressed: false },
+        { outcome: 'again', progressed: false },
+        { outcome: 'sent', progressed: true },
+      ],
+      [5 * SECOND, 15 * SECOND],
+      'sent',
+    ],
+  ])('%s', async (_, tries, pauses, status) => {
+    const upload = uploads([], { parts: partsBoard(tries).parts });
+    upload.start('12', undefined, CODE);
+    await upload.flush();
+    expect(upload.pauses).toEqual(pauses);
+    expect(upload.service.state('12')?.status).toBe(status);
+  });
+
+  it('sends the photo whole, in the same try, to a board without parts, and every photo after it', async () => {
+    const board = partsBoard([{ outcome: 'unsupported', progressed: false }]);
+    const upload = uploads([ok, ok], { parts: board.parts });
+    upload.start('12', undefined, CODE);
+    await upload.flush();
+    expect(upload.service.state('12')).toEqual({ status: 'sent' });
+    expect(upload.pauses).toEqual([]);
+    upload.start('13', undefined, CODE);
+    await upload.flush();
+    expect(upload.service.state('13')).toEqual({ status: 'sent' });
+    expect(board.asked.map((asked) => asked.id)).toEqual(['12']);
+    expect(upload.requests.map((request) => request.body?.get('idannonce'))).toEqual(['12', '13']);
+  });
+
+  it.each<[string, Partial<PhotoUploadsOptions>, string | undefined]>([
+    ['without a code (a board that gave none)', {}, undefined],
+    [
+      'when the code for parts does not load',
+      {
+        parts: async () => {
+          throw new Error('Failed to fetch dynamically imported module');
+        },
+      },
+      CODE,
+    ],
+  ])('sends the photo whole %s', async (_, options, code) => {
+    const board = partsBoard([]);
+    const upload = uploads([ok], { parts: board.parts, ...options });
+    upload.start('12', undefined, code);
+    await upload.flush();
+    expect(upload.service.state('12')).toEqual({ status: 'sent' });
+    expect(board.asked).toEqual([]);
+  });
+
+  it('tries again as soon as the network comes back, without waiting out the pause', async () => {
+    const connected = new Set<() => void>();
+    const board = partsBoard([
+      { outcome: 'again', progressed: false },
+      { outcome: 'sent', progressed: true },
+    ]);
+    const upload = uploads([], {
+      parts: board.parts,
+      // A pause that lasts until the test ends it.
+      sleep: () => new Promise<void>(() => {}),
+      onConnect: (listener) => {
+        connected.add(listener);
+        return () => connected.delete(listener);
+      },
+    });
+    upload.start('12', undefined, CODE);
+    await upload.flush();
+    expect(upload.service.state('12')).toEqual({ status: 'waiting', retryAt: 5 * SECOND });
+    for (const listener of connected) listener();
+    await upload.flush();
+    expect(upload.service.state('12')).toEqual({ status: 'sent' });
+    expect(board.asked).toHaveLength(2);
+    // Stopped listening once the pause was over.
+    expect(connected.size).toBe(0);
   });
 });

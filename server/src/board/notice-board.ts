@@ -225,6 +225,29 @@ export class NoticeBoard {
   }
 
   /**
+   * Whether the notice takes a photo from this client now, by the rules of `addPhoto`; asked
+   * before the bytes come, as well as by `addPhoto` once they are in.
+   */
+  async photoAllowed(
+    id: number,
+    client: { address: string; network: string },
+    code: string | undefined,
+  ): Promise<'allowed' | 'no-notice' | 'no-code' | 'window-over'> {
+    const notice = await this.store.getNotice(id);
+    if (notice?.status !== 'open') return 'no-notice';
+    if (this.now().getTime() - notice.createdAt > this.limits.photoWindowMs) return 'window-over';
+    if (code !== undefined) {
+      // Tries are counted per network, as for every other use of the code.
+      if (!(await this.checkCode(id, code, client.network))) return 'no-notice';
+    } else if (!this.olderApps.photosByAddress) {
+      return 'no-code';
+    } else if ((await this.store.keptCode(id, this.now().getTime()))?.poster !== client.address) {
+      return 'no-notice';
+    }
+    return 'allowed';
+  }
+
+  /**
    * Adds a photo to a new notice: with its code (or, for an older app and when the board allows
    * it, from the address it was posted from; `client` is that address and its network), within the photo window, up to the per-notice
    * limit. A wrong code is told what an unknown id is told, and counted as a wrong code. The
@@ -237,17 +260,8 @@ export class NoticeBoard {
     client: { address: string; network: string },
     code: string | undefined,
   ): Promise<PhotoOutcome> {
-    const notice = await this.store.getNotice(id);
-    if (notice?.status !== 'open') return 'no-notice';
-    if (this.now().getTime() - notice.createdAt > this.limits.photoWindowMs) return 'window-over';
-    if (code !== undefined) {
-      // Tries are counted per network, as for every other use of the code.
-      if (!(await this.checkCode(id, code, client.network))) return 'no-notice';
-    } else if (!this.olderApps.photosByAddress) {
-      return 'no-code';
-    } else if ((await this.store.keptCode(id, this.now().getTime()))?.poster !== client.address) {
-      return 'no-notice';
-    }
+    const allowed = await this.photoAllowed(id, client, code);
+    if (allowed !== 'allowed') return allowed;
     const hash = await contentHash(photo);
     // A retry after a lost reply: that photo is stored, whether or not the notice is full now.
     if (await this.store.holdsPhoto(id, hash)) return 'added';

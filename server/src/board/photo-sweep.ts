@@ -32,16 +32,42 @@ export async function removeUnnamedPhotos(
   named: ReadonlySet<string>,
   beforeMs: number,
 ): Promise<string[]> {
+  const removed = await removeOldPartials(photosDir, beforeMs);
+  const listed = named.size > 0 ? await photos.list() : [];
+  const unnamed = listed
+    .filter((photo) => photo.modifiedMs < beforeMs && !named.has(photo.name))
+    .map((photo) => photo.name);
+  await photos.remove(unnamed);
+  return [...removed, ...unnamed];
+}
+
+/**
+ * Removes the temporary files of the photos folder (uploads, resumable uploads' parts and
+ * half-written photos) last written before `beforeMs`; returns their names.
+ */
+export async function removeOldPartials(photosDir: string, beforeMs: number): Promise<string[]> {
   const entries = await readdir(photosDir, { withFileTypes: true });
   const partials = entries
     .filter((entry) => entry.isFile() && isPartialName(entry.name))
     .map((entry) => entry.name);
-  const removed = await Promise.all(
+  const written = new Map<string, number>();
+  await Promise.all(
     partials.map(async (name) => {
-      const path = join(photosDir, name);
+      const mtimeMs = await modifiedMs(join(photosDir, name));
+      if (mtimeMs !== undefined) written.set(name, mtimeMs);
+    }),
+  );
+  // A resumable upload's record is written once, its parts file at each part: the two go
+  // together, as young as the younger.
+  const lastWritten = (name: string): number => {
+    const parts = name.endsWith(RECORD_SUFFIX) ? name.slice(0, -RECORD_SUFFIX.length) : undefined;
+    return Math.max(written.get(name) ?? 0, parts === undefined ? 0 : (written.get(parts) ?? 0));
+  };
+  const old = [...written.keys()].filter((name) => lastWritten(name) < beforeMs);
+  const removed = await Promise.all(
+    old.map(async (name) => {
       try {
-        if ((await stat(path)).mtimeMs >= beforeMs) return undefined;
-        await unlink(path);
+        await unlink(join(photosDir, name));
         return name;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
@@ -49,12 +75,19 @@ export async function removeUnnamedPhotos(
       }
     }),
   );
-  const listed = named.size > 0 ? await photos.list() : [];
-  const unnamed = listed
-    .filter((photo) => photo.modifiedMs < beforeMs && !named.has(photo.name))
-    .map((photo) => photo.name);
-  await photos.remove(unnamed);
-  return [...removed.filter((name) => name !== undefined), ...unnamed];
+  return removed.filter((name) => name !== undefined);
+}
+
+// What the resumable uploads' file store names the record beside each upload.
+const RECORD_SUFFIX = '.json';
+
+async function modifiedMs(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
 }
 
 /** A sweep that met a store out of reach is tried again after this, then twice as long… */

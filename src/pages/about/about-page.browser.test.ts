@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { codeUri } from '../../providers/api/queries';
+import { PhotoUploads } from '../../providers/photo-uploads';
 import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { RecordingNavigator, testServices } from '../../testing/fakes';
 import './about-page';
@@ -228,6 +229,29 @@ describe('confirmation screen', () => {
       const retry = [...page.querySelectorAll<HTMLElement>('.about-photo ion-button')];
       expect(retry.map(text)).toEqual(["Réessayer l'envoi de la photo"]);
       retry[0]!.click();
+      await until(() => photoState(page) === 'Photo envoyée.');
+      expect(services.server.count(SUBMIT)).toBe(2);
+    });
+
+    it('says between two tries that it waits for the network, counts the seconds down, and tries when it comes back', async () => {
+      const { page, services } = await open('12', (s) => {
+        s.server.reply(codeUri('12'), { code: 'K7PX4M2QABCD' });
+        s.server.fail(SUBMIT).reply(SUBMIT, { id: '12' });
+        s.photoUploads = new PhotoUploads({
+          api: s.api,
+          log: s.log,
+          shrink: (photo) => Promise.resolve(photo),
+          retryPausesMs: [40_000],
+          onConnect: (listener) => s.network.onConnect(listener),
+        });
+        s.photoUploads.start('12', async () => PHOTO);
+      });
+      await until(() => photoState(page) === 'En attente du réseau… nouvel essai dans 40 s');
+      expect(page.querySelector('.about-photo progress')).toBeNull();
+      // The seconds go down by themselves, silently for a screen reader.
+      await until(() => photoState(page) === 'En attente du réseau… nouvel essai dans 39 s');
+      expect(page.querySelector('[role="timer"]')?.getAttribute('aria-live')).toBe('off');
+      services.network.connect();
       await until(() => photoState(page) === 'Photo envoyée.');
       expect(services.server.count(SUBMIT)).toBe(2);
     });

@@ -42,6 +42,8 @@ class AboutPage extends PageElement implements BackGuardedScreen {
   @state() private _problem: CodeProblem | undefined;
   @state() private _loading = false;
   private _stopWatchingPhoto: (() => void) | undefined;
+  /** Shows the seconds left to the next try fall, while the photo waits for the network. */
+  private _countdown: ReturnType<typeof setInterval> | undefined;
 
   async loadCode(): Promise<void> {
     // The `ajout` reply's code, when the server sent one: nothing to ask.
@@ -100,9 +102,24 @@ class AboutPage extends PageElement implements BackGuardedScreen {
     }
   }
 
+  protected override updated(): void {
+    const waiting = this.photo?.status === 'waiting';
+    if (waiting && this._countdown === undefined) {
+      this._countdown = setInterval(() => this.requestUpdate(), 1000);
+    } else if (!waiting) {
+      this._stopCountdown();
+    }
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._stopWatchingPhoto?.();
+    this._stopCountdown();
+  }
+
+  private _stopCountdown(): void {
+    clearInterval(this._countdown);
+    this._countdown = undefined;
   }
 
   protected override render() {
@@ -175,6 +192,16 @@ class AboutPage extends PageElement implements BackGuardedScreen {
           <p>Envoi de la photo… ${photo.percent}&nbsp;%</p>
           <progress max="100" .value=${photo.percent} aria-label="Envoi de la photo"></progress>
         `;
+      case 'waiting': {
+        const seconds = Math.max(1, Math.ceil((photo.retryAt - Date.now()) / 1000));
+        // The seconds change silently: the sentence is told once, when the wait begins.
+        return html`
+          <p>
+            En attente du réseau…
+            <span role="timer" aria-live="off">nouvel essai dans ${seconds} s</span>
+          </p>
+        `;
+      }
       case 'sent':
         return html`<p>Photo envoyée.</p>`;
       case 'failed':

@@ -1,6 +1,7 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import type { PhotoLibrary } from '../photo-library';
+import { PHOTO_LONG_SIDE } from '../photo-size';
 
 const MEDIA_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -23,8 +24,8 @@ export function capacitorPhotoLibrary(): PhotoLibrary {
         resultType: CameraResultType.Uri,
         // Shrunk and turned upright by the plugin as it is picked: a maximum box, aspect ratio kept.
         quality: 85,
-        width: 1600,
-        height: 1600,
+        width: PHOTO_LONG_SIDE,
+        height: PHOTO_LONG_SIDE,
         saveToGallery: false,
         correctOrientation: true,
       });

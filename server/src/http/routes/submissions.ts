@@ -2,14 +2,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../../board/client-key.js';
 import type { Limits } from '../../board/limits.js';
-import type { NoticeBoard, PhotoOutcome } from '../../board/notice-board.js';
+import type { NoticeBoard } from '../../board/notice-board.js';
 import { readNoticeForm } from '../../board/notice-form.js';
 import { readNoticeId } from '../../model/notice-id.js';
 import type { Tally } from '../../model/windows.js';
 import type { NoticeStore } from '../../store/notice-store.js';
 import type { StoreHealth } from '../../store/store-health.js';
+import { admit, type ClientLimit, photoLimit } from '../client-limit.js';
 import { readForm, type SubmittedForm } from '../form-reader.js';
 import { HttpError } from '../http-error.js';
+import { photoRefusal } from '../photo-refusal.js';
 import { REFUSED, SubmissionReply } from '../replies.js';
 
 // POST index.php: the submissions, dispatched on the form's `btn-save`.
@@ -30,46 +32,8 @@ export interface SubmissionRoutesOptions {
   changed: (client: string) => void;
 }
 
-// sendpict's reply is not read by the app: 200 with the notice id, or a 4xx saying why not.
-const PHOTO_REFUSALS: Record<Exclude<PhotoOutcome, 'added'>, [number, string]> = {
-  'no-notice': [404, 'No notice on the board with this id'],
-  'no-code': [403, 'A photo is taken only with the code of its notice'],
-  'window-over': [403, 'Photos are taken only just after a notice is posted'],
-  full: [403, 'This notice has all the photos it may have'],
-  'not-an-image': [415, 'The file is not a JPEG, PNG or WebP image'],
-  // The photo may be fine: the server has too many others to encode just now.
-  busy: [503, 'The server is busy with other photos; send this one again shortly'],
-};
-
-/** Seconds a client is asked to wait before it sends a photo again when the server is busy. */
-const BUSY_RETRY_SECONDS = 5;
-
 // A refused change wrote nothing: it tells nothing of whether the store can write.
 const wrote = (done: boolean): boolean => done;
-
-/** A limit on one kind of submission per client (see clientKey), over windows of `windowMs`. */
-interface AddressLimit {
-  kind: string;
-  max: number;
-  windowMs: number;
-}
-
-/** Counts the request against its client's limit; a 429 with Retry-After once it is reached. */
-async function admit(
-  counts: (counter: string, max: number, windowMs: number, nowMs: number) => Promise<Tally>,
-  limit: AddressLimit,
-  client: string,
-  nowMs: number,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Promise<void> {
-  const tally = await counts(`${limit.kind} ${client}`, limit.max, limit.windowMs, nowMs);
-  if (tally.counted) return;
-  const waitMs = tally.untilMs - nowMs;
-  request.log.info({ client, waitMs }, 'too many submissions');
-  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
-  throw new HttpError(429, 'Too many submissions from this address; try again later');
-}
 
 function noticeId(form: SubmittedForm): number {
   // Plain digits, as the app writes the id it was given.
@@ -89,9 +53,8 @@ export async function submissionRoutes(
   { board, store, counts, limits, now, uploadDir, changed }: SubmissionRoutesOptions,
 ): Promise<void> {
   const { max, windowMs } = limits.posts;
-  const posts: AddressLimit = { kind: 'ajout', max, windowMs };
-  // As many photos as the notices of the window may have.
-  const photos: AddressLimit = { kind: 'sendpict', max: max * limits.maxPhotosPerNotice, windowMs };
+  const posts: ClientLimit = { kind: 'ajout', max, windowMs };
+  const photos = photoLimit(limits);
   // A counter that cannot be written is a store that cannot write: 503, as for the notices. One
   // that can tells nothing of the notices' and photos' own writes: it ends no outage.
   const tally = (counter: string, most: number, window: number, nowMs: number): Promise<Tally> =>
@@ -178,9 +141,7 @@ export async function submissionRoutes(
         );
         if (outcome === 'added') return answer(id, { notice: id });
         request.log.info({ task, notice: id, outcome }, 'refused');
-        if (outcome === 'busy') reply.header('retry-after', String(BUSY_RETRY_SECONDS));
-        const [status, message] = PHOTO_REFUSALS[outcome];
-        throw new HttpError(status, message);
+        throw photoRefusal(outcome, reply);
       }
       case undefined:
         throw new HttpError(400, 'The form has no btn-save');
