@@ -1,4 +1,4 @@
-import { nameKey, nameWords, plainText } from '../model/name-key.js';
+import { nameKey, nameStem, nameWords, plainText } from '../model/name-key.js';
 import type { NoticeType } from '../model/notice.js';
 import { placeOf, placeWords } from './places.js';
 
@@ -30,6 +30,10 @@ export const CHILD_UNDER = 18;
 const ADULT_YEARS = 5;
 const CHILD_YEARS = 2;
 const HEIGHT_CM = 10;
+/** Days apart at most of two notices of one list that may be of one person. */
+export const SAME_LIST_DAYS = 30;
+/** Under this score, a pair is a coincidence of common names rather than a lead. */
+export const MIN_SCORE = 0.4;
 const DAY_MS = 86_400_000;
 
 // How much each agreement weighs; the name counts most, and is required.
@@ -38,8 +42,12 @@ const WEIGHT = { name: 0.5, age: 0.15, date: 0.1, place: 0.15, sex: 0.05, height
 interface Word {
   text: string;
   key: string;
+  stem: string;
   given: boolean;
 }
+
+// Words that share a stem but not their final vowel (Aminata / Aminatou) meet for less.
+const STEM_ONLY = 0.75;
 
 function words(values: LeadValues): Word[] {
   const seen = new Set<string>();
@@ -48,8 +56,12 @@ function words(values: LeadValues): Word[] {
     ...nameWords(values.givenNames).map((text) => ({ text, given: true })),
   ];
   return all
-    .map((word) => ({ ...word, key: nameKey(word.text) }))
-    .filter((word) => !seen.has(word.key) && seen.add(word.key));
+    .map((word) => ({ ...word, key: nameKey(word.text), stem: nameStem(word.text) }))
+    .filter((word) => {
+      if (seen.has(word.stem)) return false;
+      seen.add(word.stem);
+      return true;
+    });
 }
 
 /**
@@ -63,12 +75,14 @@ export function judgeLead(probe: LeadValues, other: LeadValues, windowMs: number
   // The name: words of either field, in any order, met by their keys.
   const mine = words(probe);
   const theirs = words(other);
-  const met = theirs.filter((word) => mine.some((m) => m.key === word.key));
+  const met = theirs.filter((word) => mine.some((m) => m.stem === word.stem));
   const fewest = Math.min(mine.length, theirs.length);
   // Two words met, or the one word of a name of one word: a surname alone is no lead.
   if (met.length === 0 || met.length < Math.min(2, fewest)) return undefined;
+  let metWeight = 0;
   for (const word of met) {
-    const typed = mine.find((m) => m.key === word.key)!;
+    const typed = mine.find((m) => m.stem === word.stem)!;
+    metWeight += typed.key === word.key ? 1 : STEM_ONLY;
     const what = word.given ? 'prénom' : 'nom';
     raisons.push(
       plainText(typed.text) === plainText(word.text)
@@ -76,7 +90,8 @@ export function judgeLead(probe: LeadValues, other: LeadValues, windowMs: number
         : `${what === 'nom' ? 'Nom' : 'Prénom'} proche : ${typed.text} ~ ${word.text}`,
     );
   }
-  score += (WEIGHT.name * met.length) / Math.max(mine.length, theirs.length);
+  // A given name left out costs little; names of many words that meet on few, more.
+  score += WEIGHT.name * (0.8 * (metWeight / fewest) + 0.2 * (metWeight / Math.max(mine.length, theirs.length)));
 
   if (probe.sex !== '' && other.sex !== '') {
     if (probe.sex !== other.sex) return undefined;
@@ -91,7 +106,11 @@ export function judgeLead(probe: LeadValues, other: LeadValues, windowMs: number
     const child = Math.min(mineAge, theirAge) < CHILD_UNDER;
     const allowed = child ? CHILD_YEARS : ADULT_YEARS;
     if (apart > allowed) return undefined;
-    raisons.push(mineAge === theirAge ? `Âge : ${mineAge} ans` : `Âge : ${mineAge} et ${theirAge} ans`);
+    raisons.push(
+      mineAge === theirAge
+        ? `Âge : ${mineAge} ${years(mineAge)}`
+        : `Âge : ${mineAge} et ${theirAge} ${years(Math.max(mineAge, theirAge))}`,
+    );
     score += WEIGHT.age * (1 - apart / (allowed + 1));
   }
 
@@ -99,14 +118,20 @@ export function judgeLead(probe: LeadValues, other: LeadValues, windowMs: number
   if (dates === false) return undefined;
   if (dates !== undefined) {
     raisons.push(dates.reason);
-    score += WEIGHT.date * (1 - dates.days / (windowMs / DAY_MS + 1));
+    const span = probe.type === other.type ? Math.min(SAME_LIST_DAYS, windowMs / DAY_MS) : windowMs / DAY_MS;
+    score += WEIGHT.date * (1 - dates.days / (span + 1));
   }
 
   const place = placeOf(probe.place);
-  if (place !== '' && place === placeOf(other.place)) {
+  const samePlace = place !== '' && place === placeOf(other.place);
+  if (samePlace) {
     raisons.push(`Même lieu : ${place === placeWords(other.place) ? other.place.trim() : place}`);
     score += WEIGHT.place;
   }
+  // One word alone, a given name as often as not (a found child tells no more): a lead only
+  // with an age that agrees and the same place.
+  const ageAgrees = probe.birthYear !== null && other.birthYear !== null;
+  if (met.length === 1 && !(ageAgrees && samePlace)) return undefined;
 
   if (probe.heightCm !== null && other.heightCm !== null) {
     const apart = Math.abs(probe.heightCm - other.heightCm);
@@ -126,6 +151,7 @@ export function judgeLead(probe: LeadValues, other: LeadValues, windowMs: number
     score += WEIGHT.skin;
   }
 
+  if (score < MIN_SCORE) return undefined;
   return { score: Math.round(Math.min(1, score) * 1000) / 1000, raisons };
 }
 
@@ -156,8 +182,9 @@ function dateLead(
   if (mine === undefined || theirs === undefined) return undefined;
   const windowDays = windowMs / DAY_MS;
   if (probe.type === other.type) {
+    // One person posted twice is posted within days, not months.
     const days = Math.abs(mine - theirs);
-    if (days > windowDays) return false;
+    if (days > Math.min(windowDays, SAME_LIST_DAYS)) return false;
     return { days, reason: days === 0 ? 'Même date' : `Dates à ${days} ${plural(days)} d'écart` };
   }
   const [missing, found] = probe.type === 1 ? [probe, other] : [other, probe];
@@ -177,4 +204,8 @@ function dateLead(
 
 function plural(days: number): string {
   return days === 1 ? 'jour' : 'jours';
+}
+
+function years(age: number): string {
+  return age <= 1 ? 'an' : 'ans';
 }

@@ -1,4 +1,4 @@
-import { plainText } from '../model/name-key.js';
+import { nameKey, plainText } from '../model/name-key.js';
 
 // Places as people type them: "Ouaga", "ouagadougou secteur 12", "Bobo Dioulasso" and
 // "Bobo-Dioulasso" are the same town.
@@ -37,10 +37,15 @@ const TOWNS: readonly (readonly [name: string, ...forms: string[]])[] = [
   ['Bouaké', 'bouake'],
 ];
 
-// Longest form first, so that "bobo dioulasso" is read before "bobo".
-const FORMS: readonly { form: string; town: string }[] = TOWNS.flatMap(([town, ...forms]) =>
-  forms.map((form) => ({ form, town })),
-).sort((a, b) => b.form.length - a.form.length);
+// Each form as the keys of its words, longest first, so that "bobo dioulasso" is read before
+// "bobo"; keyed as names are, so that "Ouagadogo" and "Wagadugu" are Ouagadougou too.
+const FORMS: readonly { keys: string; town: string }[] = TOWNS.flatMap(([town, ...forms]) =>
+  forms.map((form) => ({ keys: ` ${wordKeys(form)} `, town })),
+).sort((a, b) => b.keys.length - a.keys.length);
+
+function wordKeys(words: string): string {
+  return placeWords(words).split(' ').map(nameKey).join(' ');
+}
 
 /** The words of a place, plain: lower case, no accents, signs made blanks. */
 export function placeWords(place: string): string {
@@ -56,9 +61,9 @@ export function placeWords(place: string): string {
 export function placeOf(place: string): string {
   const words = placeWords(place);
   if (words === '') return '';
-  const padded = ` ${words} `;
-  for (const { form, town } of FORMS) {
-    if (padded.includes(` ${form} `)) return town;
+  const keys = ` ${wordKeys(words)} `;
+  for (const form of FORMS) {
+    if (keys.includes(form.keys)) return form.town;
   }
   return words;
 }
