@@ -91,7 +91,9 @@ export async function runAdmin(
         const count = await store.rebuildLeadIndex();
         const seconds = ((performance.now() - start) / 1000).toFixed(1);
         const { entries } = await store.leadIndexSize();
-        output.out(`Lead index rebuilt: ${count} open notices, ${entries} entries, in ${seconds} s.`);
+        output.out(
+          `Lead index rebuilt: ${count} open notices, ${entries} entries, in ${seconds} s.`,
+        );
         return 0;
       }
       case 'purge': {

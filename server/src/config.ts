@@ -107,7 +107,10 @@ export function readConfig(env: Env): ServerConfig {
     },
     clientIpv6PrefixBits: settings.CLIENT_IPV6_PREFIX,
     leadWindowMs: settings.LEADS_WINDOW_DAYS * 86_400_000,
-    leadQueries: { max: settings.LEADS_MAX_PER_ADDRESS, windowMs: DEFAULT_LIMITS.leadQueries.windowMs },
+    leadQueries: {
+      max: settings.LEADS_MAX_PER_ADDRESS,
+      windowMs: DEFAULT_LIMITS.leadQueries.windowMs,
+    },
   };
 
   const timeouts: Timeouts = {

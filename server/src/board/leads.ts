@@ -37,7 +37,15 @@ export const MIN_SCORE = 0.4;
 const DAY_MS = 86_400_000;
 
 // How much each agreement weighs; the name counts most, and is required.
-const WEIGHT = { name: 0.5, age: 0.15, date: 0.1, place: 0.15, sex: 0.05, height: 0.03, skin: 0.02 };
+const WEIGHT = {
+  name: 0.5,
+  age: 0.15,
+  date: 0.1,
+  place: 0.15,
+  sex: 0.05,
+  height: 0.03,
+  skin: 0.02,
+};
 
 interface Word {
   text: string;
@@ -68,7 +76,11 @@ function words(values: LeadValues): Word[] {
  * The lead from `probe` (the notice typed, or whose leads are asked) to `other`, or undefined
  * when they cannot be one person. `windowMs`: how long after a disappearance a finding counts.
  */
-export function judgeLead(probe: LeadValues, other: LeadValues, windowMs: number): Lead | undefined {
+export function judgeLead(
+  probe: LeadValues,
+  other: LeadValues,
+  windowMs: number,
+): Lead | undefined {
   const raisons: string[] = [];
   let score = 0;
 
@@ -91,7 +103,9 @@ export function judgeLead(probe: LeadValues, other: LeadValues, windowMs: number
     );
   }
   // A given name left out costs little; names of many words that meet on few, more.
-  score += WEIGHT.name * (0.8 * (metWeight / fewest) + 0.2 * (metWeight / Math.max(mine.length, theirs.length)));
+  score +=
+    WEIGHT.name *
+    (0.8 * (metWeight / fewest) + 0.2 * (metWeight / Math.max(mine.length, theirs.length)));
 
   if (probe.sex !== '' && other.sex !== '') {
     if (probe.sex !== other.sex) return undefined;
@@ -118,7 +132,8 @@ export function judgeLead(probe: LeadValues, other: LeadValues, windowMs: number
   if (dates === false) return undefined;
   if (dates !== undefined) {
     raisons.push(dates.reason);
-    const span = probe.type === other.type ? Math.min(SAME_LIST_DAYS, windowMs / DAY_MS) : windowMs / DAY_MS;
+    const span =
+      probe.type === other.type ? Math.min(SAME_LIST_DAYS, windowMs / DAY_MS) : windowMs / DAY_MS;
     score += WEIGHT.date * (1 - dates.days / (span + 1));
   }
 

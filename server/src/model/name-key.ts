@@ -81,7 +81,10 @@ function keyParts(word: string): { stem: string; end: string } {
   const last = s[s.length - 1]!;
   const before = s[s.length - 2];
   const end =
-    (last === 'a' || last === 'i') && before !== undefined && !VOWELS.has(before) && firstVowelAt < s.length - 1
+    (last === 'a' || last === 'i') &&
+    before !== undefined &&
+    !VOWELS.has(before) &&
+    firstVowelAt < s.length - 1
       ? last
       : '';
   return { stem, end };

@@ -2,11 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { clientKey } from '../../board/client-key.js';
-import type { NoticeBoard } from '../../board/notice-board.js';
-import { toDetail, toEditRecord } from '../../board/notice-view.js';
 import { findLeads, storedValues } from '../../board/lead-search.js';
 import type { LeadValues } from '../../board/leads.js';
 import type { Limits } from '../../board/limits.js';
+import type { NoticeBoard } from '../../board/notice-board.js';
+import { toDetail, toEditRecord } from '../../board/notice-view.js';
 import { LeadRows, NoticeDetail, NoticeEditRecord } from '../../board/records.js';
 import type { Encoding } from '../../listing/listing-reply.js';
 import type { NoticeType } from '../../model/notice.js';
@@ -85,7 +85,15 @@ export interface QueryRoutesOptions {
 
 export async function queryRoutes(
   app: FastifyInstance,
-  { board, store, listings, now, clientIpv6PrefixBits, leadWindowMs, leadQueries }: QueryRoutesOptions,
+  {
+    board,
+    store,
+    listings,
+    now,
+    clientIpv6PrefixBits,
+    leadWindowMs,
+    leadQueries,
+  }: QueryRoutesOptions,
 ): Promise<void> {
   // Each ask reads the index and weighs up to hundreds of namesakes: counted per client.
   async function admitLeads(client: string, reply: FastifyReply): Promise<void> {
@@ -188,7 +196,14 @@ export async function queryRoutes(
 /** The values of a notice being typed, as the add form sends them; what cannot be read is left out. */
 function typedValues(
   type: NoticeType,
-  query: { nom?: string; prenom?: string; annee?: string; sexe?: string; lieu?: string; date?: string },
+  query: {
+    nom?: string;
+    prenom?: string;
+    annee?: string;
+    sexe?: string;
+    lieu?: string;
+    date?: string;
+  },
 ): LeadValues {
   const year = Number(query.annee?.trim());
   const date = query.date?.trim() ?? '';
