@@ -94,6 +94,18 @@ describeEachEngine('recherche', (engine) => {
     expect(await ids(app, 'kabore')).toEqual([]);
   });
 
+  it('finds a row of a board read in several chunks, the oldest one too', async () => {
+    const app = await testApp();
+    const batch = Array.from({ length: 4_100 }, (_, i) => ({
+      notice: notice({
+        nomdisparu: i === 4_099 ? 'Zongo' : 'Diallo',
+        createdAt: NOW.getTime() - (i + 1) * 60_000,
+      }),
+    }));
+    const all = await app.store.insertNotices(batch);
+    expect(await ids(app, 'zongo')).toEqual([all[4_099]]);
+  });
+
   it.each([
     ['no q', '/index.php/?task=recherche&type=1'],
     ['an empty q', '/index.php/?task=recherche&type=1&q='],

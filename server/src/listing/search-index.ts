@@ -6,7 +6,7 @@ import {
 } from '../board/notice-search.js';
 import { toSummary } from '../board/notice-view.js';
 import type { ListedNotice, NoticeType } from '../model/notice.js';
-import type { ListingLog } from '../store/listing-log.js';
+import type { ListingLog, ListingPlace } from '../store/listing-log.js';
 
 // The open notices of each type with their words made once, for `recherche`. A search walks
 // every row with a few string comparisons each (some milliseconds at 50,000 notices): the
@@ -16,8 +16,8 @@ import type { ListingLog } from '../store/listing-log.js';
 // after more changes than CATCH_UP_MAX, reads every open row.
 
 const CATCH_UP_MAX = 2_000;
-/** Read at once when the index is made: more than a board holds. */
-const ALL_ROWS = Number.MAX_SAFE_INTEGER;
+/** Rows read at a time when the index is made. */
+const MAKE_CHUNK = 2_000;
 
 interface Entry {
   row: ListedNotice;
@@ -73,11 +73,21 @@ export class SearchIndex {
     return next;
   }
 
+  // Read in chunks, the event loop free between them. The version is the first chunk's: what is
+  // written while the later ones are read is in the log after it, and made again at catching up.
   async #made(type: NoticeType): Promise<TypeIndex> {
-    const { rows, version } = await this.log.listingPage(type, undefined, ALL_ROWS);
     const entries = new Map<number, Entry>();
-    for (const row of rows) entries.set(row.id, this.#entry(row));
-    return { version, entries };
+    let version: number | undefined;
+    let after: ListingPlace | undefined;
+    for (;;) {
+      const page = await this.log.listingPage(type, after, MAKE_CHUNK);
+      version ??= page.version;
+      for (const row of page.rows) entries.set(row.id, this.#entry(row));
+      after = page.rows.at(-1);
+      if (page.rows.length < MAKE_CHUNK || after === undefined) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return { version: version ?? 0, entries };
   }
 
   async #caughtUp(type: NoticeType, index: TypeIndex): Promise<TypeIndex> {
