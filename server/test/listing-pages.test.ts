@@ -218,6 +218,16 @@ describeEachEngine('the listing by changes', (engine) => {
     expect((await since(app, second.version)).changements).toEqual([]);
   });
 
+  it('tells a notice whose first photo came, its thumbnail with it', async () => {
+    const app = await testApp();
+    const [id] = await board(app, 1);
+    const { version } = await page(app, 10);
+    const photo = { displayFile: 'a.jpg', thumbFile: 'a-mini.jpg' };
+    expect(await app.store.addPhoto(id!, photo, 5)).toBe('added');
+    const { changements } = await since(app, version);
+    expect(changements).toEqual([expect.objectContaining({ id, photo: 'photos/a-mini.jpg' })]);
+  });
+
   it.each([
     ['not ours', 'nimporte'],
     ['altered', 'ALTER'],
@@ -257,6 +267,13 @@ describeEachEngine('the listing by changes', (engine) => {
            INSERT INTO notices (${columns}) SELECT ${values} FROM n`
         : `INSERT INTO notices (${columns}) SELECT ${values} FROM generate_series(1, ${rows})`,
     );
+    const count = 'SELECT count(*) AS n FROM listing_changes';
+    const engineOf = app.storeEngine;
+    const kept =
+      engineOf instanceof SqliteStore
+        ? (engineOf.db.prepare(count).get() as { n: number }).n
+        : Number((await engineOf.pool.query<{ n: string }>(count)).rows[0]?.n);
+    expect(kept).toBeLessThanOrEqual(LISTING_LOG_KEPT);
     const reply = await since(app, version);
     expect(reply.changements).toBeUndefined();
     expect(reply.lignes).toHaveLength(4);
