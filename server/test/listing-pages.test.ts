@@ -308,6 +308,74 @@ describeEachEngine('two instances on one database', (engine) => {
   });
 });
 
+describeEachEngine('pages and changes beside writers', (engine) => {
+  // A client of another instance walks the pages and then follows `depuis` while writes run on
+  // the first: once they stop, one more `depuis` gives it exactly the board.
+  it('leave a client with the board as it stands, each row once', async () => {
+    const database = await engine.lasting();
+    const photosDir = join(tempDir(), 'photos');
+    const writer = await testApp({ ...database, photosDir });
+    const reader = await testApp({ ...database, photosDir });
+    const order = await board(writer, 40);
+
+    let writing = true;
+    const writes = (async () => {
+      for (let i = 0; writing && i < 60; i += 1) {
+        const id = await writer.store.insertNotice(
+          notice({ nomdisparu: `Écrit ${i}`, createdAt: NOW.getTime() + i }),
+        );
+        if (i % 3 === 0)
+          await writer.store.changeStatus(order[i % order.length]!, 'closed', ['open']);
+        if (i % 4 === 0) await writer.store.deleteNotices([id]);
+        if (i % 5 === 0) {
+          await writer.store.updateNotice(order[(i * 7) % order.length]!, fieldsOf(i, 'Changé'));
+        }
+      }
+    })();
+
+    const held = new Map<number, Row>();
+    let version = '';
+    const walk = async (start: Page) => {
+      held.clear();
+      let next: Page | undefined = start;
+      version = start.version;
+      while (next !== undefined) {
+        for (const row of next.lignes) {
+          expect(held.has(row.id), `row ${row.id} twice`).toBe(false);
+          held.set(row.id, row);
+        }
+        next = next.suite === null ? undefined : await page(reader, 7, next.suite);
+      }
+    };
+    const follow = async () => {
+      const reply = await since(reader, version, '&taille=7');
+      if (reply.lignes !== undefined) return walk(reply);
+      for (const id of reply.retraits) held.delete(id);
+      for (const row of reply.changements) held.set(row.id, row);
+      version = reply.version;
+    };
+    await walk(await page(reader, 7));
+    for (let turn = 0; turn < 5; turn += 1) await follow();
+    writing = false;
+    await writes;
+    await follow();
+
+    // The board read afresh, page by page from the store, in the listing's order.
+    const fresh: Row[] = [];
+    let next: Page | undefined = await page(writer, 200);
+    while (next !== undefined) {
+      fresh.push(...next.lignes);
+      next = next.suite === null ? undefined : await page(writer, 200, next.suite);
+    }
+    expect(fresh.map((row) => row.id)).toEqual((await writer.store.listOpen(1)).map((r) => r.id));
+    const ranks = new Map(fresh.map((row, rank) => [row.id, rank]));
+    const rows = [...held.values()].sort(
+      (a, b) => (ranks.get(a.id) ?? -1) - (ranks.get(b.id) ?? -1),
+    );
+    expect(rows).toEqual(fresh);
+  });
+});
+
 describe('the plain listing', () => {
   it('stays a whole list without taille, apres or depuis', async () => {
     const app = await testApp();
