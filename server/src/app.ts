@@ -195,6 +195,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   dropping.unref();
   app.addHook('onClose', async () => clearInterval(dropping));
   const listings = listingCache(app, now, health);
+  const search = new SearchIndex(app.store, now);
+  // Made before the first search asks: at 50,000 notices that takes a third of a second.
+  app.addHook('onReady', async () => search.warm());
   await app.register(queryRoutes, {
     board,
     store: app.store,
@@ -204,7 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     leadWindowMs: limits.leadWindowMs,
     leadQueries: limits.leadQueries,
     // Searches are limited as the leads are, on a count of their own.
-    pages: new ListingPages(app.store, new SearchIndex(app.store, now), now, limits.leadQueries),
+    pages: new ListingPages(app.store, search, now, limits.leadQueries),
   });
   await app.register(submissionRoutes, {
     board,

@@ -58,6 +58,11 @@ export class SearchIndex {
     return found.slice(0, limit).map(({ entry }) => entry.row);
   }
 
+  /** Makes both types' indexes now; one that fails is made again by the next search. */
+  warm(): void {
+    for (const type of [1, 2] as const) this.#current(type).catch(() => undefined);
+  }
+
   // Searches at once share one catching up, each after the one before.
   #current(type: NoticeType): Promise<TypeIndex> {
     const last = this.#types.get(type);
