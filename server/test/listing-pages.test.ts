@@ -308,6 +308,21 @@ describeEachEngine('two instances on one database', (engine) => {
   });
 });
 
+describeEachEngine('boards on two databases', (engine) => {
+  it('refuse each other’s cursors and versions: each database signs with its own key', async () => {
+    const a = await appsOn(engine)();
+    const b = await appsOn(engine)();
+    await board(a, 4);
+    await board(b, 4);
+    const first = await page(a, 2);
+    expect(
+      (await get(b, `taille=2&apres=${encodeURIComponent(first.suite as string)}`)).statusCode,
+    ).toBe(400);
+    const restart = await since(b, first.version, '&taille=2');
+    expect(restart.lignes).toHaveLength(2);
+  });
+});
+
 describeEachEngine('pages and changes beside writers', (engine) => {
   // A client of another instance walks the pages and then follows `depuis` while writes run on
   // the first: once they stop, one more `depuis` gives it exactly the board.
