@@ -71,7 +71,9 @@ async function bench() {
     times.push(reply.ms);
     found += reply.body.length;
   }
-  console.log(`recherche, first, asked as soon as the server is ready (its index is being made): ${firstSearch.ms.toFixed(1)} ms`);
+  console.log(
+    `recherche, first, asked as soon as the server is ready (its index is being made): ${firstSearch.ms.toFixed(1)} ms`,
+  );
   console.log(
     `recherche: ${median(times).toFixed(1)} ms median, ${percentile(times, 0.99).toFixed(1)} ms ` +
       `p99 over ${times.length} queries (${(found / times.length).toFixed(1)} rows a reply)`,
