@@ -15,9 +15,12 @@ import { type SeededRandom, seededRandom, weightTable } from './seeded-random.js
 // them, ages and dates spread as on a real board, and some found persons posted under another
 // spelling of a missing person's name. Values are what the app's form lets through.
 
+/** A notice as stored, but for the hash of its code. */
+export type GeneratedNotice = Omit<NewNotice, 'codeHash'>;
+
 export interface GeneratedBoard {
   /** In posting order, oldest first; each ready for NoticeStore.insertNotices once given a codeHash. */
-  notices: Omit<NewNotice, 'codeHash'>[];
+  notices: GeneratedNotice[];
   /** Indexes into `notices`: a found person planted as a spelling variant of a missing one. */
   planted: readonly { missing: number; found: number }[];
 }
@@ -67,8 +70,6 @@ interface Person {
   etat: 0 | 1;
 }
 
-type Draft = Omit<NewNotice, 'codeHash'>;
-
 export function generateBoard(options: BoardOptions): GeneratedBoard {
   const { count, now } = options;
   const random = seededRandom(options.seed);
@@ -78,7 +79,7 @@ export function generateBoard(options: BoardOptions): GeneratedBoard {
   const share = options.plantedShare ?? DEFAULT_PLANTED_SHARE;
   const plantedCount = Math.min(Math.round(count * share), missingCount, foundCount);
 
-  const drafts: Draft[] = [];
+  const drafts: GeneratedNotice[] = [];
   const people: Person[] = [];
   for (let i = 0; i < missingCount; i++) {
     const createdAt = now.getTime() - Math.floor(random.next() * spanMs);
@@ -285,7 +286,7 @@ function notice(
   eventDay: number,
   createdAt: number,
   planted = false,
-): Draft {
+): GeneratedNotice {
   // A found child or confused elder may not tell a name; a planted one always does.
   const unnamed = person.birthYear === null ? random.chance(0.5) : random.chance(0.08);
   const nameless = type === 2 && !planted && unnamed;

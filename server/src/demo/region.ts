@@ -442,7 +442,13 @@ export const TOWNS: readonly Town[] = [
   },
   { ...town('Tillabéri', ['Tillaberi'], ['Quartier Nord'], ['Niamey'], 1), country: 'NE' },
   {
-    ...town('Abidjan', ['Abidjan', 'Abj'], ['Abobo', 'Yopougon', 'Adjamé', 'Treichville'], [], 3),
+    ...town(
+      'Abidjan',
+      ['Abidjan', 'Abj'],
+      ['Abobo', 'Yopougon', 'Adjamé', 'Treichville', 'Cocody'],
+      [],
+      3,
+    ),
     country: 'CI',
   },
   { ...town('Bouaké', ['Bouake'], ['Koko', 'Dar-es-Salam'], [], 1), country: 'CI' },
