@@ -415,7 +415,7 @@ async function ajoutForm(tag) {
   return form;
 }
 
-/** Posts one notice; its id (0 when refused or failed) and the milliseconds it took. */
+/** Posts one notice; its id (0 when refused or failed), its code and the milliseconds it took. */
 async function postAjout(base, tag, headers = {}) {
   const started = performance.now();
   try {
@@ -425,9 +425,9 @@ async function postAjout(base, tag, headers = {}) {
       headers,
     });
     const body = await response.json();
-    return { id: response.ok ? body.id : 0, ms: performance.now() - started };
+    return { id: response.ok ? body.id : 0, code: body.code, ms: performance.now() - started };
   } catch {
-    return { id: 0, ms: performance.now() - started };
+    return { id: 0, code: undefined, ms: performance.now() - started };
   }
 }
 
@@ -477,7 +477,8 @@ async function sendPhotos(base, file) {
 
   async function client() {
     while (running) {
-      const { id } = await postAjout(base, 'photos');
+      // A photo is taken only with its notice's code, as the app sends it.
+      const { id, code } = await postAjout(base, 'photos');
       if (!(id > 0)) {
         statuses['ajout refused'] = (statuses['ajout refused'] ?? 0) + 1;
         await new Promise((resolve) => setTimeout(resolve, 250));
@@ -487,6 +488,7 @@ async function sendPhotos(base, file) {
         const form = new FormData();
         form.append('btn-save', 'sendpict');
         form.append('idannonce', String(id));
+        form.append('code', code);
         form.append('file', photo, 'photo.png');
         const t0 = performance.now();
         let status;
