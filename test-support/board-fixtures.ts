@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { GeneratedNotice } from '../server/src/demo/board-generator.js';
-import { IDENTITY_FIELDS, NOTICE_FIELDS } from '../server/src/model/notice.js';
 
 /** A name no other run has used: tests share one board and leave their notices on it. */
 export const uniqueName = (base: string): string =>
@@ -89,12 +88,10 @@ export function ajoutEntries(overrides: FormEntries = {}): FormEntries {
 
 /** A generated notice as the app's form posts it: every field as text, '' for a number not given. */
 export function postedEntries(notice: GeneratedNotice): Record<string, string> {
-  const entries: Record<string, string> = {};
-  for (const name of [...NOTICE_FIELDS, ...IDENTITY_FIELDS]) {
-    const value = notice[name];
-    entries[name] = value === null ? '' : String(value);
-  }
-  return entries;
+  const { createdAt: _, status: __, ...fields } = notice;
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, value]) => [name, value === null ? '' : String(value)]),
+  );
 }
 
 export interface RecordedPart {
