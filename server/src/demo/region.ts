@@ -266,7 +266,7 @@ export const NAME_VARIANTS: Readonly<Record<string, readonly string[]>> = {
   Yaméogo: ['Yameogo', 'Yamego'],
   Zongo: ['Zongho'],
   Tapsoba: ['Tapsouba'],
-  Konaté: ['Konate', 'Konaty'],
+  Konaté: ['Konate'],
   Dembélé: ['Dembele'],
   Sidibé: ['Sidibe'],
   Cissé: ['Cisse', 'Sissé'],
