@@ -18,7 +18,8 @@ export interface AdminOutput {
 export const USAGE = `Usage: node server/dist/cli.js <command>   (DATA_DIR, DATABASE_URL as for the server)
   takedown <id>             take a false or abusive notice off the board, keeping it
   restore <id>              put a taken-down notice back on the board
-  purge --older-than <N>d   delete closed notices posted more than N days ago, with their photos`;
+  purge --older-than <N>d   delete closed notices posted more than N days ago, with their photos
+  reindex-leads             build the index of names that the leads look up again from the notices`;
 
 const DAY_MS = 86_400_000;
 
@@ -85,6 +86,16 @@ export async function runAdmin(
         output.out(`Notice ${plan.id} is back on the board.`);
         return 0;
       }
+      case 'reindex-leads': {
+        const start = performance.now();
+        const count = await store.rebuildLeadIndex();
+        const seconds = ((performance.now() - start) / 1000).toFixed(1);
+        const { entries } = await store.leadIndexSize();
+        output.out(
+          `Lead index rebuilt: ${count} open notices, ${entries} entries, in ${seconds} s.`,
+        );
+        return 0;
+      }
       case 'purge': {
         const ids = await store.closedNoticesBefore(now.getTime() - plan.days * DAY_MS);
         const files = await store.deleteNotices(ids);
@@ -107,13 +118,17 @@ export async function runAdmin(
   }
 }
 
-type Plan = { command: 'takedown' | 'restore'; id: number } | { command: 'purge'; days: number };
+type Plan =
+  | { command: 'takedown' | 'restore'; id: number }
+  | { command: 'purge'; days: number }
+  | { command: 'reindex-leads' };
 
 function parse(command: string | undefined, rest: readonly string[]): Plan | undefined {
   if ((command === 'takedown' || command === 'restore') && rest.length === 1) {
     const id = readNoticeId(rest[0]);
     return id === undefined ? undefined : { command, id };
   }
+  if (command === 'reindex-leads' && rest.length === 0) return { command };
   if (command === 'purge' && rest.length === 2 && rest[0] === '--older-than') {
     const match = /^([1-9][0-9]{0,4})d$/.exec(rest[1]!);
     return match ? { command, days: Number(match[1]) } : undefined;

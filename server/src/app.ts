@@ -110,6 +110,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     databasePoolSize: options.databasePoolSize,
     nowMs: () => now().getTime(),
   });
+  // A database from before the leads, or one whose index was emptied: built from its notices.
+  const indexStart = performance.now();
+  const indexed = await app.store.ensureLeadIndex();
+  if (indexed !== undefined) {
+    const ms = Math.round(performance.now() - indexStart);
+    app.log.info({ notices: indexed, ms }, 'lead index built from the notices');
+  }
   // The app runs from another origin on a phone; it sends no cookies.
   await app.register(fastifyCors, {
     origin: '*',
@@ -192,6 +199,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     listings,
     now,
     clientIpv6PrefixBits: limits.clientIpv6PrefixBits,
+    leadWindowMs: limits.leadWindowMs,
+    leadQueries: limits.leadQueries,
   });
   await app.register(submissionRoutes, {
     board,

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Limits } from './board/limits.js';
+import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import type { OlderApps } from './board/older-apps.js';
 import type { SeedPlan } from './demo/seed.js';
 import type { PhotoStoreSettings } from './photos/photo-store.js';
@@ -106,6 +106,11 @@ export function readConfig(env: Env): ServerConfig {
       windowMs: settings.VERIF_WINDOW_SECONDS * 1000,
     },
     clientIpv6PrefixBits: settings.CLIENT_IPV6_PREFIX,
+    leadWindowMs: settings.LEADS_WINDOW_DAYS * 86_400_000,
+    leadQueries: {
+      max: settings.LEADS_MAX_PER_ADDRESS,
+      windowMs: DEFAULT_LIMITS.leadQueries.windowMs,
+    },
   };
 
   const timeouts: Timeouts = {

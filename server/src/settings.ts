@@ -179,6 +179,7 @@ type Format = keyof typeof FORMATS;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 const SECONDS = 1000;
 const MEGABYTES = 1024 * 1024;
+const DAYS = 86_400_000;
 /** The region of a bucket when PHOTOS_S3_REGION is unset. */
 export const DEFAULT_S3_REGION = 'us-east-1';
 /** Unset, VERIF_MAX_FAILURES_PER_ADDRESS gives an address over all notices the tries of this many. */
@@ -286,6 +287,18 @@ export const SETTINGS = {
   VERIF_WINDOW_SECONDS: whole(1, 86_400, 'fenêtre de ces décomptes, en secondes', {
     default: limits.codeFailures.windowMs / SECONDS,
   }),
+  LEADS_WINDOW_DAYS: whole(
+    1,
+    3650,
+    "jours après une disparition pendant lesquels une personne retrouvée peut lui être proposée comme piste (`proches`, `pistes`), et écart de dates au plus entre deux avis d'une même liste",
+    { default: limits.leadWindowMs / DAYS },
+  ),
+  LEADS_MAX_PER_ADDRESS: whole(
+    1,
+    1_000_000,
+    'requêtes `proches` et `pistes` répondues par client (voir `CLIENT_IPV6_PREFIX`) par minute ; au-delà, `429` avec `Retry-After` (compté dans la base)',
+    { default: limits.leadQueries.max },
+  ),
   CLIENT_IPV6_PREFIX: whole(
     16,
     128,

@@ -25,6 +25,10 @@ export interface Limits {
   codeFailures: { max: number; maxPerAddress: number; windowMs: number };
   /** Bits of an IPv6 address that name one client (see clientKey); an IPv4 address is one. */
   clientIpv6PrefixBits: number;
+  /** How long after a disappearance a person found may be a lead for it, and notices of one list for each other. */
+  leadWindowMs: number;
+  /** `proches` and `pistes` queries answered per client within `windowMs`. */
+  leadQueries: { max: number; windowMs: number };
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -39,4 +43,7 @@ export const DEFAULT_LIMITS: Limits = {
   codeFailures: { max: 5, maxPerAddress: 20, windowMs: 15 * 60_000 },
   // What a phone or a home router is given.
   clientIpv6PrefixBits: 64,
+  leadWindowMs: 180 * 86_400_000,
+  // A form typed at the pace of a hand, a few asks a field, and many phones behind one address.
+  leadQueries: { max: 120, windowMs: 60_000 },
 };

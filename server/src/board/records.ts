@@ -64,3 +64,15 @@ export const NoticeEditRecord = Type.Object({
   emailannonceur: Text,
 });
 export type NoticeEditRecord = Static<typeof NoticeEditRecord>;
+
+/** A row of the `proches` and `pistes` replies: a listing row, with why it may be a lead. */
+export const LeadRow = Type.Object({
+  ...NoticeSummary.properties,
+  score: Type.Number(),
+  raisons: Type.Array(Text),
+  /** The list the row is on. */
+  liste: NoticeType,
+});
+export type LeadRow = Static<typeof LeadRow>;
+
+export const LeadRows = Type.Array(LeadRow);

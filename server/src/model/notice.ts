@@ -102,6 +102,10 @@ export type ListedNotice = Pick<
   | 'createdAt'
 > & { thumbFile: string | null };
 
+/** A board row with what the leads between notices weigh besides it. */
+export type LeadCandidate = ListedNotice &
+  Pick<StoredNotice, 'typeann' | 'tailledisparu' | 'teindisparu'>;
+
 /** A notice to store with its photos, in order. */
 export interface NoticeWithPhotos {
   notice: NewNotice;

@@ -1,4 +1,5 @@
 import type {
+  LeadCandidate,
   ListedNotice,
   NewNotice,
   NoticeFields,
@@ -139,6 +140,12 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
       written(store.insertNotices(batch)),
     listOpen: (type: NoticeType): Promise<ListedNotice[]> => store.listOpen(type),
     getNotice: (id: number): Promise<StoredNotice | undefined> => store.getNotice(id),
+    // The lead index is read beside the notices; no cached reply depends on it.
+    leadCandidates: (keys: readonly string[], limit: number): Promise<LeadCandidate[]> =>
+      store.leadCandidates(keys, limit),
+    rebuildLeadIndex: (): Promise<number> => store.rebuildLeadIndex(),
+    ensureLeadIndex: (): Promise<number | undefined> => store.ensureLeadIndex(),
+    leadIndexSize: () => store.leadIndexSize(),
     photosOf: (id: number): Promise<StoredPhoto[]> => store.photosOf(id),
     countNotices: (): Promise<number> => store.countNotices(),
     codeHashOf: (id: number): Promise<string | undefined> => store.codeHashOf(id),

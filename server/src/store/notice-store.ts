@@ -1,4 +1,5 @@
 import type {
+  LeadCandidate,
   ListedNotice,
   NewNotice,
   NoticeFields,
@@ -35,6 +36,17 @@ export interface NoticeStore {
   insertNotices(batch: readonly NoticeWithPhotos[]): Promise<number[]>;
   /** Open notices of one type, newest first. */
   listOpen(type: NoticeType): Promise<ListedNotice[]>;
+  /**
+   * Open notices that the lead index holds under one of `keys` (see leadIndexKeys), newest
+   * first, at most `limit`. Every write of a notice keeps that index in its own transaction.
+   */
+  leadCandidates(keys: readonly string[], limit: number): Promise<LeadCandidate[]>;
+  /** Builds the lead index again from the open notices; how many notices it holds. */
+  rebuildLeadIndex(): Promise<number>;
+  /** Rebuilds the lead index when it is empty while open notices exist; how many, if it did. */
+  ensureLeadIndex(): Promise<number | undefined>;
+  /** Entries of the lead index and the bytes its table and indexes take. */
+  leadIndexSize(): Promise<{ entries: number; bytes: number }>;
   /** A notice in any status, or undefined when there is none with this id. */
   getNotice(id: number): Promise<StoredNotice | undefined>;
   /** The notice's photos in display order. */

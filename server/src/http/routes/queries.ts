@@ -2,9 +2,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { clientKey } from '../../board/client-key.js';
+import { findLeads, storedValues } from '../../board/lead-search.js';
+import type { LeadValues } from '../../board/leads.js';
+import type { Limits } from '../../board/limits.js';
 import type { NoticeBoard } from '../../board/notice-board.js';
 import { toDetail, toEditRecord } from '../../board/notice-view.js';
-import { NoticeDetail, NoticeEditRecord } from '../../board/records.js';
+import { LeadRows, NoticeDetail, NoticeEditRecord } from '../../board/records.js';
 import type { Encoding } from '../../listing/listing-reply.js';
 import type { NoticeType } from '../../model/notice.js';
 import type { NoticeStore } from '../../store/notice-store.js';
@@ -15,14 +18,16 @@ import type { Representation } from '../reply-cache.js';
 
 // GET index.php/?task=…: the queries, dispatched on `task`.
 
-const TASKS = ['listing', 'unique', 'code', 'toupdate'] as const;
+const TASKS = ['listing', 'unique', 'code', 'toupdate', 'proches', 'pistes'] as const;
 
 /** The query values each task needs; a value is checked whenever it is given. */
-const NEEDS: Record<(typeof TASKS)[number], readonly ('type' | 'id')[]> = {
+const NEEDS: Record<(typeof TASKS)[number], readonly ('type' | 'id' | 'nom')[]> = {
   listing: ['type'],
   unique: ['id'],
   code: ['id'],
   toupdate: ['id'],
+  proches: ['type', 'nom'],
+  pistes: ['id'],
 };
 
 // Each value a string as well as one of its list: a value given twice is told as such.
@@ -31,8 +36,15 @@ const Query = Type.Object(
     task: Type.Enum(TASKS, { type: 'string' }),
     type: Type.Optional(Type.Enum(['1', '2'], { type: 'string' })),
     id: Type.Optional(NoticeIdText),
-    // Left out or wrong, it is a wrong code: `toupdate` counts it as one.
+    // Left out or wrong, it is a wrong code: `toupdate` and `pistes` count it as one.
     code: Type.Optional(Type.String()),
+    // The values of a notice being typed, for `proches`: read leniently, as the form has them.
+    nom: Type.Optional(Type.String({ maxLength: 200 })),
+    prenom: Type.Optional(Type.String({ maxLength: 200 })),
+    annee: Type.Optional(Type.String({ maxLength: 20 })),
+    sexe: Type.Optional(Type.String({ maxLength: 20 })),
+    lieu: Type.Optional(Type.String({ maxLength: 200 })),
+    date: Type.Optional(Type.String({ maxLength: 20 })),
   },
   {
     allOf: Object.entries(NEEDS).map(([task, required]) => ({
@@ -45,7 +57,7 @@ const Query = Type.Object(
 
 // The listing brings its own bytes; the other replies are serialised by their schemas: faster than
 // JSON.stringify, and nothing unlisted slips out. Their required fields tell them apart.
-const Reply = Type.Union([NoticeDetail, NoticeEditRecord, CodeReply]);
+const Reply = Type.Union([NoticeDetail, NoticeEditRecord, CodeReply, LeadRows]);
 
 /**
  * Sent with a listing built before the database stopped answering: the time, as an HTTP date,
@@ -67,12 +79,32 @@ export interface QueryRoutesOptions {
   now: () => Date;
   /** Bits of an IPv6 address that name one client in the code tries' tallies. */
   clientIpv6PrefixBits: number;
+  leadWindowMs: Limits['leadWindowMs'];
+  leadQueries: Limits['leadQueries'];
 }
 
 export async function queryRoutes(
   app: FastifyInstance,
-  { board, store, listings, now, clientIpv6PrefixBits }: QueryRoutesOptions,
+  {
+    board,
+    store,
+    listings,
+    now,
+    clientIpv6PrefixBits,
+    leadWindowMs,
+    leadQueries,
+  }: QueryRoutesOptions,
 ): Promise<void> {
+  // Each ask reads the index and weighs up to hundreds of namesakes: counted per client.
+  async function admitLeads(client: string, reply: FastifyReply): Promise<void> {
+    const nowMs = now().getTime();
+    const { max, windowMs } = leadQueries;
+    const tally = await store.tally(`leads ${client}`, max, windowMs, nowMs);
+    if (tally.counted) return;
+    reply.header('retry-after', String(Math.max(1, Math.ceil((tally.untilMs - nowMs) / 1000))));
+    throw new HttpError(429, 'Too many lead queries from this address; try again later');
+  }
+
   async function listing(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -115,6 +147,13 @@ export async function queryRoutes(
       // The schema lets no task through without the value it needs.
       const { task, type, id: idText, code: typedCode } = request.query;
       if (task === 'listing') return listing(request, reply, type === '2' ? 2 : 1);
+      if (task === 'proches') {
+        const values = typedValues(type === '2' ? 2 : 1, request.query);
+        if (values.surname.trim() === '') throw new HttpError(400, 'nom must not be empty');
+        reply.header('cache-control', 'no-store');
+        await admitLeads(clientKey(request.ip, clientIpv6PrefixBits), reply);
+        return findLeads(store, values, { windowMs: leadWindowMs, now: now() });
+      }
       const id = Number(idText);
       switch (task) {
         case 'unique':
@@ -127,6 +166,20 @@ export async function queryRoutes(
           if (!(await board.checkCode(id, typedCode ?? '', client))) throw notOnBoard(id);
           return toEditRecord(await onBoard(id));
         }
+        case 'pistes': {
+          // Its leads tell who else looks for this person: for the code's holder alone, as
+          // `toupdate`, and counted alike.
+          reply.header('cache-control', 'no-store');
+          const client = clientKey(request.ip, clientIpv6PrefixBits);
+          await admitLeads(client, reply);
+          if (!(await board.checkCode(id, typedCode ?? '', client))) throw notOnBoard(id);
+          const notice = await onBoard(id);
+          return findLeads(store, storedValues(notice), {
+            windowMs: leadWindowMs,
+            now: now(),
+            except: id,
+          });
+        }
         case 'code': {
           // Given out only just after the notice was posted, and only to the address that posted
           // it; any other gets the reply of an unknown id.
@@ -138,4 +191,32 @@ export async function queryRoutes(
       }
     });
   }
+}
+
+/** The values of a notice being typed, as the add form sends them; what cannot be read is left out. */
+function typedValues(
+  type: NoticeType,
+  query: {
+    nom?: string;
+    prenom?: string;
+    annee?: string;
+    sexe?: string;
+    lieu?: string;
+    date?: string;
+  },
+): LeadValues {
+  const year = Number(query.annee?.trim());
+  const date = query.date?.trim() ?? '';
+  const sexe = query.sexe?.trim();
+  return {
+    type,
+    surname: query.nom ?? '',
+    givenNames: query.prenom ?? '',
+    birthYear: Number.isInteger(year) && year >= 1900 && year <= 2100 ? year : null,
+    sex: sexe === 'h' || sexe === 'f' ? sexe : '',
+    place: query.lieu ?? '',
+    date: /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : '',
+    heightCm: null,
+    complexion: '',
+  };
 }

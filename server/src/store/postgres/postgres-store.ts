@@ -1,6 +1,8 @@
 import { type ClientBase, Pool, type QueryResultRow, TypeOverrides } from 'pg';
+import { leadIndexKeys } from '../../model/name-key.js';
 import {
   IDENTITY_FIELDS,
+  type LeadCandidate,
   type ListedNotice,
   type NewNotice,
   NOTICE_FIELDS,
@@ -76,6 +78,10 @@ const SQL = {
         unnest($${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 4}::text[],
           $${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 5}::text[])
           WITH ORDINALITY AS u(display_file, thumb_file, position)),
+    leads AS (
+      INSERT INTO lead_keys (key, notice_id)
+      SELECT DISTINCT k.key, changed.id
+      FROM changed, unnest($${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 6}::text[]) AS k(key)),
     ${BUMP}
     SELECT id FROM changed`,
   listOpen: POSTGRES_BOARD_QUERY,
@@ -95,9 +101,32 @@ const SQL = {
   statusChange: `
     WITH changed AS (
       UPDATE notices SET status = $2 WHERE id = $1 AND status = ANY($3::text[])
-      RETURNING id),
+      RETURNING id, nomdisparu, prenomdisparu),
     ${BUMP}
-    SELECT count(*) AS n FROM changed`,
+    SELECT nomdisparu, prenomdisparu FROM changed`,
+  dropLeadKeys: 'DELETE FROM lead_keys WHERE notice_id = $1',
+  addLeadKeys: `
+    INSERT INTO lead_keys (key, notice_id)
+    SELECT u.key, u.notice_id FROM unnest($1::text[], $2::bigint[]) AS u(key, notice_id)
+    ON CONFLICT DO NOTHING`,
+  leadCandidates: `
+    SELECT id, typeann, nomdisparu, prenomdisparu, sexedisparu, anneenaisndisparu,
+      datedisparu, lieudisparu, tailledisparu, teindisparu, nomannonceur, prenomannonceur,
+      telannonceur, created_at AS "createdAt",
+      (SELECT thumb_file FROM photos WHERE notice_id = notices.id ORDER BY position LIMIT 1)
+        AS "thumbFile"
+    FROM notices
+    WHERE id IN (SELECT notice_id FROM lead_keys WHERE key = ANY($1::text[]))
+      AND status = 'open'
+    ORDER BY created_at DESC, id DESC
+    LIMIT $2`,
+  openNames: `SELECT id, nomdisparu, prenomdisparu FROM notices WHERE status = 'open'`,
+  leadIndexState: `
+    SELECT EXISTS (SELECT 1 FROM lead_keys) AS "indexed",
+      EXISTS (SELECT 1 FROM notices WHERE status = 'open') AS "open"`,
+  leadIndexSize: `
+    SELECT (SELECT count(*) FROM lead_keys) AS entries,
+      pg_total_relation_size('lead_keys') AS bytes`,
   // The row lock makes concurrent additions to one notice take turns.
   lockNotice: 'SELECT status FROM notices WHERE id = $1 FOR UPDATE',
   photoSlots: `
@@ -286,18 +315,66 @@ export class PostgresStore implements NoticeStore {
     return (await this.#rows<{ codeHash: string }>(SQL.codeHash, [id]))[0]?.codeHash;
   }
 
-  async updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
-    return (
-      (await this.#count(SQL.update, [id, ...NOTICE_FIELDS.map((name) => fields[name])])) === 1
-    );
+  updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
+    return this.#transaction(async (client) => {
+      const changed = await client.query<{ n: number }>(SQL.update, [
+        id,
+        ...NOTICE_FIELDS.map((name) => fields[name]),
+      ]);
+      if (Number(changed.rows[0]?.n ?? 0) !== 1) return false;
+      await client.query(SQL.dropLeadKeys, [id]);
+      await addLeadKeys(client, [{ id, ...fields }]);
+      return true;
+    });
   }
 
-  async changeStatus(
-    id: number,
-    to: NoticeStatus,
-    from: readonly NoticeStatus[],
-  ): Promise<boolean> {
-    return (await this.#count(SQL.statusChange, [id, to, [...from]])) === 1;
+  changeStatus(id: number, to: NoticeStatus, from: readonly NoticeStatus[]): Promise<boolean> {
+    return this.#transaction(async (client) => {
+      type Names = { nomdisparu: string; prenomdisparu: string };
+      const changed = (await client.query<Names>(SQL.statusChange, [id, to, [...from]])).rows[0];
+      if (changed === undefined) return false;
+      // Only an open notice is a lead.
+      await client.query(SQL.dropLeadKeys, [id]);
+      if (to === 'open') await addLeadKeys(client, [{ id, ...changed }]);
+      return true;
+    });
+  }
+
+  async leadCandidates(keys: readonly string[], limit: number): Promise<LeadCandidate[]> {
+    if (keys.length === 0) return [];
+    return this.#rows<LeadCandidate>(SQL.leadCandidates, [[...keys], limit]);
+  }
+
+  // Instances starting together: the first rebuilds, the others find it done.
+  rebuildLeadIndex(): Promise<number> {
+    return this.#transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LEAD_INDEX_LOCK]);
+      return this.#rebuild(client);
+    });
+  }
+
+  async #rebuild(client: ClientBase): Promise<number> {
+    await client.query('DELETE FROM lead_keys');
+    const open = (await client.query<NamedNotice>(SQL.openNames)).rows;
+    for (let from = 0; from < open.length; from += REBUILD_BATCH) {
+      await addLeadKeys(client, open.slice(from, from + REBUILD_BATCH));
+    }
+    return open.length;
+  }
+
+  ensureLeadIndex(): Promise<number | undefined> {
+    return this.#transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LEAD_INDEX_LOCK]);
+      type State = { indexed: boolean; open: boolean };
+      const state = (await client.query<State>(SQL.leadIndexState)).rows[0];
+      if (state === undefined || state.indexed || !state.open) return undefined;
+      return this.#rebuild(client);
+    });
+  }
+
+  async leadIndexSize(): Promise<{ entries: number; bytes: number }> {
+    const row = (await this.#rows<{ entries: number; bytes: number }>(SQL.leadIndexSize))[0];
+    return { entries: Number(row?.entries ?? 0), bytes: Number(row?.bytes ?? 0) };
   }
 
   addPhoto(id: number, photo: StoredPhoto, max: number, contentHash?: string): Promise<PhotoAdded> {
@@ -480,7 +557,28 @@ export class PostgresStore implements NoticeStore {
   }
 }
 
+// Any number of our own, apart from the migration's.
+const LEAD_INDEX_LOCK = 0x6c656164;
+
+/** Notices whose keys one statement adds, when the index is built again. */
+const REBUILD_BATCH = 5000;
+
+type NamedNotice = { id: number; nomdisparu: string; prenomdisparu: string };
+
+async function addLeadKeys(client: ClientBase, notices: readonly NamedNotice[]): Promise<void> {
+  const keys: string[] = [];
+  const ids: number[] = [];
+  for (const notice of notices) {
+    for (const key of leadIndexKeys(notice.nomdisparu, notice.prenomdisparu)) {
+      keys.push(key);
+      ids.push(notice.id);
+    }
+  }
+  if (keys.length > 0) await client.query(SQL.addLeadKeys, [keys, ids]);
+}
+
 function insertValues(notice: NewNotice, photos: readonly StoredPhoto[] = []): unknown[] {
+  const open = (notice.status ?? 'open') === 'open';
   return [
     ...NOTICE_FIELDS.map((name) => notice[name]),
     ...IDENTITY_FIELDS.map((name) => notice[name]),
@@ -489,6 +587,7 @@ function insertValues(notice: NewNotice, photos: readonly StoredPhoto[] = []): u
     notice.codeHash,
     photos.map((photo) => photo.displayFile),
     photos.map((photo) => photo.thumbFile),
+    open ? leadIndexKeys(notice.nomdisparu, notice.prenomdisparu) : [],
   ];
 }
 

@@ -93,6 +93,16 @@ export const postgresMigrations: readonly string[] = [
   CREATE UNIQUE INDEX photos_content ON photos (notice_id, content_hash)
     WHERE content_hash IS NOT NULL;
   `,
+  // The leads between notices look their names up here: the open notices under their name
+  // keys. Filled from the notices when a server starts and finds it empty.
+  `
+  CREATE TABLE lead_keys (
+    key       text NOT NULL,
+    notice_id bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    PRIMARY KEY (key, notice_id)
+  );
+  CREATE INDEX lead_keys_notice ON lead_keys (notice_id);
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = postgresMigrations.length;

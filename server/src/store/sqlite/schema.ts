@@ -127,6 +127,16 @@ export const migrations: readonly string[] = [
   CREATE UNIQUE INDEX photos_content ON photos (notice_id, content_hash)
     WHERE content_hash IS NOT NULL;
   `,
+  // The leads between notices look their names up here: the open notices under their name
+  // keys. Filled from the notices when the server starts and finds it empty.
+  `
+  CREATE TABLE lead_keys (
+    key       TEXT NOT NULL,
+    notice_id INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    PRIMARY KEY (key, notice_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX lead_keys_notice ON lead_keys (notice_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

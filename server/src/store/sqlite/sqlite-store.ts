@@ -1,6 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { leadIndexKeys } from '../../model/name-key.js';
 import {
   IDENTITY_FIELDS,
+  type LeadCandidate,
   type ListedNotice,
   type NewNotice,
   NOTICE_FIELDS,
@@ -68,6 +70,33 @@ function prepare(db: Database) {
       'SELECT 1 FROM photos WHERE notice_id = ? AND content_hash = ?',
     ),
     listOpen: db.prepare<[NoticeType], ListedNotice>(boardQuery),
+    leadCandidates: db.prepare<[string, number], LeadCandidate>(`
+      SELECT id, typeann, nomdisparu, prenomdisparu, sexedisparu, anneenaisndisparu,
+        datedisparu, lieudisparu, tailledisparu, teindisparu, nomannonceur, prenomannonceur,
+        telannonceur, created_at AS createdAt,
+        (SELECT thumb_file FROM photos WHERE notice_id = notices.id ORDER BY position LIMIT 1)
+          AS thumbFile
+      FROM notices
+      WHERE id IN (SELECT notice_id FROM lead_keys WHERE key IN (SELECT value FROM json_each(?)))
+        AND status = 'open'
+      ORDER BY created_at DESC, id DESC
+      LIMIT ?`),
+    addLeadKey: db.prepare<[string, number]>(
+      'INSERT INTO lead_keys (key, notice_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    ),
+    dropLeadKeys: db.prepare<[number]>('DELETE FROM lead_keys WHERE notice_id = ?'),
+    dropAllLeadKeys: db.prepare('DELETE FROM lead_keys'),
+    anyLeadKey: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM lead_keys)').pluck(),
+    anyOpen: db
+      .prepare<[], number>("SELECT EXISTS (SELECT 1 FROM notices WHERE status = 'open')")
+      .pluck(),
+    openNames: db.prepare<[], { id: number; nomdisparu: string; prenomdisparu: string }>(
+      "SELECT id, nomdisparu, prenomdisparu FROM notices WHERE status = 'open'",
+    ),
+    leadKeyCount: db.prepare<[], number>('SELECT count(*) FROM lead_keys').pluck(),
+    names: db.prepare<[number], { nomdisparu: string; prenomdisparu: string }>(
+      'SELECT nomdisparu, prenomdisparu FROM notices WHERE id = ?',
+    ),
     getNotice: db.prepare<[number], StoredNotice>(
       `SELECT ${noticeColumns} FROM notices WHERE id = ?`,
     ),
@@ -183,9 +212,9 @@ export class SqliteStore implements NoticeStore {
   #insertNotice(notice: NewNotice, photos: readonly StoredPhoto[]): number {
     const s = this.#s;
     return this.db.transaction(() => {
-      const id = Number(
-        s.insertNotice.run({ ...notice, status: notice.status ?? 'open' }).lastInsertRowid,
-      );
+      const status = notice.status ?? 'open';
+      const id = Number(s.insertNotice.run({ ...notice, status }).lastInsertRowid);
+      if (status === 'open') this.#indexLeads(id, notice.nomdisparu, notice.prenomdisparu);
       photos.forEach((photo, index) => {
         s.insertPhoto.run(id, index + 1, photo.displayFile, photo.thumbFile, null);
       });
@@ -224,7 +253,13 @@ export class SqliteStore implements NoticeStore {
   }
 
   async updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
-    return this.#s.update.run({ ...fields, id }).changes === 1;
+    const s = this.#s;
+    return this.db.transaction(() => {
+      if (s.update.run({ ...fields, id }).changes !== 1) return false;
+      s.dropLeadKeys.run(id);
+      this.#indexLeads(id, fields.nomdisparu, fields.prenomdisparu);
+      return true;
+    })();
   }
 
   async changeStatus(
@@ -232,7 +267,64 @@ export class SqliteStore implements NoticeStore {
     to: NoticeStatus,
     from: readonly NoticeStatus[],
   ): Promise<boolean> {
-    return this.#s.statusChange.run({ id, to, from: JSON.stringify(from) }).changes === 1;
+    const s = this.#s;
+    return this.db.transaction(() => {
+      if (s.statusChange.run({ id, to, from: JSON.stringify(from) }).changes !== 1) return false;
+      // Only an open notice is a lead.
+      s.dropLeadKeys.run(id);
+      const names = to === 'open' ? s.names.get(id) : undefined;
+      if (names !== undefined) this.#indexLeads(id, names.nomdisparu, names.prenomdisparu);
+      return true;
+    })();
+  }
+
+  #indexLeads(id: number, surname: string, givenNames: string): void {
+    for (const key of leadIndexKeys(surname, givenNames)) this.#s.addLeadKey.run(key, id);
+  }
+
+  async leadCandidates(keys: readonly string[], limit: number): Promise<LeadCandidate[]> {
+    if (keys.length === 0) return [];
+    return this.#s.leadCandidates.all(JSON.stringify(keys), limit);
+  }
+
+  async rebuildLeadIndex(): Promise<number> {
+    const s = this.#s;
+    return this.db
+      .transaction(() => {
+        s.dropAllLeadKeys.run();
+        let count = 0;
+        for (const row of s.openNames.all()) {
+          this.#indexLeads(row.id, row.nomdisparu, row.prenomdisparu);
+          count += 1;
+        }
+        return count;
+      })
+      .immediate();
+  }
+
+  async ensureLeadIndex(): Promise<number | undefined> {
+    const s = this.#s;
+    if (s.anyLeadKey.get() === 1 || s.anyOpen.get() !== 1) return undefined;
+    return this.rebuildLeadIndex();
+  }
+
+  async leadIndexSize(): Promise<{ entries: number; bytes: number }> {
+    const entries = this.#s.leadKeyCount.get() ?? 0;
+    // The dbstat table is there when SQLite was built with it, as better-sqlite3 builds it.
+    let bytes = 0;
+    try {
+      bytes = Number(
+        this.db
+          .prepare(
+            "SELECT coalesce(sum(pgsize), 0) FROM dbstat WHERE name IN ('lead_keys', 'lead_keys_notice')",
+          )
+          .pluck()
+          .get(),
+      );
+    } catch {
+      bytes = 0;
+    }
+    return { entries, bytes };
   }
 
   async addPhoto(
