@@ -167,7 +167,9 @@ describe('likely matches on the add and edit screens', () => {
       const lead = leads.getByRole('button', { name: new RegExp(`^Aminata ${foundName}`) });
       await lead.waitFor();
       await lead.click();
-      await expect.poll(() => page.locator('details-page').innerText()).toContain(foundName);
+      // The details of the missing notice, that led to its edit screen, stay beneath.
+      const leadDetails = page.locator('details-page:not(.ion-page-hidden)');
+      await expect.poll(() => leadDetails.innerText()).toContain(foundName);
       await page.goBack();
       await expect
         .poll(() => edit.locator('[data-field="lieudisparu"] input').inputValue())
