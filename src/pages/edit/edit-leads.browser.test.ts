@@ -51,7 +51,10 @@ const asked = (services: TestServices) => services.server.requests.map((r) => r.
 describe('the leads of the edit screen', () => {
   it('asks `pistes` with the code once the record is open, and shows them, the other list first', async () => {
     const { page, services } = await open();
-    services.server.reply(RECORD_URI, RECORD).reply(LEADS_URI, LEADS);
+    // The notice itself is left out, should a server send it.
+    services.server
+      .reply(RECORD_URI, RECORD)
+      .reply(LEADS_URI, [{ id: '7', nom: 'Moi', liste: 1 }, ...LEADS]);
     await until(() => rows(page).length === 2);
     expect(asked(services)).toEqual([RECORD_URI, LEADS_URI]);
     expect(text(section(page)?.querySelector('h2'))).toBe(LEADS_HEADING);

@@ -88,7 +88,9 @@ class EditPage extends NoticeFormPage {
   async loadLeads(id: NoticeId, type: NoticeType | undefined): Promise<void> {
     try {
       const leads = await fetchPistes(this.api, id, this.code);
-      if (leads !== undefined) this._leads = ownerLeads(type, leads);
+      // The notice is no lead of its own, whatever a server sends.
+      const others = leads?.filter((lead) => String(lead.id) !== String(id));
+      if (others !== undefined) this._leads = ownerLeads(type, others);
     } catch {
       // Logged by the server client.
     }
