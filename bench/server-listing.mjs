@@ -51,11 +51,14 @@ const MAX_PHOTOS_PER_NOTICE = 20;
 const MAX_PHOTO_MB = 64;
 // Each post differs from all others by its counter: none is taken for a repeat.
 let postCounter = 0;
+// The posts are notices of the board generator, of a seed of their own, taken in turn.
+const POSTED_NOTICES = 1000;
+const POSTED_SEED = 2;
+let postedNotices;
 // BENCH_ONLY=instances: only the nginx and PostgreSQL figures, for a quicker run.
 const ONLY_INSTANCES = process.env.BENCH_ONLY === 'instances';
 // nginx's own workers: enough not to be the bottleneck before two instances.
 const NGINX_WORKERS = 2;
-const missingSince = new Date(Date.now() - 2 * 86_400_000).toISOString().slice(0, 10);
 
 const self = fileURLToPath(import.meta.url);
 const [role, arg] = process.argv.slice(2);
@@ -163,7 +166,8 @@ async function benchListing({ work, children, root }) {
   const staticUrl = `http://127.0.0.1:${port}${PATH}`;
 
   console.log(
-    `listing type 1: ${rows} rows, ${kb(plain.length)} of JSON, ${kb(gzipped.length)} gzipped`,
+    `listing type 1: ${rows} rows, ${kb(plain.length)} of JSON, ${kb(gzipped.length)} gzipped ` +
+      `(${perRow(plain.length, rows)} of JSON and ${perRow(gzipped.length, rows)} gzipped per row)`,
   );
   console.log(
     `load: ${CONNECTIONS} connections for ${DURATION_S} s (after ${WARM_UP_S} s of warm-up), ` +
@@ -224,8 +228,11 @@ async function benchWrites({ work, children, root }) {
   const base = (await firstLine(server, (entry) => entry.msg === 'notice server ready')).url;
   const url = new URL(PATH.slice(1), base).href;
   const plain = await rawGet(url, {});
+  const gzipped = await rawGet(url);
+  const rows = JSON.parse(plain.toString()).length;
   console.log(
-    `listing type 1: ${JSON.parse(plain.toString()).length} rows, ${kb(plain.length)} of JSON; ` +
+    `listing type 1: ${rows} rows, ${kb(plain.length)} of JSON, ${kb(gzipped.length)} gzipped ` +
+      `(${perRow(gzipped.length, rows)} per row); ` +
       `server started with POST_MAX_PER_ADDRESS=${POST_MAX_PER_ADDRESS}, ` +
       `MAX_PHOTOS_PER_NOTICE=${MAX_PHOTOS_PER_NOTICE}, MAX_PHOTO_MB=${MAX_PHOTO_MB}\n`,
   );
@@ -389,17 +396,26 @@ async function makePng(file) {
 /** An `ajout` form as the app sends it, fields in its order. */
 async function ajoutForm(tag) {
   postCounter += 1;
-  const { ajoutEntries } = await import('../test-support/board-fixtures.ts');
+  const { ajoutEntries, postedEntries } = await import('../test-support/board-fixtures.ts');
+  if (postedNotices === undefined) {
+    const { generateBoard } = await import('../server/src/demo/board-generator.ts');
+    postedNotices = generateBoard({
+      count: POSTED_NOTICES,
+      seed: POSTED_SEED,
+      now: new Date(),
+    }).notices;
+  }
+  const notice = postedNotices[postCounter % postedNotices.length];
   const entries = ajoutEntries({
-    datedisparu: missingSince,
-    circonstances: `Partie pour l'école, pas rentrée. (bench ${tag} ${process.pid}-${postCounter})`,
+    ...postedEntries(notice),
+    circonstances: `${notice.circonstances} (bench ${tag} ${process.pid}-${postCounter})`,
   });
   const form = new FormData();
   for (const [name, value] of Object.entries(entries)) form.append(name, value);
   return form;
 }
 
-/** Posts one notice; its id (0 when refused or failed) and the milliseconds it took. */
+/** Posts one notice; its id (0 when refused or failed), its code and the milliseconds it took. */
 async function postAjout(base, tag, headers = {}) {
   const started = performance.now();
   try {
@@ -409,9 +425,9 @@ async function postAjout(base, tag, headers = {}) {
       headers,
     });
     const body = await response.json();
-    return { id: response.ok ? body.id : 0, ms: performance.now() - started };
+    return { id: response.ok ? body.id : 0, code: body.code, ms: performance.now() - started };
   } catch {
-    return { id: 0, ms: performance.now() - started };
+    return { id: 0, code: undefined, ms: performance.now() - started };
   }
 }
 
@@ -461,7 +477,8 @@ async function sendPhotos(base, file) {
 
   async function client() {
     while (running) {
-      const { id } = await postAjout(base, 'photos');
+      // A photo is taken only with its notice's code, as the app sends it.
+      const { id, code } = await postAjout(base, 'photos');
       if (!(id > 0)) {
         statuses['ajout refused'] = (statuses['ajout refused'] ?? 0) + 1;
         await new Promise((resolve) => setTimeout(resolve, 250));
@@ -471,6 +488,7 @@ async function sendPhotos(base, file) {
         const form = new FormData();
         form.append('btn-save', 'sendpict');
         form.append('idannonce', String(id));
+        form.append('code', code);
         form.append('file', photo, 'photo.png');
         const t0 = performance.now();
         let status;
@@ -570,6 +588,11 @@ function rawGet(url, headers = HEADERS) {
       );
     }).on('error', reject);
   });
+}
+
+/** Bytes per row, whole. */
+function perRow(bytes, rows) {
+  return `${Math.round(bytes / rows)} B`;
 }
 
 function kb(bytes) {

@@ -21,6 +21,34 @@ import {
 import { setTextSize, textFitProblems } from './text-fit';
 
 /** Android's font size at its default and turned up, the large sizes on the narrowest phones. */
+/** Rows of both lists, one without age or place, the kind that takes most room. */
+const LIKELY_MATCHES = [
+  {
+    id: 1,
+    photo: '',
+    nom: 'Marie-Bernadette Tiendrébéogo-Zoungrana',
+    age: 27,
+    suffixe: 'e',
+    datedisp: '28/11/2026',
+    lieudisp: 'Bobo-Dioulasso, secteur 22',
+    score: 0.8,
+    raisons: ['Nom proche : Tindrebeogo ~ Tiendrébéogo', 'Retrouvée 3 jours après la disparition'],
+    liste: 2,
+  },
+  {
+    id: 2,
+    photo: '',
+    nom: 'Ouattara',
+    age: '',
+    suffixe: '',
+    datedisp: '',
+    lieudisp: '',
+    score: 0.5,
+    raisons: ['Nom proche : Wattara ~ Ouattara'],
+    liste: 1,
+  },
+];
+
 const TEXT_SIZES = [
   { percent: 100, screen: { width: 360, height: 740 } },
   { percent: 130, screen: { width: 320, height: 640 } },
@@ -223,6 +251,9 @@ describe.each(TEXT_SIZES)('with text at $percent %, every screen', ({ percent, s
     await page.locator('waiting-page h2').waitFor();
     await checkScreen(page, 'waiting');
 
+    // The board's likely matches as the queries give them, long names and reasons among them,
+    // whether or not this board has the queries: the screens are seen with them.
+    await page.route(/task=(proches|pistes)/, (route) => route.fulfill({ json: LIKELY_MATCHES }));
     await page.goto(boardUrl());
     const screen = await openAddScreen(page, 'perdus');
     await checkScreen(page, 'add, empty');
@@ -251,6 +282,8 @@ describe.each(TEXT_SIZES)('with text at $percent %, every screen', ({ percent, s
       prenomannonceur: 'Paul',
       telannonceur: '0022670000000',
     });
+    await screen.locator('.close-notices h3').first().waitFor();
+    await checkScreen(page, 'add, with close notices');
     await save.click();
     await tapAlert(page, 'Envoyer');
     const success = alertWith(page, 'OK');
@@ -274,7 +307,8 @@ describe.each(TEXT_SIZES)('with text at $percent %, every screen', ({ percent, s
     const edit = page.locator('edit-page');
     const lieu = edit.locator('[data-field="lieudisparu"] input');
     await expect.poll(() => lieu.inputValue()).toBe(place);
-    await checkScreen(page, 'edit');
+    await edit.locator('.edit-leads button').first().waitFor();
+    await checkScreen(page, 'edit, with leads');
 
     await lieu.fill('');
     await edit.locator('.centered-actions ion-button', { hasText: 'Enregistrer' }).click();

@@ -10,6 +10,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { GeneratedNotice } from '../server/src/demo/board-generator.js';
 
 /** A name no other run has used: tests share one board and leave their notices on it. */
 export const uniqueName = (base: string): string =>
@@ -111,6 +112,14 @@ export function ajoutEntries(overrides: FormEntries = {}): FormEntries {
     'btn-save': 'ajout',
     ...overrides,
   };
+}
+
+/** A generated notice as the app's form posts it: every field as text, '' for a number not given. */
+export function postedEntries(notice: GeneratedNotice): Record<string, string> {
+  const { createdAt: _, status: __, ...fields } = notice;
+  return Object.fromEntries(
+    Object.entries(fields).map(([name, value]) => [name, value === null ? '' : String(value)]),
+  );
 }
 
 export interface RecordedPart {

@@ -104,6 +104,18 @@ export interface NoticeSummary extends ReplyFields<typeof SUMMARY_FIELDS> {
   photo?: string;
 }
 
+/**
+ * A likely match, from `proches` or `pistes`: a listing row with why it may be the same person
+ * and the list it is on. Shown to people only, never acted on by itself.
+ */
+export interface NoticeLead extends NoticeSummary {
+  /** Between 0 and 1, higher is closer; the rows come best first, so it is only kept. */
+  score?: number;
+  /** Why it may be the same person, in French, each shown as text. */
+  raisons: readonly string[];
+  liste: NoticeType;
+}
+
 export interface NoticePhoto {
   url: string;
 }

@@ -1,34 +1,32 @@
-import { html, nothing } from 'lit';
-import { displayText } from '../notice/display';
-import type { NoticeSummary } from '../notice/records';
+import { html } from 'lit';
+import type { LeadSection } from '../notice/leads';
+import type { NoticeLead } from '../notice/records';
+import { leadRows } from './lead-rows';
 
-export const CLOSE_NOTICES_HEADING = 'Des annonces proches existent déjà :';
+/** What a screen reader is told when the hint changes: each heading and how many rows it has. */
+export function closeNoticesSummary(sections: readonly LeadSection[]): string {
+  return sections
+    .map(
+      ({ heading, rows }) =>
+        `${heading} ${rows.length} ${rows.length > 1 ? 'annonces' : 'annonce'}.`,
+    )
+    .join(' ');
+}
 
 /**
- * Notices already on the board that look like the one being typed, each
- * opening its details. The live region stays in place, empty when there are
- * none, so that screen readers tell when some appear.
+ * Notices already on the board that may be the person being typed, under their headings, each
+ * opening its details. Only a short summary is live: the rows are read when the user goes to them.
  */
-export function closeNotices(rows: readonly NoticeSummary[], open: (row: NoticeSummary) => void) {
+export function closeNotices(sections: readonly LeadSection[], open: (row: NoticeLead) => void) {
   return html`
-    <div class="close-notices" aria-live="polite">
-      ${
-        rows.length === 0
-          ? nothing
-          : html`
-            <p class="close-notices-heading">${CLOSE_NOTICES_HEADING}</p>
-            <ul>
-              ${rows.map(
-                (row) => html`<li>
-                  <button type="button" @click=${() => open(row)}>
-                    <strong>${displayText(row.nom)}</strong>
-                    (${displayText(row.age)} ans) ${displayText(row.datedisp)}
-                  </button>
-                </li>`,
-              )}
-            </ul>
-          `
-      }
+    <div class="close-notices">
+      <p class="visually-hidden" role="status">${closeNoticesSummary(sections)}</p>
+      ${sections.map(
+        (section) => html`
+          <h3 class="close-notices-heading">${section.heading}</h3>
+          ${leadRows(section.rows, open)}
+        `,
+      )}
     </div>
   `;
 }

@@ -40,7 +40,7 @@ export async function findLeads(
   const judged: { candidate: LeadCandidate; score: number; raisons: string[] }[] = [];
   for (const candidate of candidates) {
     if (candidate.id === options.except) continue;
-    const lead = judgeLead(probe, storedValues(candidate), options.windowMs);
+    const lead = judgeLead(probe, storedValues(candidate), options.windowMs, options.now);
     if (lead !== undefined) judged.push({ candidate, ...lead });
   }
   // Best first; between equals, the newest notice.

@@ -74,12 +74,14 @@ function words(values: LeadValues): Word[] {
 
 /**
  * The lead from `probe` (the notice typed, or whose leads are asked) to `other`, or undefined
- * when they cannot be one person. `windowMs`: how long after a disappearance a finding counts.
+ * when they cannot be one person. `windowMs`: how long after a disappearance a finding counts;
+ * `now`: the date of a notice that gives none.
  */
 export function judgeLead(
   probe: LeadValues,
   other: LeadValues,
   windowMs: number,
+  now: Date = new Date(),
 ): Lead | undefined {
   const raisons: string[] = [];
   let score = 0;
@@ -114,8 +116,8 @@ export function judgeLead(
   }
 
   if (probe.birthYear !== null && other.birthYear !== null) {
-    const mineAge = ageAt(probe.birthYear, probe.date);
-    const theirAge = ageAt(other.birthYear, other.date);
+    const mineAge = ageAt(probe.birthYear, probe.date, now);
+    const theirAge = ageAt(other.birthYear, other.date, now);
     const apart = Math.abs(probe.birthYear - other.birthYear);
     const child = Math.min(mineAge, theirAge) < CHILD_UNDER;
     const allowed = child ? CHILD_YEARS : ADULT_YEARS;
@@ -171,8 +173,8 @@ export function judgeLead(
 }
 
 /** Whole years from the birth year to the year of the notice's date, or to this year. */
-function ageAt(birthYear: number, date: string): number {
-  const year = /^\d{4}/.test(date) ? Number(date.slice(0, 4)) : new Date().getUTCFullYear();
+function ageAt(birthYear: number, date: string, now: Date): number {
+  const year = /^\d{4}/.test(date) ? Number(date.slice(0, 4)) : now.getUTCFullYear();
   return Math.max(0, Math.floor(year - birthYear));
 }
 

@@ -30,18 +30,32 @@ const TOWNS: readonly (readonly [name: string, ...forms: string[]])[] = [
   ['Tougan', 'tougan'],
   ['Diapaga', 'diapaga'],
   ['Kombissiri', 'kombissiri'],
+  ['Diébougou', 'diebougou'],
+  ['Boromo', 'boromo'],
+  ['Pouytenga', 'pouytenga'],
+  ['Gorom-Gorom', 'gorom gorom', 'gorom'],
+  ['Orodara', 'orodara'],
   ['Bamako', 'bamako'],
   ['Sikasso', 'sikasso'],
   ['Niamey', 'niamey'],
-  ['Abidjan', 'abidjan'],
+  ['Tillabéri', 'tillaberi'],
+  ['Abidjan', 'abidjan', 'abj'],
   ['Bouaké', 'bouake'],
+  ['Lomé', 'lome'],
+  ['Dapaong', 'dapaong', 'dapango'],
 ];
 
-// Each form as the keys of its words, longest first, so that "bobo dioulasso" is read before
-// "bobo"; keyed as names are, so that "Ouagadogo" and "Wagadugu" are Ouagadougou too.
-const FORMS: readonly { keys: string; town: string }[] = TOWNS.flatMap(([town, ...forms]) =>
-  forms.map((form) => ({ keys: ` ${wordKeys(form)} `, town })),
-).sort((a, b) => b.keys.length - a.keys.length);
+// Longest first, so that "bobo dioulasso" is read before "bobo". A form of five letters or more
+// is also met by the keys of its words, keyed as names are, so that "Ouagadogo" and "Wagadugu"
+// are Ouagadougou too; a shorter one, only as written ("Léo" is no "le").
+const FORMS: readonly { words: string; keys: string | undefined; town: string }[] = TOWNS.flatMap(
+  ([town, ...forms]) =>
+    forms.map((form) => ({
+      words: ` ${form} `,
+      keys: form.replaceAll(' ', '').length >= 5 ? ` ${wordKeys(form)} ` : undefined,
+      town,
+    })),
+).sort((a, b) => b.words.length - a.words.length);
 
 function wordKeys(words: string): string {
   return placeWords(words).split(' ').map(nameKey).join(' ');
@@ -61,9 +75,9 @@ export function placeWords(place: string): string {
 export function placeOf(place: string): string {
   const words = placeWords(place);
   if (words === '') return '';
+  const padded = ` ${words} `;
+  const exact = FORMS.find((form) => padded.includes(form.words));
+  if (exact !== undefined) return exact.town;
   const keys = ` ${wordKeys(words)} `;
-  for (const form of FORMS) {
-    if (keys.includes(form.keys)) return form.town;
-  }
-  return words;
+  return FORMS.find((form) => form.keys !== undefined && keys.includes(form.keys))?.town ?? words;
 }

@@ -5,6 +5,7 @@ import {
   NAME_VARIANTS,
   PHONE_PLANS,
   SURNAMES,
+  TOWN_PARTS,
   TOWNS,
   type Town,
   WOMEN_GIVEN_NAMES,
@@ -15,9 +16,12 @@ import { type SeededRandom, seededRandom, weightTable } from './seeded-random.js
 // them, ages and dates spread as on a real board, and some found persons posted under another
 // spelling of a missing person's name. Values are what the app's form lets through.
 
+/** A notice as stored, but for the hash of its code. */
+export type GeneratedNotice = Omit<NewNotice, 'codeHash'>;
+
 export interface GeneratedBoard {
   /** In posting order, oldest first; each ready for NoticeStore.insertNotices once given a codeHash. */
-  notices: Omit<NewNotice, 'codeHash'>[];
+  notices: GeneratedNotice[];
   /** Indexes into `notices`: a found person planted as a spelling variant of a missing one. */
   planted: readonly { missing: number; found: number }[];
 }
@@ -67,8 +71,6 @@ interface Person {
   etat: 0 | 1;
 }
 
-type Draft = Omit<NewNotice, 'codeHash'>;
-
 export function generateBoard(options: BoardOptions): GeneratedBoard {
   const { count, now } = options;
   const random = seededRandom(options.seed);
@@ -78,7 +80,7 @@ export function generateBoard(options: BoardOptions): GeneratedBoard {
   const share = options.plantedShare ?? DEFAULT_PLANTED_SHARE;
   const plantedCount = Math.min(Math.round(count * share), missingCount, foundCount);
 
-  const drafts: Draft[] = [];
+  const drafts: GeneratedNotice[] = [];
   const people: Person[] = [];
   for (let i = 0; i < missingCount; i++) {
     const createdAt = now.getTime() - Math.floor(random.next() * spanMs);
@@ -180,7 +182,7 @@ function randomPerson(random: SeededRandom, type: NoticeType, eventYear: number)
     age: knowsAge ? age : null,
     birthYear: knowsAge ? eventYear - age - (random.chance(0.5) ? 1 : 0) : null,
     height: heightKnown ? heightFor(random, age, sex) : null,
-    complexion: random.weighted(COMPLEXION_TABLE),
+    complexion: complexionOf(random, sex),
     mark: random.chance(0.5) ? random.pick(MARKS) : '',
     town: TOWN_BY_NAME.get(random.weighted(TOWN_TABLE))!,
     etat: random.chance(troubled) ? 0 : 1,
@@ -236,7 +238,7 @@ function variantOf(random: SeededRandom, lost: Person, foundYear: number): Perso
   if (lost.height === null || random.chance(0.4)) found.height = null;
   else found.height = lost.height + random.int(-5, 5);
   if (random.chance(0.4)) {
-    found.complexion = random.weighted(COMPLEXION_TABLE);
+    found.complexion = complexionOf(random, lost.sex);
     const light = LIGHT_COMPLEXIONS.includes(lost.complexion);
     if (LIGHT_COMPLEXIONS.includes(found.complexion) !== light) found.complexion = lost.complexion;
   }
@@ -245,6 +247,12 @@ function variantOf(random: SeededRandom, lost: Person, foundYear: number): Perso
     found.town = TOWN_BY_NAME.get(random.pick(lost.town.near)) ?? lost.town;
   }
   return found;
+}
+
+/** "Noire" and "Claire" are written of women, the complexion agreeing with the person. */
+function complexionOf(random: SeededRandom, sex: Sex): string {
+  const written = random.weighted(COMPLEXION_TABLE);
+  return sex === 'h' ? written.replace(/^(Noir|Clair)e$/, '$1') : written;
 }
 
 const fullName = (person: Person): string => `${person.nom} ${person.prenoms.join(' ')}`;
@@ -285,7 +293,7 @@ function notice(
   eventDay: number,
   createdAt: number,
   planted = false,
-): Draft {
+): GeneratedNotice {
   // A found child or confused elder may not tell a name; a planted one always does.
   const unnamed = person.birthYear === null ? random.chance(0.5) : random.chance(0.08);
   const nameless = type === 2 && !planted && unnamed;
@@ -400,7 +408,9 @@ function circumstances(
   const e = person.sex === 'f' ? 'e' : '';
   const il = person.sex === 'f' ? 'elle' : 'il';
   const Il = person.sex === 'f' ? 'Elle' : 'Il';
-  const where = random.pick(person.town.quarters);
+  // A quarter's name where the town's are known, else the town's.
+  const { quarters, name } = person.town;
+  const where = quarters === TOWN_PARTS ? name : random.pick(quarters);
   const age = person.age ?? 30;
   let story: string;
   if (type === 1) {
@@ -420,16 +430,16 @@ function circumstances(
     } else {
       story = random.pick([
         `Parti${e} au marché le matin, plus de nouvelles depuis.`,
-        `A pris un car pour ${random.pick(TOWNS).name}, ${il} n'est jamais arrivé${e}.`,
+        `A pris un car pour ${random.pick(TOWNS.filter((t) => t !== person.town)).name}, ${il} n'est jamais arrivé${e}.`,
         `Son téléphone ne répond plus depuis ${random.int(2, 10)} jours.`,
         `Parti${e} chercher du travail sur un site d'orpaillage, sans nouvelles.`,
         `Sorti${e} de la maison après une dispute, ${il} n'est pas revenu${e}.`,
       ]);
     }
-    if (random.chance(0.6)) story += ` ${Il} portait ${clothes(random)}.`;
+    if (random.chance(0.6)) story += ` ${Il} portait ${clothes(random, age)}.`;
   } else {
     const stories = [
-      `Trouvé${e} ${random.pick(LANDMARKS).toLowerCase()}, conduit${e} au commissariat.`,
+      `Trouvé${e} ${random.pick(FOUND_AT)}, conduit${e} au commissariat.`,
       `Recueilli${e} par une famille de ${where}, ${il} ne sait pas dire d'où ${il} vient.`,
       `Accueilli${e} à l'Action sociale en attendant sa famille.`,
       `Hébergé${e} au commissariat central, ${il} attend que sa famille se présente.`,
@@ -438,17 +448,19 @@ function circumstances(
       stories.push(`${Il} dit s'appeler ${prenom} mais ne connaît pas le nom de ses parents.`);
     }
     story = random.pick(stories);
-    if (random.chance(0.4)) story += ` ${Il} portait ${clothes(random)}.`;
+    if (random.chance(0.4)) story += ` ${Il} portait ${clothes(random, age)}.`;
   }
   return story;
 }
 
-const clothes = (random: SeededRandom): string => {
-  const first = random.pick(CLOTHES);
-  const second = random.pick(CLOTHES);
+const clothes = (random: SeededRandom, age: number): string => {
+  const worn = age >= 5 && age < 19 ? CLOTHES : CLOTHES.filter((item) => item !== SCHOOL_UNIFORM);
+  const first = random.pick(worn);
+  const second = random.pick(worn);
   return random.chance(0.5) && second !== first ? `${first} et ${second}` : first;
 };
 
+const SCHOOL_UNIFORM = "l'uniforme kaki de l'école";
 const CLOTHES = [
   'une robe bleue',
   'un pagne wax rouge et jaune',
@@ -457,7 +469,7 @@ const CLOTHES = [
   'un boubou blanc',
   'un jean noir',
   'des sandales en plastique',
-  "l'uniforme kaki de l'école",
+  SCHOOL_UNIFORM,
   'un foulard vert',
   'un sac à dos rouge',
   'un bonnet noir',
@@ -474,6 +486,17 @@ const LANDMARKS = [
   'Près du rond-point',
   'Près de la gare',
   "Devant l'hôpital",
+];
+
+const FOUND_AT = [
+  'près de la gare routière',
+  'au grand marché',
+  'près de la mosquée',
+  "devant l'église",
+  'au bord du barrage',
+  'près du rond-point',
+  'sur le bord de la route',
+  "devant l'hôpital",
 ];
 
 const MARKS = [

@@ -266,7 +266,7 @@ export const NAME_VARIANTS: Readonly<Record<string, readonly string[]>> = {
   Yaméogo: ['Yameogo', 'Yamego'],
   Zongo: ['Zongho'],
   Tapsoba: ['Tapsouba'],
-  Konaté: ['Konate', 'Konaty'],
+  Konaté: ['Konate'],
   Dembélé: ['Dembele'],
   Sidibé: ['Sidibe'],
   Cissé: ['Cisse', 'Sissé'],
@@ -327,10 +327,21 @@ export interface Town {
   weight: number;
 }
 
+/** Where in a smaller town, for the towns whose quarters are not listed. */
+export const TOWN_PARTS = [
+  'centre-ville',
+  'quartier du marché',
+  'zone administrative',
+  'quartier de la mission',
+  'près de la préfecture',
+  'route nationale',
+];
+
 export const TOWNS: readonly Town[] = [
   {
     name: 'Ouagadougou',
-    variants: ['Ouaga', 'ouaga', 'OUAGA', 'Ouagadougou', 'Ouagadogo', 'Wagadugu'],
+    // The common forms listed more than once, to be drawn more often.
+    variants: ['Ouaga', 'Ouaga', 'Ouaga', 'ouaga', 'OUAGA', 'ouagadougou', 'Ouagadogo', 'Wagadugu'],
     quarters: [
       'Tanghin',
       'Gounghin',
@@ -363,7 +374,7 @@ export const TOWNS: readonly Town[] = [
   },
   {
     name: 'Bobo-Dioulasso',
-    variants: ['Bobo', 'bobo', 'Bobo Dioulasso', 'Bobo-Dioulaso', 'BOBO'],
+    variants: ['Bobo', 'Bobo', 'Bobo', 'bobo', 'Bobo Dioulasso', 'Bobo-Dioulaso', 'BOBO'],
     quarters: [
       'Sarfalao',
       'Accart-Ville',
@@ -392,62 +403,68 @@ export const TOWNS: readonly Town[] = [
     ['Réo'],
     5,
   ),
-  town('Ouahigouya', ['Ouahig', 'Ouahigouya', 'Ouahigouia'], ['Bagrin', 'Soumyaga'], ['Yako'], 4),
-  town('Banfora', ['Banfora', 'Banfra'], ['Tatana', 'Sindou'], ['Bobo-Dioulasso'], 3),
-  town('Kaya', ['Kaya'], ['Delwendé', 'Bollé'], ['Kongoussi', 'Ziniaré'], 3),
-  town('Tenkodogo', ['Tenkodgo', 'Tenko'], ['Pelgtenga', 'Zabré'], ['Koupéla', 'Garango'], 2),
+  town('Ouahigouya', ['Ouahig', 'Ouahigouya', 'Ouahigouia'], [], ['Yako'], 4),
+  town('Banfora', ['Banfora', 'Banfra'], [], ['Bobo-Dioulasso'], 3),
+  town('Kaya', ['Kaya'], [], ['Kongoussi', 'Ziniaré'], 3),
+  town('Tenkodogo', ['Tenkodgo', 'Tenko'], [], ['Koupéla', 'Garango'], 2),
   town(
     "Fada N'Gourma",
     ['Fada', 'Fada Ngourma', "Fada N'gourma", 'Fada-NGourma'],
-    ['Bougui', 'Tibga'],
+    [],
     ['Koupéla', 'Diapaga'],
     3,
   ),
-  town('Dédougou', ['Dedougou', 'Dédougou'], ['Kamandena', 'Sonkoro'], ['Nouna', 'Tougan'], 2),
-  town('Dori', ['Dori'], ['Wendou', 'Petit Paris'], ['Gorom-Gorom', 'Djibo'], 2),
-  town('Gaoua', ['Gaoua'], ['Kampti', 'Diadara'], ['Diébougou'], 1),
-  town('Ziniaré', ['Ziniare'], ['Gombousgou'], ['Ouagadougou', 'Kaya'], 1),
-  town('Réo', ['Reo'], ['Sakoinsé'], ['Koudougou'], 1),
-  town('Manga', ['Manga'], ['Zoundweogo'], ['Kombissiri', 'Pô'], 1),
-  town('Pô', ['Po'], ['Tiébélé'], ['Manga', 'Léo'], 1),
-  town('Léo', ['Leo'], ['Sissili'], ['Pô'], 1),
-  town('Kombissiri', ['Kombissri'], ['Toécé'], ['Ouagadougou', 'Manga'], 1),
-  town('Yako', ['Yako'], ['Passoré'], ['Ouahigouya'], 1),
-  town('Houndé', ['Hounde'], ['Bouahoun'], ['Bobo-Dioulasso', 'Boromo'], 1),
-  town('Djibo', ['Djibo'], ['Soum'], ['Dori'], 1),
-  town('Kongoussi', ['Kongousi'], ['Bam'], ['Kaya'], 1),
-  town('Diébougou', ['Diebougou'], ['Bougouriba'], ['Gaoua'], 1),
-  town('Nouna', ['Nouna'], ['Kossi'], ['Dédougou'], 1),
-  town('Tougan', ['Tougan'], ['Sourou'], ['Dédougou'], 1),
-  town('Boromo', ['Boromo'], ['Balé'], ['Houndé'], 1),
-  town('Koupéla', ['Koupela'], ['Gounghin'], ['Pouytenga', 'Tenkodogo'], 1),
-  town('Pouytenga', ['Pouytenga', 'Pouitenga'], ['Grand Marché'], ['Koupéla'], 2),
-  town('Gorom-Gorom', ['Gorom', 'Gorom Gorom'], ['Oudalan'], ['Dori'], 1),
-  town('Saaba', ['Saaba'], ['Nioko'], ['Ouagadougou'], 1),
-  town('Koubri', ['Koubri'], ['Nakamtenga'], ['Ouagadougou'], 1),
-  town('Pabré', ['Pabre'], ['Tanghin-Dassouri'], ['Ouagadougou'], 1),
-  town('Komsilga', ['Komsilga'], ['Bazoulé'], ['Ouagadougou'], 1),
-  town('Orodara', ['Orodara'], ['Kénédougou'], ['Bobo-Dioulasso'], 1),
-  town('Bama', ['Bama'], ['Vallée du Kou'], ['Bobo-Dioulasso'], 1),
-  town('Garango', ['Garango'], ['Boulgou'], ['Tenkodogo'], 1),
-  town('Diapaga', ['Diapaga'], ['Tapoa'], ["Fada N'Gourma"], 1),
+  town('Dédougou', ['Dedougou', 'Dédougou'], [], ['Nouna', 'Tougan'], 2),
+  town('Dori', ['Dori'], [], ['Gorom-Gorom'], 2),
+  town('Gaoua', ['Gaoua'], [], ['Diébougou'], 1),
+  town('Ziniaré', ['Ziniare'], [], ['Ouagadougou', 'Kaya'], 1),
+  town('Réo', ['Reo'], [], ['Koudougou'], 1),
+  town('Manga', ['Manga'], [], ['Kombissiri', 'Pô'], 1),
+  town('Pô', ['Po'], [], ['Manga', 'Léo'], 1),
+  town('Léo', ['Leo'], [], ['Pô'], 1),
+  town('Kombissiri', ['Kombissri'], [], ['Ouagadougou', 'Manga'], 1),
+  town('Yako', ['Yako'], [], ['Ouahigouya'], 1),
+  town('Houndé', ['Hounde'], [], ['Bobo-Dioulasso', 'Boromo'], 1),
+  town('Djibo', ['Djibo'], [], [], 1),
+  town('Kongoussi', ['Kongousi'], [], ['Kaya'], 1),
+  town('Diébougou', ['Diebougou'], [], ['Gaoua'], 1),
+  town('Nouna', ['Nouna'], [], ['Dédougou'], 1),
+  town('Tougan', ['Tougan'], [], ['Dédougou'], 1),
+  town('Boromo', ['Boromo'], [], ['Houndé'], 1),
+  town('Koupéla', ['Koupela'], [], ['Pouytenga', 'Tenkodogo'], 1),
+  town('Pouytenga', ['Pouytenga', 'Pouitenga'], [], ['Koupéla'], 2),
+  town('Gorom-Gorom', ['Gorom', 'Gorom Gorom'], [], ['Dori'], 1),
+  town('Saaba', ['Saaba'], [], ['Ouagadougou'], 1),
+  town('Koubri', ['Koubri'], [], ['Ouagadougou'], 1),
+  town('Pabré', ['Pabre'], [], ['Ouagadougou'], 1),
+  town('Komsilga', ['Komsilga'], [], ['Ouagadougou'], 1),
+  town('Orodara', ['Orodara'], [], ['Bobo-Dioulasso'], 1),
+  town('Bama', ['Bama'], [], ['Bobo-Dioulasso'], 1),
+  town('Garango', ['Garango'], [], ['Tenkodogo'], 1),
+  town('Diapaga', ['Diapaga'], [], ["Fada N'Gourma"], 1),
   {
-    ...town('Bamako', ['Bamako'], ['Badalabougou', 'Lafiabougou', 'Sogoniko'], ['Sikasso'], 2),
+    ...town('Bamako', ['Bamako'], ['Badalabougou', 'Lafiabougou', 'Sogoniko'], [], 2),
     country: 'ML',
   },
-  { ...town('Sikasso', ['Sikaso'], ['Médine', 'Wayerma'], ['Bamako'], 1), country: 'ML' },
+  { ...town('Sikasso', ['Sikaso'], ['Médine', 'Wayerma'], [], 1), country: 'ML' },
   {
     ...town('Niamey', ['Niamey'], ['Lazaret', 'Plateau', 'Yantala'], ['Tillabéri'], 2),
     country: 'NE',
   },
-  { ...town('Tillabéri', ['Tillaberi'], ['Quartier Nord'], ['Niamey'], 1), country: 'NE' },
+  { ...town('Tillabéri', ['Tillaberi'], [], ['Niamey'], 1), country: 'NE' },
   {
-    ...town('Abidjan', ['Abidjan', 'Abj'], ['Abobo', 'Yopougon', 'Adjamé', 'Treichville'], [], 3),
+    ...town(
+      'Abidjan',
+      ['Abidjan', 'Abj'],
+      ['Abobo', 'Yopougon', 'Adjamé', 'Treichville', 'Cocody'],
+      [],
+      3,
+    ),
     country: 'CI',
   },
   { ...town('Bouaké', ['Bouake'], ['Koko', 'Dar-es-Salam'], [], 1), country: 'CI' },
-  { ...town('Lomé', ['Lome'], ['Bè', 'Tokoin', 'Adidogomé'], ['Dapaong'], 1), country: 'TG' },
-  { ...town('Dapaong', ['Dapaong', 'Dapango'], ['Nassablé'], ['Lomé'], 1), country: 'TG' },
+  { ...town('Lomé', ['Lome'], ['Bè', 'Tokoin', 'Adidogomé'], [], 1), country: 'TG' },
+  { ...town('Dapaong', ['Dapaong', 'Dapango'], [], [], 1), country: 'TG' },
 ];
 
 function town(
@@ -457,7 +474,14 @@ function town(
   near: readonly string[],
   weight: number,
 ): Town {
-  return { name, variants, quarters, near, country: 'BF', weight };
+  return {
+    name,
+    variants,
+    quarters: quarters.length > 0 ? quarters : TOWN_PARTS,
+    near,
+    country: 'BF',
+    weight,
+  };
 }
 
 /** The country's calling code and the first digits of its mobile numbers, 8 digits in all. */

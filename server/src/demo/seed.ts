@@ -5,6 +5,7 @@ import type { StoredPhoto } from '../model/photo.js';
 import { storePhoto } from '../photos/image/store-photo.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { NoticeStore } from '../store/notice-store.js';
+import { generateBoard } from './board-generator.js';
 import { type DemoNotice, demoNotices } from './notices.js';
 import { renderPicture } from './pictures.js';
 
@@ -55,9 +56,13 @@ function demoRecord(demo: DemoNotice, now: Date, codeHash: string): NewNotice {
   };
 }
 
+/** Every bench board is the same board: figures of two runs compare. */
+export const BENCH_SEED = 1;
+
 /**
- * Stores `count` generated notices in one transaction, for benchmarks: both types, one a minute
- * back from now, every 25th with the same two pictures.
+ * Stores `count` notices of the board generator in one transaction, for benchmarks: both lists,
+ * oldest first, some found persons planted as variants of missing ones, every 25th with the same
+ * two pictures.
  */
 export async function seedMany(
   store: NoticeStore,
@@ -70,16 +75,11 @@ export async function seedMany(
     storePhoto(await renderPicture({ kind: 'portrait', hue: 210 }), photos, MAX_PIXELS),
     storePhoto(await renderPicture({ kind: 'place', hue: 40 }), photos, MAX_PIXELS),
   ]);
-  const batch: NoticeWithPhotos[] = [];
-  for (let i = 0; i < count; i++) {
-    const demo = demoNotices[i % demoNotices.length]!;
-    const record = demoRecord(demo, now, codeHash);
-    record.typeann = i % 2 === 0 ? 1 : 2;
-    record.createdAt = now.getTime() - i * MINUTE_MS;
-    record.datedisparu = isoDay(record.createdAt - DAY_MS);
-    record.nomdisparu = `${demo.fields.nomdisparu || 'Inconnu'} ${i + 1}`;
-    batch.push({ notice: record, photos: i % 25 === 0 ? shared : [] });
-  }
+  const { notices } = generateBoard({ count, seed: BENCH_SEED, now });
+  const batch: NoticeWithPhotos[] = notices.map((notice, i) => ({
+    notice: { ...notice, codeHash },
+    photos: i % 25 === 0 ? shared : [],
+  }));
   await store.insertNotices(batch);
   return count;
 }

@@ -174,6 +174,8 @@ describe('a place', () => {
     ['Bobo Dioulasso, Sarfalao', 'Bobo-Dioulasso'],
     ["Fada N'Gourma", 'Fada N’Gourma'],
     ['Tibga', 'tibga'],
+    ['Sur le marché de Kaya', 'Kaya'],
+    ['Près de Tenkodgo', 'Tenkodogo'],
     ['  ', ''],
   ])('%j is read as %j', (typed, town) => {
     expect(placeOf(typed)).toBe(town);

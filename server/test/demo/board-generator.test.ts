@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { postedEntries } from '../../../test-support/board-fixtures.js';
 import { readNoticeForm } from '../../src/board/notice-form.js';
 import {
   generateBoard,
@@ -6,24 +7,10 @@ import {
   PLANTED_MAX_YEARS,
 } from '../../src/demo/board-generator.js';
 import { TOWNS } from '../../src/demo/region.js';
-import { NOTICE_FIELDS } from '../../src/model/notice.js';
 import { NOW } from '../helpers.js';
 
 const DAY = 86_400_000;
 const big = generateBoard({ count: 10_000, seed: 28, now: NOW });
-
-/** The notice as the app's form posts it: every field as text, nothing for an empty number. */
-function asPosted(notice: (typeof big.notices)[number]): Map<string, string> {
-  const form = new Map<string, string>();
-  for (const name of NOTICE_FIELDS) {
-    const value = notice[name];
-    form.set(name, value === null ? '' : String(value));
-  }
-  for (const name of ['phonenumber', 'idpays', 'deviceid', 'simserialnumber'] as const) {
-    form.set(name, notice[name]);
-  }
-  return form;
-}
 
 const plain = (text: string): string =>
   text
@@ -69,7 +56,10 @@ describe('generateBoard', () => {
 
   it('writes notices that the server takes as the app posts them, in posting order', () => {
     const refused = big.notices
-      .map((notice) => ({ notice, read: readNoticeForm(asPosted(notice), NOW) }))
+      .map((notice) => ({
+        notice,
+        read: readNoticeForm(new Map(Object.entries(postedEntries(notice))), NOW),
+      }))
       .filter(({ read }) => !read.ok);
     expect(refused.slice(0, 3)).toEqual([]);
 

@@ -2,7 +2,8 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { seedDemo, seedIfEmpty, seedMany } from '../../src/demo/seed.js';
+import { generateBoard } from '../../src/demo/board-generator.js';
+import { BENCH_SEED, seedDemo, seedIfEmpty, seedMany } from '../../src/demo/seed.js';
 import { FolderPhotoStore } from '../../src/photos/folder/folder-photo-store.js';
 import { MEMORY } from '../../src/store/sqlite/database.js';
 import { SqliteStore } from '../../src/store/sqlite/sqlite-store.js';
@@ -69,13 +70,19 @@ describe('seedDemo', () => {
 });
 
 describe('seedMany', () => {
-  it('stores the asked number of notices of both kinds, a few sharing photos', async () => {
+  it('stores the generated board of the asked size, both kinds, a few sharing photos', async () => {
     const { store, photosDir } = freshStore();
     expect(await seedMany(store, new FolderPhotoStore(photosDir), 1000, NOW)).toBe(1000);
     const missing = await store.listOpen(1);
     const found = await store.listOpen(2);
     expect(missing.length + found.length).toBe(1000);
     expect(Math.min(missing.length, found.length)).toBeGreaterThan(400);
+
+    // The generator's notices, the same on every run, not a dozen rows repeated.
+    const board = generateBoard({ count: 1000, seed: BENCH_SEED, now: NOW });
+    const names = (rows: { nomdisparu: string; prenomdisparu: string; createdAt: number }[]) =>
+      rows.map((row) => `${row.createdAt} ${row.nomdisparu} ${row.prenomdisparu}`).sort();
+    expect(names([...missing, ...found])).toEqual(names(board.notices));
 
     const withPhoto = [...missing, ...found].filter((row) => row.thumbFile !== null);
     expect(withPhoto.length).toBeGreaterThan(10);

@@ -1,14 +1,13 @@
 import { consume } from '@lit/context';
 import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { LeadSection } from '../../notice/leads';
 import { addFormInitialValues, toNoticeFields } from '../../notice/notice-form';
-import type { NoticeSearch } from '../../notice/notice-search';
 import type { NoticeSummary, NoticeType } from '../../notice/records';
 import { submitIdentity } from '../../notice/sim-identity';
 import type { PhotoLibrary } from '../../platform/photo-library';
 import { ApiError } from '../../providers/api/api-provider';
 import { newPostKey } from '../../providers/api/post-key';
-import { fetchListing } from '../../providers/api/queries';
 import { replyCode, replyId, submitAjout } from '../../providers/api/submissions';
 import type { PhotoUploads } from '../../providers/photo-uploads';
 import { closeNotices } from '../../ui/close-notices';
@@ -18,6 +17,7 @@ import { showActionSheet, showAlert, showError, showToast } from '../../ui/overl
 import { showSuccess } from '../../ui/submission-overlay';
 import { titleBar } from '../../ui/templates';
 import { NoticeFormPage } from '../notice-form/notice-form-page';
+import { CloseNoticeFinder } from './close-notice-finder';
 import './ajout-page.css';
 
 const NOT_SENT =
@@ -27,12 +27,8 @@ const MAY_HAVE_ARRIVED =
 const TOO_MANY =
   "Trop d'annonces ont été envoyées d'ici en peu de temps. Réessayez dans quelques minutes.";
 
-/** Notices like the one being typed shown at most; the rest would push the form away. */
-const CLOSE_NOTICES_SHOWN = 5;
 /** The pause in typing after which the close notices are looked for. */
-const NAME_PAUSE_MS = 300;
-
-const letterCount = (text: string) => text.match(/\p{L}/gu)?.length ?? 0;
+const TYPING_PAUSE_MS = 300;
 
 /**
  * What to tell after an `ajout` that failed. Once the request went out (no
@@ -79,13 +75,11 @@ class AjoutPage extends NoticeFormPage {
   @state() base64Image: string | undefined;
   @state() uriPhoto: boolean | undefined;
   @state() classimg = false;
-  /** Notices on the board whose name is close to the one typed: a possible duplicate. */
-  @state() closeNotices: readonly NoticeSummary[] = [];
+  /** Notices on the board that may be the person typed: the other list's, a possible duplicate. */
+  @state() closeNotices: readonly LeadSection[] = [];
 
-  /** This type's list and its search, loaded once at the first name typed. */
-  private _search: Promise<NoticeSearch | undefined> | undefined;
-  private _nameQuery = '';
-  private _nameTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Made at its first use: the server client comes from the app once the screen is in it. */
+  private _closeNoticeFinder: CloseNoticeFinder | undefined;
   /**
    * The key of the notice this form posts: the same for each try of it, by hand or after a
    * failure, however its values are changed in between; the next form, on a new screen, has its
@@ -184,53 +178,26 @@ class AjoutPage extends NoticeFormPage {
     void this.navigator.push(this, 'DetailsPage', { id: record.id });
   }
 
-  /** Looks again for close notices once the typing of the name pauses. */
-  private _nameChanged(): void {
-    const { nomdisparu, prenomdisparu } = this.values;
-    const query = `${prenomdisparu} ${nomdisparu}`.trim();
-    if (query === this._nameQuery) return;
-    this._nameQuery = query;
-    clearTimeout(this._nameTimer);
-    if (letterCount(nomdisparu) < 2) {
-      this.closeNotices = [];
-      return;
-    }
-    this._nameTimer = setTimeout(() => void this._findClose(query), NAME_PAUSE_MS);
-  }
-
-  private async _findClose(query: string): Promise<void> {
-    const search = await this._loadSearch();
-    // A name typed since then has its own search.
-    if (query !== this._nameQuery) return;
-    this.closeNotices = search?.findByName(query).slice(0, CLOSE_NOTICES_SHOWN) ?? [];
-  }
-
-  /** A hint only: when the list or the search cannot load, the screen shows none. */
-  private _loadSearch(): Promise<NoticeSearch | undefined> {
-    const type = this.typeann;
-    if (type === undefined) return Promise.resolve(undefined);
-    // The search's code is fetched at its first use, not with the first screen.
-    this._search ??= Promise.all([
-      fetchListing(this.api, type),
-      import('../../notice/notice-search'),
-    ]).then(
-      ([rows, { createNoticeSearch }]) => createNoticeSearch(rows),
-      () => undefined,
-    );
-    return this._search;
-  }
-
-  // Before rendering, so that a name made too short clears the list in the same update.
+  // Before rendering, so that a name made too short clears the hint in the same update.
   protected override willUpdate(changed: PropertyValues<this>): void {
     super.willUpdate(changed);
-    if (changed.has('values')) this._nameChanged();
+    if (changed.has('values')) this._finder.valuesChanged(this.values, this._given);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    clearTimeout(this._nameTimer);
-    // Back on the screen, the next change looks again.
-    this._nameQuery = '';
+    this._closeNoticeFinder?.stop();
+  }
+
+  private get _finder(): CloseNoticeFinder {
+    this._closeNoticeFinder ??= new CloseNoticeFinder({
+      api: this.api,
+      pauseMs: TYPING_PAUSE_MS,
+      show: (sections) => {
+        this.closeNotices = sections;
+      },
+    });
+    return this._closeNoticeFinder;
   }
 
   go_home(): void {

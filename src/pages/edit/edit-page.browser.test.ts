@@ -40,8 +40,10 @@ describe('edit-notice screen', () => {
     const { page, services } = await open({ id: 7, code: 'k7px 4m2q' });
     services.server.reply(toupdateUri(7, 'k7px 4m2q'), RECORD);
     await until(() => page.values.nomdisparu === 'Ouédraogo');
+    // Then its leads, with the same code.
     expect(services.server.requests.map((r) => r.uri)).toEqual([
       'index.php/?task=toupdate&id=7&code=k7px%204m2q',
+      'index.php/?task=pistes&id=7&code=k7px%204m2q',
     ]);
   });
 

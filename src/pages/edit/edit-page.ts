@@ -1,17 +1,19 @@
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { LEADS_HEADING, NO_LEADS, ownerLeads } from '../../notice/leads';
 import {
   type DroppedValue,
   describeValue,
   ERASE_QUESTION,
   editFormValues,
   erasedValuesMessage,
+  readNoticeType,
   toNoticeFields,
   valuesErased,
 } from '../../notice/notice-form';
-import type { NoticeEditRecord, NoticeId } from '../../notice/records';
+import type { NoticeEditRecord, NoticeId, NoticeLead, NoticeType } from '../../notice/records';
 import { submitIdentity } from '../../notice/sim-identity';
-import { fetchEditRecord } from '../../providers/api/queries';
+import { fetchEditRecord, fetchPistes } from '../../providers/api/queries';
 import {
   isTooManyTries,
   namesNotice,
@@ -19,10 +21,12 @@ import {
   submitUpdate,
   TOO_MANY_TRIES,
 } from '../../providers/api/submissions';
+import { leadRows } from '../../ui/lead-rows';
 import { showAlert, showError } from '../../ui/overlays';
 import { showSuccess } from '../../ui/submission-overlay';
 import { problemNote, titleBar } from '../../ui/templates';
 import { NoticeFormPage } from '../notice-form/notice-form-page';
+import './edit-page.css';
 
 export const DELETE_QUESTION = 'Supprimer définitivement cette annonce ?';
 export const UNCLEAR_REPLY =
@@ -54,6 +58,8 @@ class EditPage extends NoticeFormPage {
   @state() private _dropped: readonly DroppedValue[] = [];
   @state() private _recordFailed = false;
   @state() private _loadingRecord = false;
+  /** The notice's likely matches, once the server gave them; a server without them gives none. */
+  @state() private _leads: readonly NoticeLead[] | undefined;
 
   constructor() {
     super('edit');
@@ -66,13 +72,32 @@ class EditPage extends NoticeFormPage {
     this._loadingRecord = true;
     try {
       const record = await fetchEditRecord(this.api, id, this.code);
-      if (record) this._fill(record);
-      else this._recordFailed = true;
+      if (record) {
+        this._fill(record);
+        // Asked once the code has opened the record: a wrong one would be counted twice.
+        void this.loadLeads(id, readNoticeType(record.type));
+      } else this._recordFailed = true;
     } catch {
       this._recordFailed = true;
     } finally {
       this._loadingRecord = false;
     }
+  }
+
+  /** A hint only: a server without `pistes`, or one that fails, shows no section at all. */
+  async loadLeads(id: NoticeId, type: NoticeType | undefined): Promise<void> {
+    try {
+      const leads = await fetchPistes(this.api, id, this.code);
+      // The notice is no lead of its own, whatever a server sends.
+      const others = leads?.filter((lead) => String(lead.id) !== String(id));
+      if (others !== undefined) this._leads = ownerLeads(type, others);
+    } catch {
+      // Logged by the server client.
+    }
+  }
+
+  go_details(lead: NoticeLead): void {
+    void this.navigator.push(this, 'DetailsPage', { id: lead.id });
   }
 
   private _fill(record: NoticeEditRecord): void {
@@ -181,7 +206,7 @@ class EditPage extends NoticeFormPage {
     return html`
       ${titleBar({ back: 'Retour à la saisie du code' })}
       <ion-content>
-        ${this._renderProblem()}
+        ${this._renderProblem()} ${this._renderLeads()}
         ${this._renderForm(undefined, undefined, this._dropped)}
         ${this._renderActions([
           { label: 'Enregistrer', run: () => void this.save_update() },
@@ -190,6 +215,20 @@ class EditPage extends NoticeFormPage {
         ])}
       </ion-content>
     `;
+  }
+
+  /** Above the form: what may reunite the family matters more than what is edited. */
+  private _renderLeads() {
+    const leads = this._leads;
+    if (leads === undefined) return nothing;
+    return html`<section class="edit-leads">
+      <h2 class="edit-leads-heading">${LEADS_HEADING}</h2>
+      ${
+        leads.length === 0
+          ? html`<p class="edit-leads-none">${NO_LEADS}</p>`
+          : leadRows(leads, (lead) => this.go_details(lead))
+      }
+    </section>`;
   }
 
   private _renderProblem() {

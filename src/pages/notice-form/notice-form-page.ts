@@ -86,6 +86,11 @@ export abstract class NoticeFormPage extends PageElement implements BackGuardedS
     this.fields = noticeFields(this.bounds, _screen);
   }
 
+  /** The values the screen was given, before anything was typed. */
+  protected get _given(): NoticeFormValues {
+    return this._givenValues;
+  }
+
   /** Something typed since the screen was given its values: a Back would lose it. */
   protected get _hasInput(): boolean {
     return !sameValues(this.values, this._givenValues);

@@ -122,26 +122,38 @@ describe('ApiProvider', () => {
     expect((error as ApiError).kind).toBe('timeout');
   });
 
-  it('stops waiting for a POST when its signal is aborted: abandoned, not timed out, and logged', async () => {
-    const logged: unknown[] = [];
-    let seen: AbortSignal | undefined;
-    const api = new ApiProvider({
-      apiUrl: base,
-      log: { info() {}, error: (e) => logged.push(e) },
-      fetch: (_url, init) =>
-        new Promise((_resolve, reject) => {
-          seen = init?.signal ?? undefined;
-          seen?.addEventListener('abort', () => reject(seen?.reason));
-        }),
-    });
-    const abandon = new AbortController();
-    const reply = api.post('index.php', new FormData(), { signal: abandon.signal });
-    abandon.abort();
-    const error = await reply.catch((e: unknown) => e);
-    expect((error as ApiError).kind).toBe('abandoned');
-    expect(seen?.aborted).toBe(true);
-    expect(logged).toEqual([error]);
-  });
+  it.each([
+    [
+      'POST',
+      (api: ApiProvider, signal: AbortSignal) => api.post('index.php', new FormData(), { signal }),
+    ],
+    [
+      'query',
+      (api: ApiProvider, signal: AbortSignal) => api.get('index.php/?task=list', { signal }),
+    ],
+  ])(
+    'stops waiting for a %s when its signal is aborted: abandoned, not timed out, and logged',
+    async (_name, send) => {
+      const logged: unknown[] = [];
+      let seen: AbortSignal | undefined;
+      const api = new ApiProvider({
+        apiUrl: base,
+        log: { info() {}, error: (e) => logged.push(e) },
+        fetch: (_url, init) =>
+          new Promise((_resolve, reject) => {
+            seen = init?.signal ?? undefined;
+            seen?.addEventListener('abort', () => reject(seen?.reason));
+          }),
+      });
+      const abandon = new AbortController();
+      const reply = send(api, abandon.signal);
+      abandon.abort();
+      const error = await reply.catch((e: unknown) => e);
+      expect((error as ApiError).kind).toBe('abandoned');
+      expect(seen?.aborted).toBe(true);
+      expect(logged).toEqual([error]);
+    },
+  );
 
   it('puts the base and the address together unchanged, one request per call', async () => {
     received.length = 0;

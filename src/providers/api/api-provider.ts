@@ -62,6 +62,11 @@ export interface PhotoOptions {
   signal?: AbortSignal;
 }
 
+export interface QueryOptions {
+  /** Aborting it stops the wait: the request fails as `abandoned`. */
+  signal?: AbortSignal;
+}
+
 export interface SubmitOptions {
   /** Aborting it stops the wait: the request fails as `abandoned`. */
   signal?: AbortSignal;
@@ -111,14 +116,16 @@ export class ApiProvider {
     this.#earlyQueries = options.earlyQueries ?? new Map();
   }
 
-  async get(uri: string): Promise<unknown> {
-    return (await this.getReply(uri)).value;
+  async get(uri: string, options: QueryOptions = {}): Promise<unknown> {
+    return (await this.getReply(uri, options)).value;
   }
 
   /** A query whose reply is read from its text as well as from its decoded value. */
-  getReply(uri: string): Promise<JsonReply> {
+  getReply(uri: string, options: QueryOptions = {}): Promise<JsonReply> {
     const url = this.apiUrl + uri;
-    return this.#send(url, () => this.#receive(url, { method: 'GET' }, this.#queryTimeoutMs));
+    return this.#send(url, () =>
+      this.#receive(url, { method: 'GET' }, this.#queryTimeoutMs, options.signal),
+    );
   }
 
   async post(uri: string, body: FormData, options: SubmitOptions = {}): Promise<unknown> {

@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { NoticeFields, SubmitIdentity } from '../../notice/records';
 import {
   codeUri,
+  LEADS_PER_LIST,
   listingUri,
+  pistesUri,
+  prochesUri,
   readCode,
+  readLeads,
   readListing,
   readNoticeDetail,
   toupdateUri,
@@ -292,5 +296,79 @@ describe('reply readers', () => {
       photo: [{ url: 'a.jpg' }],
     });
     expect(readNoticeDetail({ nom: 'Awa' })?.photo).toEqual([]);
+  });
+});
+
+describe('the queries of likely matches', () => {
+  it('asks `proches` with the typed values escaped, leaving out the empty ones but the name', () => {
+    const values = {
+      type: 2,
+      nom: "N'Diaye & fils",
+      prenom: 'Awa Marie',
+      annee: '',
+      sexe: 'f',
+    } as const;
+    expect(prochesUri({ ...values, lieu: 'Ouaga 2000', date: '2026-12-01' })).toBe(
+      "index.php/?task=proches&type=2&nom=N'Diaye%20%26%20fils&prenom=Awa%20Marie&sexe=f&lieu=Ouaga%202000&date=2026-12-01",
+    );
+    expect(prochesUri({ ...values, nom: '', prenom: '', sexe: '', lieu: '', date: '' })).toBe(
+      'index.php/?task=proches&type=2&nom=',
+    );
+    expect(pistesUri(12, 'k7 px&=')).toBe('index.php/?task=pistes&id=12&code=k7%20px%26%3D');
+  });
+
+  it('reads the rows of both lists, with their reasons as texts only', () => {
+    expect(
+      readLeads([
+        {
+          id: '12',
+          nom: 'Awa Wedraogo',
+          age: 25,
+          photo: 'p/12.jpg',
+          score: 0.82,
+          raisons: ['Nom proche : Wedraogo ~ Ouédraogo', 3, null, '', { html: '<b>' }, 'Même sexe'],
+          liste: 2,
+        },
+        { id: 13, nom: 'Awa', liste: '1', raisons: 'Même lieu', score: 'haut' },
+      ]),
+    ).toEqual([
+      {
+        id: '12',
+        nom: 'Awa Wedraogo',
+        age: 25,
+        photo: 'p/12.jpg',
+        score: 0.82,
+        raisons: ['Nom proche : Wedraogo ~ Ouédraogo', 'Même sexe'],
+        liste: 2,
+      },
+      { id: 13, nom: 'Awa', photo: '', raisons: [], liste: 1 },
+    ]);
+  });
+
+  it.each([
+    ['an object', { rows: [] }],
+    ['a text', 'Not Found'],
+    ['null', null],
+  ])('reads %s as no such query: undefined', (_name, reply) => {
+    expect(readLeads(reply)).toBeUndefined();
+  });
+
+  it('leaves out rows without a usable id or list, and keeps the first rows of each list', () => {
+    const many = Array.from({ length: LEADS_PER_LIST + 3 }, (_, i) => ({ id: i + 1, liste: 1 }));
+    const rows = readLeads([
+      'junk',
+      { nom: 'sans id', liste: 1 },
+      { id: 1e21, liste: 1 },
+      { id: 50, liste: 3 },
+      { id: 51 },
+      { id: 52, liste: 'deux' },
+      ...many,
+      { id: 99, liste: 2 },
+    ]);
+    expect(rows?.map((row) => row.id)).toEqual([
+      ...many.slice(0, LEADS_PER_LIST).map((row) => row.id),
+      99,
+    ]);
+    expect(readLeads([])).toEqual([]);
   });
 });

@@ -4,13 +4,14 @@ import {
   type NoticeDetail,
   type NoticeEditRecord,
   type NoticeId,
+  type NoticeLead,
   type NoticePhoto,
   type NoticeSummary,
   type NoticeType,
   readNoticeId,
   SUMMARY_FIELDS,
 } from '../../notice/records';
-import type { ApiProvider, JsonReply } from './api-provider';
+import type { ApiProvider, JsonReply, QueryOptions } from './api-provider';
 import { rawMember } from './json-member';
 
 const QUERY = 'index.php/?task=';
@@ -22,6 +23,33 @@ export const codeUri = (id: NoticeId): string => `${QUERY}code&id=${id}`;
 /** The record holds the poster's e-mail: the server gives it only with the notice's code. */
 export const toupdateUri = (id: NoticeId, code: string): string =>
   `${QUERY}toupdate&id=${id}&code=${encodeURIComponent(code)}`;
+
+/** The values of a notice being typed that `proches` looks for matches of; '' when not typed. */
+export interface ProchesQuery {
+  type: NoticeType;
+  nom: string;
+  prenom: string;
+  /** The birth year. */
+  annee: string;
+  sexe: string;
+  lieu: string;
+  /** Year-month-day, as the form's date entry gives it. */
+  date: string;
+}
+
+const PROCHES_ARGUMENTS = ['nom', 'prenom', 'annee', 'sexe', 'lieu', 'date'] as const;
+
+/** Typed values go escaped; an empty one is left out, which the server takes as not given. */
+export function prochesUri(query: ProchesQuery): string {
+  const given = PROCHES_ARGUMENTS.filter((name) => query[name] !== '' || name === 'nom').map(
+    (name) => `&${name}=${encodeURIComponent(query[name])}`,
+  );
+  return `${QUERY}proches&type=${query.type}${given.join('')}`;
+}
+
+/** The leads of a notice: for the holder of its code only, as `toupdate`. */
+export const pistesUri = (id: NoticeId, code: string): string =>
+  `${QUERY}pistes&id=${id}&code=${encodeURIComponent(code)}`;
 
 // Reply readers: a field that is missing or of another kind reads as absent.
 
@@ -74,22 +102,61 @@ function pickValues<K extends string>(source: Record<string, unknown>, names: re
   return picked;
 }
 
+/** One listing row, or undefined when it has no usable id. */
+function readSummary(entry: unknown): NoticeSummary | undefined {
+  if (!isObject(entry)) return undefined;
+  const id = readNoticeId(entry['id']);
+  if (id === undefined) return undefined;
+  const photo = entry['photo'];
+  return {
+    id,
+    photo: typeof photo === 'string' ? photo : '',
+    ...pickValues(entry, SUMMARY_FIELDS),
+  };
+}
+
 /** The `listing` reply; anything but a list reads as no rows, and a row without a usable id is left out. */
 export function readListing(reply: unknown): NoticeSummary[] {
   if (!Array.isArray(reply)) return [];
-  const rows: NoticeSummary[] = [];
+  return reply.flatMap((entry) => readSummary(entry) ?? []);
+}
+
+/** Rows kept of each list at most: a reply that holds more is not one of ours to trust. */
+export const LEADS_PER_LIST = 10;
+
+/** A list's number as a reply gives it, 1 or 2 as a number or a text; anything else is none. */
+function readListNumber(value: unknown): NoticeType | undefined {
+  if (value === 1 || value === '1') return 1;
+  if (value === 2 || value === '2') return 2;
+  return undefined;
+}
+
+/**
+ * The reply of `proches` or `pistes`: undefined when it is not a list, which a server without
+ * these queries may give. A row without a usable id or list is left out, a reason that is not
+ * text too; each list keeps its first rows, in the order received.
+ */
+export function readLeads(reply: unknown): NoticeLead[] | undefined {
+  if (!Array.isArray(reply)) return undefined;
+  const leads: NoticeLead[] = [];
+  const perList = { 1: 0, 2: 0 };
   for (const entry of reply) {
-    if (!isObject(entry)) continue;
-    const id = readNoticeId(entry['id']);
-    if (id === undefined) continue;
-    const photo = entry['photo'];
-    rows.push({
-      id,
-      photo: typeof photo === 'string' ? photo : '',
-      ...pickValues(entry, SUMMARY_FIELDS),
+    const row = readSummary(entry);
+    if (row === undefined || !isObject(entry)) continue;
+    const liste = readListNumber(entry['liste']);
+    if (liste === undefined || perList[liste] >= LEADS_PER_LIST) continue;
+    perList[liste]++;
+    const { raisons, score } = entry;
+    leads.push({
+      ...row,
+      liste,
+      raisons: Array.isArray(raisons)
+        ? raisons.filter((reason): reason is string => typeof reason === 'string' && reason !== '')
+        : [],
+      ...(typeof score === 'number' && Number.isFinite(score) ? { score } : {}),
     });
   }
-  return rows;
+  return leads;
 }
 
 /** The `unique` reply, or undefined when the reply is not a notice record. */
@@ -119,6 +186,14 @@ export const fetchNotice = async (api: ApiProvider, id: NoticeId) =>
 
 export const fetchCode = async (api: ApiProvider, id: NoticeId) =>
   readCode(withCodeDigits(await api.getReply(codeUri(id))));
+
+/** The matches of a notice being typed; undefined when the reply is not a list of them. */
+export const fetchProches = async (api: ApiProvider, query: ProchesQuery, options?: QueryOptions) =>
+  readLeads(await api.get(prochesUri(query), options));
+
+/** The leads of a notice, for its code's holder; undefined when the reply is not a list of them. */
+export const fetchPistes = async (api: ApiProvider, id: NoticeId, code: string) =>
+  readLeads(await api.get(pistesUri(id, code)));
 
 export const fetchEditRecord = async (api: ApiProvider, id: NoticeId, code: string) =>
   readEditRecord(await api.get(toupdateUri(id, code)));
