@@ -1,10 +1,11 @@
 // `npm run bench:pages`: the listing in pages, by changes and searched, on the compiled server
-// holding 50,000 notices of the realistic generator (BENCH_NOTICES=… for another size), asked
-// over HTTP on 127.0.0.1 one request at a time, gzip accepted as the app accepts it. Prints:
-// the first `recherche` (it builds the search index) and then its median and p99 over names,
-// misspelt names, places and phone digits taken from the board; each page of the first list
-// walked to its end at taille=200, and the first page at taille=50; a `depuis` after one notice
-// was added. Asserts nothing; stops everything it started.
+// holding 50,000 notices of the bench seed (the board generator; BENCH_NOTICES=… for another
+// size), asked over HTTP on 127.0.0.1 one request at a time, gzip accepted as the app accepts it.
+// Prints: the first `recherche`, asked while the server makes its search index; each page of the
+// first list walked to its end at taille=200, and the first page at taille=50; `recherche`'s
+// median and p99 over names, misspelt names, whole names, places and phone digits taken from
+// those rows; the whole listing beside them; a `depuis` after one notice was added. Asserts
+// nothing; stops everything it started.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, get } from 'node:http';
@@ -13,13 +14,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { gunzipSync } from 'node:zlib';
-import { generateBoard } from '../server/src/demo/board-generator.ts';
-import { SqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
 import { ajoutEntries } from '../test-support/board-fixtures.ts';
 
 const NOTICES = Number(process.env.BENCH_NOTICES ?? 50_000);
-const SEED = 2027;
-const NOW = new Date();
 const SEARCHES = 600;
 const PAGE = 200;
 const FIRST_PAGE = 50;
@@ -46,24 +43,28 @@ try {
 }
 
 async function bench() {
-  const dataDir = join(work, 'board');
-  const board = generateBoard({ count: NOTICES, seed: SEED, now: NOW });
-  const store = SqliteStore.open(join(dataDir, 'notices.sqlite'));
-  await store.insertNotices(
-    board.notices.map((notice) => ({ notice: { ...notice, codeHash: 'not-a-code' } })),
-  );
-  const open = (await store.listOpen(1)).length;
-  await store.close();
-
-  const server = startServer(dataDir);
+  const server = startServer(join(work, 'board'));
   const base = (await firstLine(server, (entry) => entry.msg === 'notice server ready')).url;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const ask = (query) => fetchJson(new URL(`index.php/?${query}`, base), agent);
-  console.log(`${NOTICES} notices of the generator (seed ${SEED}), ${open} open on the first list`);
+  console.log(`${NOTICES} notices of the bench seed (BENCH_NOTICES, the board generator)`);
   console.log('one request at a time over HTTP on 127.0.0.1, gzip accepted\n');
 
-  const queries = searchQueries(board.notices);
-  const firstSearch = await ask(search(queries[0]));
+  // The first search waits for the index the server makes as it starts.
+  const firstSearch = await ask(search('ouedraogo'));
+
+  const first = await ask(`task=listing&type=1&taille=${FIRST_PAGE}`);
+  const pageTimes = [];
+  const rows = [];
+  let cursor = '';
+  do {
+    const reply = await ask(`task=listing&type=1&taille=${PAGE}${cursor}`);
+    pageTimes.push(reply.ms);
+    rows.push(...reply.body.lignes);
+    cursor = reply.body.suite === null ? '' : `&apres=${encodeURIComponent(reply.body.suite)}`;
+  } while (cursor !== '');
+
+  const queries = searchQueries(rows);
   const times = [];
   let found = 0;
   for (const q of queries) {
@@ -72,29 +73,18 @@ async function bench() {
     found += reply.body.length;
   }
   console.log(
-    `recherche, first, asked as soon as the server is ready (its index is being made): ${firstSearch.ms.toFixed(1)} ms`,
+    `recherche, first, asked as soon as the server is ready: ${firstSearch.ms.toFixed(1)} ms`,
   );
   console.log(
     `recherche: ${median(times).toFixed(1)} ms median, ${percentile(times, 0.99).toFixed(1)} ms ` +
       `p99 over ${times.length} queries (${(found / times.length).toFixed(1)} rows a reply)`,
   );
-
-  const first = await ask(`task=listing&type=1&taille=${FIRST_PAGE}`);
   console.log(
     `first page, taille=${FIRST_PAGE}: ${first.ms.toFixed(1)} ms, ` +
       `${(first.bytes / 1024).toFixed(1)} KB gzip`,
   );
-  const pageTimes = [];
-  let rows = 0;
-  let cursor = '';
-  do {
-    const reply = await ask(`task=listing&type=1&taille=${PAGE}${cursor}`);
-    pageTimes.push(reply.ms);
-    rows += reply.body.lignes.length;
-    cursor = reply.body.suite === null ? '' : `&apres=${encodeURIComponent(reply.body.suite)}`;
-  } while (cursor !== '');
   console.log(
-    `pages of ${PAGE} to the end: ${pageTimes.length} pages, ${rows} rows; ` +
+    `pages of ${PAGE} to the end: ${pageTimes.length} pages, ${rows.length} rows; ` +
       `${median(pageTimes).toFixed(1)} ms median, ${percentile(pageTimes, 0.99).toFixed(1)} ms p99`,
   );
 
@@ -118,30 +108,29 @@ function search(q) {
   return `task=recherche&type=1&q=${encodeURIComponent(q)}`;
 }
 
-/** Names as typed, one letter off, given name and surname, places and phone digits, in turn. */
-function searchQueries(notices) {
-  const open = notices.filter((notice) => notice.typeann === 1 && notice.nomdisparu.trim() !== '');
+/** Names as typed, one letter off, whole names, places and phone digits, in turn, from the rows. */
+function searchQueries(rows) {
+  const named = rows.filter((row) => row.nom !== 'Nom inconnu');
   const queries = [];
   for (let i = 0; queries.length < SEARCHES; i += 1) {
-    const notice = open[(i * 7919) % open.length];
-    const surname = notice.nomdisparu;
+    const row = named[(i * 7919) % named.length];
+    const words = row.nom.split(' ');
+    const surname = words.at(-1);
     switch (i % 5) {
       case 0:
         queries.push(surname);
         break;
       case 1:
-        queries.push(
-          surname.length >= 5 ? `${surname.slice(0, 2)}x${surname.slice(3)}` : `${surname}`,
-        );
+        queries.push(surname.length >= 5 ? `${surname.slice(0, 2)}x${surname.slice(3)}` : surname);
         break;
       case 2:
-        queries.push(`${notice.prenomdisparu} ${surname}`);
+        queries.push(row.nom);
         break;
       case 3:
-        queries.push(notice.lieudisparu);
+        queries.push(row.lieudisp || surname);
         break;
       default:
-        queries.push(notice.telannonceur.replace(/\D/g, '').slice(-6) || surname);
+        queries.push(row.tel.replace(/\D/g, '').slice(-6) || surname);
     }
   }
   return queries;
@@ -187,7 +176,7 @@ function startServer(dataDir) {
       LOG_LEVEL: 'info',
       // One address asks them all; searches are counted as the leads are.
       LEADS_MAX_PER_ADDRESS: '1000000',
-      BENCH_NOTICES: '',
+      BENCH_NOTICES: String(NOTICES),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
