@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { listingUri, uniqueUri } from '../providers/api/queries';
+import { listingPageUri, uniqueUri } from '../providers/api/queries';
 import { mountApp, mountScreen, text, unmountAll, until, visible } from '../testing/dom';
 import { testServices } from '../testing/fakes';
 import '../pages/details/details-page';
@@ -163,7 +163,7 @@ describe('the early rows for a screen reader', () => {
     ];
     const screen = await loadWith(JSON.stringify(listing));
     const services = testServices();
-    services.server.reply(listingUri(1), listing);
+    services.server.reply(listingPageUri(1), listing);
     const list = await mountScreen('perdu-page', services);
     const appRow = await until(() =>
       list.querySelector<HTMLElement>('.notice-item[data-index="0"] .notice-row'),
@@ -214,7 +214,7 @@ describe('the early rows for a screen reader', () => {
   it("hands the focus of an early row to the app's row at its place", async () => {
     await loadWith(JSON.stringify([row(1, 'Awa'), row(2, 'Issa')]));
     const services = testServices();
-    services.server.reply(listingUri(1), [row(1, 'Awa'), row(2, 'Issa')]);
+    services.server.reply(listingPageUri(1), [row(1, 'Awa'), row(2, 'Issa')]);
     const list = await mountScreen('perdu-page', services);
     const appRow = await until(() =>
       list.querySelector<HTMLElement>('.notice-item[data-index="1"] .notice-row'),
@@ -234,8 +234,8 @@ describe('a tap on an early row', () => {
     await loadWith(JSON.stringify([row(1, 'Awa'), row('3', 'Issa Kaboré')]));
     const services = testServices();
     services.server
-      .reply(listingUri(1), [row(1, 'Awa'), row('3', 'Issa Kaboré')])
-      .reply(listingUri(1), [row(1, 'Awa'), row('3', 'Issa Kaboré')])
+      .reply(listingPageUri(1), [row(1, 'Awa'), row('3', 'Issa Kaboré')])
+      .reply(listingPageUri(1), [row(1, 'Awa'), row('3', 'Issa Kaboré')])
       .reply(uniqueUri('3'), { type: 1, nom: 'Issa Kaboré', photo: [] });
     if (appFirst) {
       mountApp(services);
