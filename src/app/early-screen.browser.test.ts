@@ -112,6 +112,20 @@ describe('the first rows drawn before the app', () => {
     expect(heading?.getAttribute('aria-label')).toBe(heading?.textContent);
   });
 
+  it.each([
+    ['with a next page: no count, as the size is not known', 'c2', '-1', ''],
+    ['the last one: counted', null, '2', ' (2)'],
+  ])('draws the first page of a server with pages, %s', async (_, suite, setSize, count) => {
+    const screen = await loadWith(
+      JSON.stringify({ lignes: [row(1, 'Awa'), row(2, 'Issa')], suite, version: 'v1' }),
+    );
+    expect(names(screen)).toEqual(['Awa', 'Issa']);
+    expect(screen?.querySelector('.list-heading')?.textContent).toBe(
+      `Liste des annonces de personnes disparues${count}`,
+    );
+    expect(screen?.querySelector('[role=listitem]')?.getAttribute('aria-setsize')).toBe(setSize);
+  });
+
   it('leaves out the rows the app leaves out, and draws no more than a screen holds', async () => {
     const rows = [
       'not a row',
@@ -134,6 +148,7 @@ describe('the first rows drawn before the app', () => {
     ['a failed reply', JSON.stringify([row(1, 'Awa')]), 500, undefined],
     ['a reply that is not JSON', '<html>proxy error</html>', 200, undefined],
     ['a reply that is not a list', '{"error":"refusé"}', 200, undefined],
+    ['a page whose rows are not a list', '{"lignes":{"id":1}}', 200, undefined],
     ['an empty list', '[]', 200, undefined],
     ['a link to a notice', JSON.stringify([row(1, 'Awa')]), 200, '?annonce=12'],
   ])('draws nothing for %s: the splash stays', async (_, body, status, address) => {

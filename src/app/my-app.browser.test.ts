@@ -15,7 +15,9 @@ afterEach(unmountAll);
 describe('home screen', () => {
   it('shows two tabs in order and creates the second list on its first visit only', async () => {
     const services = testServices();
-    services.server.reply(listingPageUri(1), [row(1, 'Awa')]).reply(listingPageUri(2), [row(2, 'Issa')]);
+    services.server
+      .reply(listingPageUri(1), [row(1, 'Awa')])
+      .reply(listingPageUri(2), [row(2, 'Issa')]);
     mountApp(services);
 
     await until(() => text(visible('perdu-page')).includes('Awa'));
