@@ -20,10 +20,12 @@ import { store } from './http/plugins/store.js';
 import { ReplyCache, type Representation } from './http/reply-cache.js';
 import { ShortRequestLog } from './http/request-log.js';
 import { healthRoute } from './http/routes/health.js';
+import { ListingPages } from './http/routes/listing-pages.js';
 import { photoUploadRoutes } from './http/routes/photo-uploads.js';
 import { LISTING_STALE_HEADER, type ListingReplies, queryRoutes } from './http/routes/queries.js';
 import { submissionRoutes } from './http/routes/submissions.js';
 import { ListingBuilder } from './listing/listing-builder.js';
+import { SearchIndex } from './listing/search-index.js';
 import type { NoticeType } from './model/notice.js';
 import { openPhotoStore } from './photos/open-photo-store.js';
 import type { PhotoStore, PhotoStoreSettings } from './photos/photo-store.js';
@@ -193,6 +195,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   dropping.unref();
   app.addHook('onClose', async () => clearInterval(dropping));
   const listings = listingCache(app, now, health);
+  const search = new SearchIndex(app.store, now);
+  // Made before the first search asks: at 50,000 notices that takes a third of a second.
+  app.addHook('onReady', async () => search.warm());
   await app.register(queryRoutes, {
     board,
     store: app.store,
@@ -201,6 +206,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientIpv6PrefixBits: limits.clientIpv6PrefixBits,
     leadWindowMs: limits.leadWindowMs,
     leadQueries: limits.leadQueries,
+    // Searches are limited as the leads are, on a count of their own.
+    pages: new ListingPages(app.store, search, now, limits.leadQueries),
   });
   await app.register(submissionRoutes, {
     board,

@@ -296,7 +296,7 @@ export const SETTINGS = {
   LEADS_MAX_PER_ADDRESS: whole(
     1,
     1_000_000,
-    'requêtes `proches` et `pistes` répondues par client (voir `CLIENT_IPV6_PREFIX`) par minute ; au-delà, `429` avec `Retry-After` (compté dans la base)',
+    'requêtes `proches` et `pistes` répondues par client (voir `CLIENT_IPV6_PREFIX`) par minute, et autant de requêtes `recherche`, comptées à part ; au-delà, `429` avec `Retry-After` (compté dans la base)',
     { default: limits.leadQueries.max },
   ),
   CLIENT_IPV6_PREFIX: whole(

@@ -187,6 +187,9 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
     forgetTallies: (counters: readonly string[]): Promise<void> => store.forgetTallies(counters),
     dropExpired: (nowMs: number): Promise<void> => store.dropExpired(nowMs),
     listingSource: () => store.listingSource(),
+    listingPage: (type, after, limit) => store.listingPage(type, after, limit),
+    listingChanges: (type, since, max) => store.listingChanges(type, since, max),
+    listingSecret: () => store.listingSecret(),
     close: (): Promise<void> => store.close(),
   };
 }

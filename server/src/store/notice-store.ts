@@ -10,6 +10,7 @@ import type {
 } from '../model/notice.js';
 import type { StoredPhoto } from '../model/photo.js';
 import type { KeptCode, KeptPost, Tally } from '../model/windows.js';
+import type { ListingLog } from './listing-log.js';
 import type { ListingSource } from './listing-source.js';
 
 /**
@@ -29,7 +30,7 @@ export interface PostWindows {
  * The stored notices and their photo rows, whatever the engine behind them. Every write is
  * acknowledged once it has committed.
  */
-export interface NoticeStore {
+export interface NoticeStore extends ListingLog {
   /** Stores a notice with its photos (in order) and returns its id. */
   insertNotice(notice: NewNotice, photos?: readonly StoredPhoto[]): Promise<number>;
   /** Stores several notices in one transaction: all of them, or none; their ids in order. */

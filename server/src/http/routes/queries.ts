@@ -15,10 +15,11 @@ import { HttpError } from '../http-error.js';
 import { chooseEncoding, noneMatchHolds } from '../negotiation.js';
 import { CodeReply, NoticeIdText } from '../replies.js';
 import type { Representation } from '../reply-cache.js';
+import { ListingPages } from './listing-pages.js';
 
 // GET index.php/?task=…: the queries, dispatched on `task`.
 
-const TASKS = ['listing', 'unique', 'code', 'toupdate', 'proches', 'pistes'] as const;
+const TASKS = ['listing', 'unique', 'code', 'toupdate', 'proches', 'pistes', 'recherche'] as const;
 
 /** The query values each task needs; a value is checked whenever it is given. */
 const NEEDS: Record<(typeof TASKS)[number], readonly ('type' | 'id' | 'nom')[]> = {
@@ -28,6 +29,7 @@ const NEEDS: Record<(typeof TASKS)[number], readonly ('type' | 'id' | 'nom')[]> 
   toupdate: ['id'],
   proches: ['type', 'nom'],
   pistes: ['id'],
+  recherche: ['type'],
 };
 
 // Each value a string as well as one of its list: a value given twice is told as such.
@@ -45,6 +47,11 @@ const Query = Type.Object(
     sexe: Type.Optional(Type.String({ maxLength: 20 })),
     lieu: Type.Optional(Type.String({ maxLength: 200 })),
     date: Type.Optional(Type.String({ maxLength: 20 })),
+    // The listing in pages and by changes, and the search: read by ListingPages.
+    taille: Type.Optional(Type.String({ maxLength: 20 })),
+    apres: Type.Optional(Type.String({ maxLength: 100 })),
+    depuis: Type.Optional(Type.String({ maxLength: 100 })),
+    q: Type.Optional(Type.String({ maxLength: 200 })),
   },
   {
     allOf: Object.entries(NEEDS).map(([task, required]) => ({
@@ -81,6 +88,8 @@ export interface QueryRoutesOptions {
   clientIpv6PrefixBits: number;
   leadWindowMs: Limits['leadWindowMs'];
   leadQueries: Limits['leadQueries'];
+  /** The listing in pages, by changes and searched. */
+  pages: ListingPages;
 }
 
 export async function queryRoutes(
@@ -93,6 +102,7 @@ export async function queryRoutes(
     clientIpv6PrefixBits,
     leadWindowMs,
     leadQueries,
+    pages,
   }: QueryRoutesOptions,
 ): Promise<void> {
   // Each ask reads the index and weighs up to hundreds of namesakes: counted per client.
@@ -146,7 +156,16 @@ export async function queryRoutes(
     typed.get(url, { schema }, async (request, reply) => {
       // The schema lets no task through without the value it needs.
       const { task, type, id: idText, code: typedCode } = request.query;
-      if (task === 'listing') return listing(request, reply, type === '2' ? 2 : 1);
+      if (task === 'listing') {
+        if (ListingPages.wanted(request.query)) {
+          return pages.listing(request, reply, type === '2' ? 2 : 1, request.query);
+        }
+        return listing(request, reply, type === '2' ? 2 : 1);
+      }
+      if (task === 'recherche') {
+        const client = clientKey(request.ip, clientIpv6PrefixBits);
+        return pages.recherche(request, reply, type === '2' ? 2 : 1, request.query.q, client);
+      }
       if (task === 'proches') {
         const values = typedValues(type === '2' ? 2 : 1, request.query);
         if (values.surname.trim() === '') throw new HttpError(400, 'nom must not be empty');

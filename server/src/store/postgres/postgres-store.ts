@@ -14,8 +14,10 @@ import {
 } from '../../model/notice.js';
 import type { StoredPhoto } from '../../model/photo.js';
 import type { KeptCode, KeptPost, Tally } from '../../model/windows.js';
+import type { ListingChanges, ListingPage, ListingPlace } from '../listing-log.js';
 import type { ListingSource } from '../listing-source.js';
 import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
+import { PostgresListingLog } from './postgres-listing-log.js';
 import { migratePostgres } from './schema.js';
 
 export interface PostgresStoreOptions {
@@ -550,6 +552,26 @@ export class PostgresStore implements NoticeStore {
 
   async dropExpired(nowMs: number): Promise<void> {
     await this.pool.query(SQL.dropExpired, [nowMs]);
+  }
+
+  listingPage(
+    type: NoticeType,
+    after: ListingPlace | undefined,
+    limit: number,
+  ): Promise<ListingPage> {
+    return new PostgresListingLog(this.pool).listingPage(type, after, limit);
+  }
+
+  listingChanges(
+    type: NoticeType,
+    since: number,
+    max: number,
+  ): Promise<ListingChanges | undefined> {
+    return new PostgresListingLog(this.pool).listingChanges(type, since, max);
+  }
+
+  listingSecret(): Promise<string> {
+    return new PostgresListingLog(this.pool).listingSecret();
   }
 
   async close(): Promise<void> {

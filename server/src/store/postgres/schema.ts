@@ -1,4 +1,5 @@
 import type { PoolClient } from 'pg';
+import { LISTING_LOG_KEPT } from '../listing-log.js';
 
 // The tables of store/sqlite/schema.ts in PostgreSQL: the same columns, checks and indexes. Each entry
 // moves the schema one version up; the schema_version row records how far a database got.
@@ -102,6 +103,58 @@ export const postgresMigrations: readonly string[] = [
     PRIMARY KEY (key, notice_id)
   );
   CREATE INDEX lead_keys_notice ON lead_keys (notice_id);
+  `,
+  // The listing's change log (see store/sqlite/schema.ts), numbered by board_version: a writer
+  // holds its row until it commits, so versions are given in the order of commits, and a reader
+  // that sees version V sees every entry up to V. A random key of the database's own
+  // authenticates the listing's cursors and versions for every instance.
+  `
+  CREATE TABLE listing_changes (
+    version   bigint PRIMARY KEY,
+    notice_id bigint NOT NULL,
+    typeann   smallint NOT NULL
+  );
+  CREATE FUNCTION listing_log(notice bigint, type smallint) RETURNS void
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    v bigint;
+  BEGIN
+    UPDATE board_version SET version = version + 1 RETURNING version INTO v;
+    INSERT INTO listing_changes (version, notice_id, typeann) VALUES (v, notice, type);
+    DELETE FROM listing_changes WHERE version <= v - ${LISTING_LOG_KEPT};
+  END $$;
+  CREATE FUNCTION notices_listing_log() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      IF NEW.status = 'open' THEN PERFORM listing_log(NEW.id, NEW.typeann); END IF;
+    ELSIF TG_OP = 'UPDATE' THEN
+      IF OLD.status = 'open' OR NEW.status = 'open' THEN
+        PERFORM listing_log(NEW.id, NEW.typeann);
+        IF OLD.typeann <> NEW.typeann THEN PERFORM listing_log(OLD.id, OLD.typeann); END IF;
+      END IF;
+    ELSIF OLD.status = 'open' THEN
+      PERFORM listing_log(OLD.id, OLD.typeann);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER notices_listing_log AFTER INSERT OR UPDATE OR DELETE ON notices
+    FOR EACH ROW EXECUTE FUNCTION notices_listing_log();
+  -- The first photo is the row's thumbnail.
+  CREATE FUNCTION photos_listing_log() RETURNS trigger
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM listing_log(id, typeann) FROM notices WHERE id = NEW.notice_id AND status = 'open';
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER photos_listing_log AFTER INSERT ON photos
+    FOR EACH ROW WHEN (NEW.position = 1) EXECUTE FUNCTION photos_listing_log();
+  CREATE TABLE listing_key (
+    single boolean PRIMARY KEY DEFAULT true CHECK (single),
+    secret text NOT NULL
+  );
+  INSERT INTO listing_key (secret)
+    VALUES (replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', ''));
   `,
 ];
 

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { LISTING_LOG_KEPT } from '../listing-log.js';
 
 // Each entry moves the schema one version up; `PRAGMA user_version` records how far a file got.
 export const migrations: readonly string[] = [
@@ -136,6 +137,42 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (key, notice_id)
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX lead_keys_notice ON lead_keys (notice_id);
+  `,
+  // The listing's change log, numbered by its version, written by triggers in the transaction of
+  // every write that changes what the listing shows, whoever writes (server, command-line tool);
+  // the newest LISTING_LOG_KEPT entries are kept. A random key of the database's own
+  // authenticates the listing's cursors and versions: every instance on the file accepts them.
+  `
+  CREATE TABLE listing_changes (
+    version   INTEGER PRIMARY KEY AUTOINCREMENT,
+    notice_id INTEGER NOT NULL,
+    typeann   INTEGER NOT NULL
+  ) STRICT;
+  CREATE TRIGGER listing_log_trim AFTER INSERT ON listing_changes BEGIN
+    DELETE FROM listing_changes WHERE version <= NEW.version - ${LISTING_LOG_KEPT};
+  END;
+  CREATE TRIGGER listing_log_insert AFTER INSERT ON notices WHEN NEW.status = 'open' BEGIN
+    INSERT INTO listing_changes (notice_id, typeann) VALUES (NEW.id, NEW.typeann);
+  END;
+  CREATE TRIGGER listing_log_update AFTER UPDATE ON notices
+  WHEN OLD.status = 'open' OR NEW.status = 'open' BEGIN
+    INSERT INTO listing_changes (notice_id, typeann) VALUES (NEW.id, NEW.typeann);
+    INSERT INTO listing_changes (notice_id, typeann)
+      SELECT OLD.id, OLD.typeann WHERE OLD.typeann <> NEW.typeann;
+  END;
+  CREATE TRIGGER listing_log_delete AFTER DELETE ON notices WHEN OLD.status = 'open' BEGIN
+    INSERT INTO listing_changes (notice_id, typeann) VALUES (OLD.id, OLD.typeann);
+  END;
+  -- The first photo is the row's thumbnail.
+  CREATE TRIGGER listing_log_photo AFTER INSERT ON photos WHEN NEW.position = 1 BEGIN
+    INSERT INTO listing_changes (notice_id, typeann)
+      SELECT id, typeann FROM notices WHERE id = NEW.notice_id AND status = 'open';
+  END;
+  CREATE TABLE listing_key (
+    single INTEGER PRIMARY KEY CHECK (single = 1),
+    secret TEXT NOT NULL
+  ) STRICT;
+  INSERT INTO listing_key (single, secret) VALUES (1, lower(hex(randomblob(32))));
   `,
 ];
 

@@ -14,9 +14,11 @@ import {
 } from '../../model/notice.js';
 import type { StoredPhoto } from '../../model/photo.js';
 import type { KeptCode, KeptPost, Tally } from '../../model/windows.js';
+import type { ListingChanges, ListingPage, ListingPlace } from '../listing-log.js';
 import type { ListingSource } from '../listing-source.js';
 import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
 import { openDatabase } from './database.js';
+import { SqliteListingLog } from './sqlite-listing-log.js';
 
 export interface SqliteStoreOptions {
   /** How stale the change version may be about other processes' writes; 0: never. */
@@ -186,6 +188,7 @@ function prepare(db: Database) {
  */
 export class SqliteStore implements NoticeStore {
   readonly #s: ReturnType<typeof prepare>;
+  readonly #log: SqliteListingLog;
   readonly #otherWritesEveryMs: number;
   readonly #nowMs: () => number;
   #otherVersion: number | undefined;
@@ -198,6 +201,7 @@ export class SqliteStore implements NoticeStore {
     options: SqliteStoreOptions = {},
   ) {
     this.#s = prepare(db);
+    this.#log = new SqliteListingLog(db);
     this.#otherWritesEveryMs = options.otherWritesEveryMs ?? 0;
     this.#nowMs = options.nowMs ?? Date.now;
     this.#otherVersion = this.#s.dataVersion.get();
@@ -525,6 +529,26 @@ export class SqliteStore implements NoticeStore {
     this.db.transaction(() => {
       for (const statement of this.#s.dropAll) this.#runWindows(statement, nowMs);
     })();
+  }
+
+  listingPage(
+    type: NoticeType,
+    after: ListingPlace | undefined,
+    limit: number,
+  ): Promise<ListingPage> {
+    return this.#log.listingPage(type, after, limit);
+  }
+
+  listingChanges(
+    type: NoticeType,
+    since: number,
+    max: number,
+  ): Promise<ListingChanges | undefined> {
+    return this.#log.listingChanges(type, since, max);
+  }
+
+  listingSecret(): Promise<string> {
+    return this.#log.listingSecret();
   }
 
   async close(): Promise<void> {
