@@ -23,28 +23,52 @@ function listingRequests(page: Page): string[] {
 
 const refresh = (page: Page) => page.getByRole('button', { name: 'Actualiser' }).click();
 
-describe('the list against the server as it is', () => {
-  it.skipIf(paged)(
-    'without pages: the whole list at once, searched by the app, loaded whole at each refresh',
-    async ({ phone }) => {
-      const { page } = phone;
-      const asked = listingRequests(page);
-      const name = uniqueName('Sawadogo');
-      await postNotice({ typeann: 1, nomdisparu: name, prenomdisparu: 'Rasmata' });
-      await page.goto(boardUrl());
-      await searchRow(page, 'perdu-page', name);
-      // No row says more is coming, and the heading counts the list.
-      expect(await page.locator('perdu-page .list-more').count()).toBe(0);
-      expect(await page.locator('perdu-page .list-count').textContent()).toMatch(/^\(\d[\d\s]*\)$/);
-      const later = uniqueName('Kaboré');
-      await postNotice({ typeann: 1, nomdisparu: later, prenomdisparu: 'Issa' });
-      await page.locator('perdu-page ion-searchbar input').fill('');
-      await refresh(page);
-      await searchRow(page, 'perdu-page', later);
-      expect(asked.filter((uri) => uri.includes('task=recherche'))).toEqual([]);
-      expect(asked.every((uri) => uri.includes('&taille=') || uri.includes('type=2'))).toBe(true);
-    },
-  );
+/**
+ * The board as a server without the additions answers: the plain listing for a page or a
+ * version asked, and a refusal of `recherche`. Against such a server, the page asks as it is.
+ */
+async function withoutAdditions(page: Page): Promise<void> {
+  await page.route(/task=(listing|recherche)/, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.searchParams.get('task') === 'recherche')
+      return route.fulfill({ status: 404, json: { error: 'requête inconnue' } });
+    for (const name of ['taille', 'apres', 'depuis']) url.searchParams.delete(name);
+    return route.continue({ url: url.href });
+  });
+}
+
+describe('the list against a server without pages, changes or search', () => {
+  it('is the whole list at once, searched by the app, loaded whole at each refresh', async ({
+    phone,
+  }) => {
+    const { page } = phone;
+    if (paged) await withoutAdditions(page);
+    const asked = listingRequests(page);
+    const replies: unknown[] = [];
+    page.on('response', (response) => {
+      if (/task=listing&type=1/.test(response.url()))
+        replies.push(response.json().catch(() => 'unreadable'));
+    });
+    const name = uniqueName('Sawadogo');
+    await postNotice({ typeann: 1, nomdisparu: name, prenomdisparu: 'Rasmata' });
+    await page.goto(boardUrl());
+    await searchRow(page, 'perdu-page', name);
+    // No row says more is coming, and the heading counts the list.
+    expect(await page.locator('perdu-page .list-more').count()).toBe(0);
+    expect(await page.locator('perdu-page .list-count').textContent()).toMatch(/^\(\d[\d\s]*\)$/);
+    const later = uniqueName('Kaboré');
+    await postNotice({ typeann: 1, nomdisparu: later, prenomdisparu: 'Issa' });
+    await page.locator('perdu-page ion-searchbar input').fill('');
+    await refresh(page);
+    await searchRow(page, 'perdu-page', later);
+    const mine = asked.filter((uri) => uri.includes('type=1'));
+    // The first page's address twice (the load, the refresh), each answered with the whole list.
+    expect(mine.filter((uri) => uri.includes('task=listing')).length).toBe(2);
+    expect(mine.every((uri) => uri.endsWith('&taille=100'))).toBe(true);
+    const bodies = await Promise.all(replies);
+    expect(bodies.length).toBe(2);
+    expect(bodies.every((body) => Array.isArray(body))).toBe(true);
+  });
 });
 
 describe('the list in pages', () => {
