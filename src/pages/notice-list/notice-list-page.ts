@@ -94,14 +94,14 @@ export abstract class NoticeListPage extends PageElement {
     return this.config.screenTitle;
   }
 
-  @state() items: NoticeSummary[] | undefined;
+  @state() items: readonly NoticeSummary[] | undefined;
   @state() serverUrl = '';
   /** The search text, and the rows it finds; undefined while it is empty. */
   @state() private _query = '';
   @state() private _found: NoticeSummary[] | undefined;
   @state() private _scroller: HTMLElement | undefined;
   #place: { index: number; offset: number } | undefined;
-  #search: { items: NoticeSummary[]; search: NoticeSearch } | undefined;
+  #search: { items: readonly NoticeSummary[]; search: NoticeSearch } | undefined;
   #pages: ListingPages | undefined;
   /** The server answered `recherche` with a refusal or nothing readable: the app searches. */
   #noServerSearch = false;
@@ -168,7 +168,7 @@ export abstract class NoticeListPage extends PageElement {
   /** New rows held: shown, and the search over the old ones made anew when next asked. */
   private _pagesChanged(): void {
     const rows = this.#pages?.rows ?? [];
-    if (rows !== this.items) this.items = rows as NoticeSummary[];
+    if (rows !== this.items) this.items = rows;
     this.requestUpdate();
     if (this._query.trim() !== '') void this._runSearch(this._query, true);
     this._loadAheadSoon();
@@ -224,14 +224,15 @@ export abstract class NoticeListPage extends PageElement {
    * once the typing pauses: the latest query's alone.
    */
   private async _runSearch(query: string, rowsChanged: boolean): Promise<void> {
+    const onServer = () =>
+      this.#pages !== undefined && !this.#pages.complete && !this.#noServerSearch;
+    // The server's answer stays while more pages come, unless the list is now whole.
+    if (rowsChanged && onServer()) return;
     const search = await this._prepareSearch();
     // A later keystroke, or a new list, may have come meanwhile.
     if (this._query !== query || this.#search?.search !== search) return;
-    const pages = this.#pages;
-    const onServer = pages !== undefined && !pages.complete && !this.#noServerSearch;
-    // The server's answer stays while more pages come, unless the list is now whole.
-    if (!onServer || !rowsChanged) this._found = search.find(query);
-    if (!onServer || rowsChanged) return;
+    this._found = search.find(query);
+    if (rowsChanged || !onServer()) return;
     clearTimeout(this.#searchTimer);
     this.#searchTimer = setTimeout(() => void this._searchServer(query), SEARCH_PAUSE);
   }
