@@ -31,7 +31,9 @@ const announced = () => document.querySelector('.screen-announcer')?.textContent
 describe('the keyboard, and what a screen tells of itself', () => {
   it('reaches both tabs with Tab alone, and Enter opens a tab, whose list names the page', async () => {
     const services = testServices();
-    services.server.reply(listingPageUri(1), [row(1, 'Awa')]).reply(listingPageUri(2), [row(2, 'Issa')]);
+    services.server
+      .reply(listingPageUri(1), [row(1, 'Awa')])
+      .reply(listingPageUri(2), [row(2, 'Issa')]);
     mountApp(services);
     await until(() => text(visible('perdu-page')).includes('Awa'));
     await until(() => document.title === 'Perdus – Personnes disparues');
