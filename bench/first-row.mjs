@@ -317,13 +317,14 @@ async function measureSearch() {
       await page.evaluate(armSearchWatch);
       await page.keyboard.press(query.slice(-1));
       const ms = await page.evaluate(() => window.__answer);
+      const last = await page.evaluate(() => window.__lastChange);
       const value = await page.evaluate(
         () => document.querySelector('perdu-page ion-searchbar').value,
       );
       const rows = await page.evaluate(
         () => document.querySelectorAll('perdu-page .notice-item').length,
       );
-      answers.push({ query, ms, typed: value === query, rows });
+      answers.push({ query, ms, last, typed: value === query, rows });
     }
   }
   await context.close();
@@ -331,6 +332,35 @@ async function measureSearch() {
 }
 
 function armSearchWatch() {
+  // The last change of the rows, once they have stood still for 1.5 s: while the list is not
+  // whole, the server's answer comes after the rows held that match.
+  window.__lastChange = new Promise((resolve) => {
+    let keydown;
+    let last;
+    let quiet;
+    const rows = document.querySelector('perdu-page .notice-list');
+    const settle = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        watch.disconnect();
+        resolve(last === undefined ? null : last - keydown);
+      }, 1500);
+    };
+    const watch = new MutationObserver(() => {
+      if (keydown === undefined) return;
+      last = performance.now();
+      settle();
+    });
+    watch.observe(rows, { subtree: true, childList: true, characterData: true });
+    document.addEventListener(
+      'keydown',
+      () => {
+        keydown = performance.now();
+        settle();
+      },
+      { capture: true, once: true },
+    );
+  });
   window.__answer = new Promise((resolve) => {
     let keydown;
     const rows = document.querySelector('perdu-page .notice-list');
@@ -678,15 +708,20 @@ try {
   const searchMax = answers.length ? Math.max(...answers) : Number.NaN;
   if (search) {
     console.log(
-      `\n5. Search at 10,000 notices, app: ms from the keydown of the last letter to the frame after the rows changed (from the whole list, the bar holding the rest of the query), ${SEARCH_ROUNDS} rounds`,
+      `\n5. Search at 10,000 notices, app: ms from the keydown of the last letter to the frame after the rows changed (from the whole list, the bar holding the rest of the query), and to their last change (while the list is not whole, the server's answer follows the rows held that match), ${SEARCH_ROUNDS} rounds`,
     );
     for (const query of SEARCHES) {
       const these = search.filter((a) => a.query === query);
       console.log(
-        `  "${query}": ${these.map((a) => (a.ms === null ? 'no change in 10 s' : ms(a.ms))).join(', ')}; ${these[0].rows} rows in the DOM after${these.every((a) => a.typed) ? '' : ' (the bar did not hold the query)'}`,
+        `  "${query}": ${these.map((a) => (a.ms === null ? 'no change in 10 s' : ms(a.ms))).join(', ')}; last change of the rows ${these.map((a) => (a.last === null ? 'none' : ms(a.last))).join(', ')}; ${these[0].rows} rows in the DOM after the first change${these.every((a) => a.typed) ? '' : ' (the bar did not hold the query)'}`,
       );
     }
     console.log(`  median ${ms(searchMedian)}, max ${ms(searchMax)}`);
+    const lasts = search.map((a) => a.last).filter((v) => v !== null);
+    if (lasts.length > 0)
+      console.log(
+        `  last change of the rows: median ${ms(median(lasts))}, max ${ms(Math.max(...lasts))}`,
+      );
   }
 
   const at = (n) => sized.find((s) => s.notices === n);
