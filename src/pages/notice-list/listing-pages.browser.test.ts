@@ -133,6 +133,23 @@ describe('a list in pages', () => {
     expect(page.items?.length).toBe(300);
   });
 
+  it('asks no page while the phone is offline, and goes on once it is back', async () => {
+    const services = testServices();
+    servePages(services.server, board(300));
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      const page = await mountScreen('perdu-page', services);
+      await until(() => rowNames(page).includes('Personne 1'));
+      await quiet(services.server);
+      expect(pageRequests(services.server)).toEqual([listingPageUri(1)]);
+      expect(text(more(page))).toBe(MORE_COMING);
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
+    window.dispatchEvent(new Event('online'));
+    await until(() => services.server.count(listingPageUri(1, cursorAfter(200))) === 1);
+  });
+
   it('tells when the next page could not come, and asks it again on request', async () => {
     const services = testServices();
     services.server
