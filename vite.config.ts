@@ -204,8 +204,11 @@ function precompress(): Plugin {
 /**
  * The web manifest and a service worker that precaches every file of the build,
  * so that a second start, or any screen opened later, needs no network for the
- * app itself. The notice server's replies and photos are never cached: a
- * stale list shown as if it were fresh would mislead.
+ * app itself. The notice server's replies and photos are never cached by it: a
+ * stale list shown as if it were fresh would mislead. The browser's HTTP cache
+ * keeps each page of the listing under its own address and revalidates it with
+ * its ETag (the app asks with `cache: 'no-cache'`): a repeat visit that finds
+ * nothing changed downloads only 304s.
  * Registered by src/app/service-worker.ts, after the first list.
  */
 function installable(): Plugin[] {

@@ -1,15 +1,19 @@
-// `npm run bench`: the built app against the reference server holding 100, 1,000 and
-// 10,000 notices (half of them in the list shown), beside a floor page with no
+// `npm run bench`: the built app against the reference server holding 100, 1,000, 10,000,
+// 30,000 and 50,000 notices of the realistic generator (half of them in the list shown),
+// beside a floor page with no
 // framework that draws every row, their loads interleaved: time to the first row
 // (and to the app's own rows, when index.html has drawn the first ones), DOM size once the list is shown, image requests before any scroll, the longest
 // task while flinging the list to its end; at 1,000 the JS + CSS before the first
 // row and the app's repeat visit, its service worker in control; at 10,000 the
-// time from a keystroke in the search bar to the filtered rows.
+// time from a keystroke in the search bar to the filtered rows. At every size the bytes of the
+// listing before the app's first row that answers a tap, and a repeat visit's bytes and time
+// when nothing changed and after one notice was added (BENCH_PARTS `added`). Against a server
+// without the listing in pages it prints the figures as they are, and says so.
 // Headless Chromium, CPU slowed 4x, 300 ms round trip, 1.6 Mbit/s.
 // Prints figures; asserts nothing. BENCH_RUNS sets the number of cold loads of each
 // page at every size (15, and 9 at 10,000); BENCH_DEBUG=1 prints each load's timeline.
 // To measure a part only: BENCH_SIZES=1000,10000 picks the sizes; BENCH_PARTS picks among
-// load (first row, DOM, images), fling, search, repeat, update (the bytes a returning user
+// load (first row, DOM, images), fling, search, repeat, added, update (the bytes a returning user
 // downloads after a one-line change in one screen: bench/update-bytes.mjs); BENCH_SERVER_BUILD=0
 // keeps the server build already in server/dist.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,11 +28,16 @@ import { measureUpdate } from './update-bytes.mjs';
 
 const SIZES = process.env.BENCH_SIZES
   ? process.env.BENCH_SIZES.split(',').map((n) => Number(n.replaceAll('_', '')))
-  : [100, 1000, 10_000];
+  : [100, 1000, 10_000, 30_000, 50_000];
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'load,fling,search,repeat,update').split(',').map((p) => p.trim()),
+  (process.env.BENCH_PARTS ?? 'load,fling,search,repeat,added,update')
+    .split(',')
+    .map((p) => p.trim()),
 );
-const runsFor = (notices) => Number(process.env.BENCH_RUNS ?? (notices >= 10_000 ? 9 : 15));
+const runsFor = (notices) =>
+  Number(process.env.BENCH_RUNS ?? (notices >= 30_000 ? 5 : notices >= 10_000 ? 9 : 15));
+/** Reloads of the repeat visit after one notice was added, at each size. */
+const ADDED_RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** Loads of each page per size that also count nodes and images and fling the list. */
 const extraRunsFor = (notices) =>
   PARTS.has('load') || PARTS.has('fling') ? (notices >= 10_000 ? 1 : 3) : 0;
@@ -115,19 +124,16 @@ async function measure(path, extras) {
   const { context, page, cdp } = await openPage(true);
   const received = networkBytes(cdp);
   const images = [];
-  const listing = new Set();
-  let listingBytes = 0;
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.type === 'Image') images.push(e.request.url);
-    if (e.request.url.includes('task=listing')) listing.add(e.requestId);
-  });
-  cdp.on('Network.loadingFinished', (e) => {
-    if (listing.has(e.requestId)) listingBytes += e.encodedDataLength;
   });
   await page.goto(base + path, { waitUntil: 'domcontentloaded' });
   const firstRow = await page.evaluate(() => window.__firstRow);
   const ownRow = await page.evaluate(() => window.__ownRow);
   const bytes = await received.before(firstRow);
+  // The listing's replies finished before the first row that answers a tap.
+  const listingBytes = await received.before(ownRow, isListing);
+  const tappableBytes = await received.before(ownRow);
   const assets = await page.evaluate(
     (before) =>
       performance
@@ -156,7 +162,7 @@ async function measure(path, extras) {
       ),
     );
   }
-  const result = { firstRow, ownRow, assets, bytes, listingBytes };
+  const result = { firstRow, ownRow, assets, bytes, listingBytes, tappableBytes };
   if (extras) {
     // The app's own rows' frame has passed; what a still screen goes on to fetch and build.
     await page.waitForTimeout(SETTLE_MS);
@@ -311,13 +317,14 @@ async function measureSearch() {
       await page.evaluate(armSearchWatch);
       await page.keyboard.press(query.slice(-1));
       const ms = await page.evaluate(() => window.__answer);
+      const last = await page.evaluate(() => window.__lastChange);
       const value = await page.evaluate(
         () => document.querySelector('perdu-page ion-searchbar').value,
       );
       const rows = await page.evaluate(
         () => document.querySelectorAll('perdu-page .notice-item').length,
       );
-      answers.push({ query, ms, typed: value === query, rows });
+      answers.push({ query, ms, last, typed: value === query, rows });
     }
   }
   await context.close();
@@ -325,6 +332,35 @@ async function measureSearch() {
 }
 
 function armSearchWatch() {
+  // The last change of the rows, once they have stood still for 1.5 s: while the list is not
+  // whole, the server's answer comes after the rows held that match.
+  window.__lastChange = new Promise((resolve) => {
+    let keydown;
+    let last;
+    let quiet;
+    const rows = document.querySelector('perdu-page .notice-list');
+    const settle = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        watch.disconnect();
+        resolve(last === undefined ? null : last - keydown);
+      }, 1500);
+    };
+    const watch = new MutationObserver(() => {
+      if (keydown === undefined) return;
+      last = performance.now();
+      settle();
+    });
+    watch.observe(rows, { subtree: true, childList: true, characterData: true });
+    document.addEventListener(
+      'keydown',
+      () => {
+        keydown = performance.now();
+        settle();
+      },
+      { capture: true, once: true },
+    );
+  });
   window.__answer = new Promise((resolve) => {
     let keydown;
     const rows = document.querySelector('perdu-page .notice-list');
@@ -414,8 +450,10 @@ function networkBytes(cdp) {
   let start;
   let finished = [];
   const notNetwork = new Set();
+  const urls = new Map();
   cdp.on('Network.requestWillBeSent', (e) => {
     if (e.type === 'Document' && e.requestId === e.loaderId) start ??= e.timestamp;
+    urls.set(e.requestId, e.request.url);
   });
   cdp.on('Network.responseReceived', (e) => {
     if (e.response.fromServiceWorker || e.response.fromDiskCache) notNetwork.add(e.requestId);
@@ -426,15 +464,100 @@ function networkBytes(cdp) {
       start = undefined;
       finished = [];
     },
-    /** Bytes of the requests finished `ms` after the navigation started. */
-    async before(ms) {
+    /** Bytes of the requests finished `ms` after the navigation started, of those `url` picks. */
+    async before(ms, url = () => true) {
       // Lets the events of the requests finished by now come in.
       await new Promise((resolve) => setTimeout(resolve, 200));
       return finished
-        .filter((e) => !notNetwork.has(e.requestId) && (e.timestamp - start) * 1000 <= ms)
+        .filter(
+          (e) =>
+            !notNetwork.has(e.requestId) &&
+            (e.timestamp - start) * 1000 <= ms &&
+            url(urls.get(e.requestId) ?? ''),
+        )
         .reduce((sum, e) => sum + e.encodedDataLength, 0);
     },
   };
+}
+
+const isListing = (url) => url.includes('task=listing');
+
+/** Whether the server gives the listing in pages: a `taille` reply that is an object. */
+async function hasPages() {
+  const response = await fetch(`${base}index.php/?task=listing&type=1&taille=1`);
+  const body = await response.json().catch(() => undefined);
+  return response.ok && typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+/** Posts one notice of the missing list, as the app's form sends it. */
+async function postOneNotice(tag) {
+  const entries = {
+    typeann: '1',
+    nomdisparu: 'Banc',
+    prenomdisparu: `Essai ${tag}`,
+    sexedisparu: 'f',
+    tailledisparu: '158',
+    teindisparu: 'Noir',
+    signedisparu: '',
+    etat: '1',
+    anneenaisndisparu: '2010',
+    datedisparu: new Date().toISOString().slice(0, 10),
+    lieudisparu: 'Ouagadougou, secteur 15',
+    circonstances: `Ajoutée par le banc d'essai (${tag}).`,
+    nomannonceur: 'Banc',
+    prenomannonceur: 'Essai',
+    telannonceur: '0022670123456',
+    emailannonceur: 'banc@example.com',
+    phonenumber: '',
+    idpays: '',
+    deviceid: '',
+    simserialnumber: '',
+    'btn-save': 'ajout',
+  };
+  const form = new FormData();
+  for (const [name, value] of Object.entries(entries)) form.append(name, value);
+  const response = await fetch(`${base}index.php`, { method: 'POST', body: form });
+  const reply = await response.json().catch(() => ({}));
+  if (!response.ok || !reply.id)
+    throw new Error(`the bench's notice was refused: ${response.status}`);
+}
+
+/**
+ * The repeat visit at one size: one context whose first load installs the worker, then reloads
+ * with it in control and the HTTP cache kept, as a phone that opens the app again: first with
+ * nothing changed, then each after one more notice was added. Bytes from the network before the
+ * app's first row that answers a tap, all of them and the listing's.
+ */
+async function measureAdded(notices, runs) {
+  const { context, page, cdp } = await openPage(false);
+  const received = networkBytes(cdp);
+  await page.goto(base, { waitUntil: 'domcontentloaded' });
+  await page.evaluate(() => window.__ownRow);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const reload = async () => {
+    // What the last visit still fetched in the background has ended.
+    await page.waitForTimeout(SETTLE_MS);
+    received.reset();
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const ownRow = await page.evaluate(() => window.__ownRow);
+    return {
+      ownRow,
+      bytes: await received.before(ownRow),
+      listing: await received.before(ownRow, isListing),
+    };
+  };
+  const unchanged = [];
+  const added = [];
+  for (let i = 0; i < runs; i++) unchanged.push(await reload());
+  for (let i = 0; i < runs; i++) {
+    await postOneNotice(`${notices}-${i}`);
+    added.push(await reload());
+  }
+  await context.close();
+  return { unchanged, added };
 }
 
 const gzipBytes = (path) => gzipSync(readFileSync(join(appDir, path)), { level: 9 }).length;
@@ -452,6 +575,7 @@ const num = (n) => n.toLocaleString('en-US');
 /** Cold loads of the app and the floor page, interleaved, at one board size. */
 async function measureSize(notices) {
   await serve(notices);
+  const paged = await hasPages();
   await measure('', false); // warms the server and the disk cache; not counted
   const runs = PARTS.has('load') || PARTS.has('fling') ? runsFor(notices) : 0;
   const app = [];
@@ -461,7 +585,8 @@ async function measureSize(notices) {
     app.push(await measure('', i < extras));
     floor.push(await measure('floor.html', i < extras));
   }
-  return { notices, runs, app, floor };
+  const added = PARTS.has('added') ? await measureAdded(notices, ADDED_RUNS) : undefined;
+  return { notices, runs, app, floor, paged, added };
 }
 
 /** The figures of one page at one size. */
@@ -472,6 +597,7 @@ function summary(loads) {
     firstRow: median(loads.map((r) => r.firstRow)),
     ownRow: median(loads.map((r) => r.ownRow)),
     listing: median(loads.map((r) => r.listingBytes)),
+    tappableBytes: median(loads.map((r) => r.tappableBytes)),
     elements: median(extra.map((r) => r.elements)),
     nodes: median(extra.map((r) => r.nodes)),
     images: median(extra.map((r) => r.images)),
@@ -496,15 +622,20 @@ try {
     const size = await measureSize(notices);
     if (notices === 1000 && PARTS.has('repeat')) repeat = await measureRepeat(runsFor(notices));
     if (notices === 10_000 && PARTS.has('search')) search = await measureSearch();
-    if (size.runs > 0)
-      sizes.push({ ...size, appSum: summary(size.app), floorSum: summary(size.floor) });
+    sizes.push({ ...size, appSum: summary(size.app), floorSum: summary(size.floor) });
     console.log(`  (${num(notices)} notices measured)`);
   }
 
-  const loads = sizes.length > 0;
+  const loads = sizes.some((s) => s.runs > 0);
+  const paged = sizes.every((s) => s.paged);
+  console.log(
+    paged
+      ? '\nThe server gives the listing in pages: the app asks for the first page.'
+      : '\nThe server does NOT give the listing in pages (its `taille` reply is the whole list): the figures are those of the whole listing.',
+  );
   if (loads) {
     console.log(
-      '\nBoards of 100, 1,000 and 10,000 notices (half of them in the list shown), CPU 4x slower, 300 ms RTT, 1.6 Mbit/s',
+      `\nBoards of ${SIZES.map(num).join(', ')} notices of the realistic generator (half of them in the list shown), CPU 4x slower, 300 ms RTT, 1.6 Mbit/s`,
     );
     console.log(
       `cold loads, app and floor page interleaved; the DOM, images and fling on the first ${SIZES.map((n) => `${extraRunsFor(n)} at ${num(n)}`).join(', ')} loads of each`,
@@ -512,23 +643,39 @@ try {
   }
   if (loads) {
     console.log('\n1. First list row, ms from navigation start, medians');
-    for (const s of sizes) {
+    for (const s of sizes.filter((s) => s.runs > 0)) {
       const ratio = s.appSum.firstRow / s.floorSum.firstRow;
       console.log(
-        `  ${num(s.notices).padStart(6)} notices, ${s.runs} runs: app ${ms(s.appSum.firstRow)}, floor ${ms(s.floorSum.firstRow)}, app / floor ${ratio.toFixed(2)}; listing reply ${kb(s.appSum.listing)} as sent`,
+        `  ${num(s.notices).padStart(6)} notices, ${s.runs} runs: app ${ms(s.appSum.firstRow)}, floor ${ms(s.floorSum.firstRow)}, app / floor ${ratio.toFixed(2)}`,
       );
       console.log(`      app runs  : ${list(s.app.map((r) => r.firstRow))}`);
       console.log(`      floor runs: ${list(s.floor.map((r) => r.firstRow))}`);
       console.log(
         `      the app's own rows, which answer a tap, in place of those index.html draws first: ${ms(s.appSum.ownRow)} (runs: ${list(s.app.map((r) => r.ownRow))})`,
       );
+      console.log(
+        `      before that row: listing ${kb(s.appSum.listing)} (floor: ${kb(s.floorSum.listing)}), ${kb(s.appSum.tappableBytes)} from the network in all (headers included)`,
+      );
     }
   }
+  const withAdded = sizes.filter((s) => s.added);
+  if (withAdded.length > 0) {
+    console.log(
+      `\n1b. Repeat visit, the service worker in control and the HTTP cache kept (one context at each size, ${ADDED_RUNS} reloads each way): ms to the app's own first row; bytes from the network before it, in all and of the listing; medians`,
+    );
+    const line = (runs) =>
+      `${ms(median(runs.map((r) => r.ownRow)))}, ${kb(median(runs.map((r) => r.bytes)))} (listing ${kb(median(runs.map((r) => r.listing)))})`;
+    for (const s of withAdded)
+      console.log(
+        `  ${num(s.notices).padStart(6)} notices: nothing changed ${line(s.added.unchanged)}; after one notice was added ${line(s.added.added)}`,
+      );
+  }
+  const sized = sizes.filter((s) => s.runs > 0);
   if (loads && PARTS.has('load')) {
     console.log(
       `\n2. DOM once the list is shown (${SETTLE_MS} ms after the app's own first row): elements, document.querySelectorAll('*') plus those in open shadow roots; in brackets every node of CDP DOM.getDocument depth -1 pierce (text, comments, shadow roots)`,
     );
-    for (const s of sizes)
+    for (const s of sized)
       console.log(
         `  ${num(s.notices).padStart(6)} notices: app ${num(s.appSum.elements)} (${num(s.appSum.nodes)}), floor ${num(s.floorSum.elements)} (${num(s.floorSum.nodes)})`,
       );
@@ -536,7 +683,7 @@ try {
     console.log(
       `\n3. Image requests before any scroll (CDP Network.requestWillBeSent of type Image, up to ${SETTLE_MS} ms after the app's own first row): requests (distinct addresses)`,
     );
-    for (const s of sizes)
+    for (const s of sized)
       console.log(
         `  ${num(s.notices).padStart(6)} notices: app ${s.appSum.images} (${s.appSum.imageUrls}), floor ${s.floorSum.images} (${s.floorSum.imageUrls})`,
       );
@@ -545,7 +692,7 @@ try {
     console.log(
       '\n4. Fling to the end of the list, one screen height per animation frame, CPU 4x: longest task (longtask observer; 0 if none over 50 ms), worst of the loads; fling time, median',
     );
-    for (const s of sizes) {
+    for (const s of sized) {
       for (const [name, f] of [
         ['app  ', s.appSum],
         ['floor', s.floorSum],
@@ -561,18 +708,23 @@ try {
   const searchMax = answers.length ? Math.max(...answers) : Number.NaN;
   if (search) {
     console.log(
-      `\n5. Search at 10,000 notices, app: ms from the keydown of the last letter to the frame after the rows changed (from the whole list, the bar holding the rest of the query), ${SEARCH_ROUNDS} rounds`,
+      `\n5. Search at 10,000 notices, app: ms from the keydown of the last letter to the frame after the rows changed (from the whole list, the bar holding the rest of the query), and to their last change (while the list is not whole, the server's answer follows the rows held that match), ${SEARCH_ROUNDS} rounds`,
     );
     for (const query of SEARCHES) {
       const these = search.filter((a) => a.query === query);
       console.log(
-        `  "${query}": ${these.map((a) => (a.ms === null ? 'no change in 10 s' : ms(a.ms))).join(', ')}; ${these[0].rows} rows in the DOM after${these.every((a) => a.typed) ? '' : ' (the bar did not hold the query)'}`,
+        `  "${query}": ${these.map((a) => (a.ms === null ? 'no change in 10 s' : ms(a.ms))).join(', ')}; last change of the rows ${these.map((a) => (a.last === null ? 'none' : ms(a.last))).join(', ')}; ${these[0].rows} rows in the DOM after the first change${these.every((a) => a.typed) ? '' : ' (the bar did not hold the query)'}`,
       );
     }
     console.log(`  median ${ms(searchMedian)}, max ${ms(searchMax)}`);
+    const lasts = search.map((a) => a.last).filter((v) => v !== null);
+    if (lasts.length > 0)
+      console.log(
+        `  last change of the rows: median ${ms(median(lasts))}, max ${ms(Math.max(...lasts))}`,
+      );
   }
 
-  const at = (n) => sizes.find((s) => s.notices === n);
+  const at = (n) => sized.find((s) => s.notices === n);
   if (at(1000)) {
     const assets = at(1000).app[0].assets;
     const gzip = assets.reduce((sum, a) => sum + gzipBytes(a.path), 0);
@@ -620,16 +772,34 @@ try {
       `  first row at 1,000 ≤ 1.3 × the floor: ${ms(appMs)} / ${ms(at(1000).floorSum.firstRow)} = ${floorRatio.toFixed(2)}  ${verdict(floorRatio <= 1.3)}`,
     );
   }
-  if (loads && PARTS.has('load')) {
-    const most = Math.max(...sizes.map((s) => s.appSum.elements));
+  if (at(50_000) && at(100)) {
+    const growth = at(50_000).appSum.ownRow / at(100).appSum.ownRow;
     console.log(
-      `  fewer than 2,000 DOM elements: ${sizes.map((s) => `${num(s.appSum.elements)} at ${num(s.notices)}`).join(', ')}  ${verdict(most < 2000)}`,
+      `  first row that answers a tap at 50,000 ≤ 1.2 × at 100: ${ms(at(50_000).appSum.ownRow)} / ${ms(at(100).appSum.ownRow)} = ${growth.toFixed(2)}  ${verdict(growth <= 1.2)}`,
+    );
+  }
+  if (loads) {
+    const most = Math.max(...sized.map((s) => s.appSum.listing));
+    console.log(
+      `  at most 60 KB of listing before the first row that answers a tap: ${sized.map((s) => `${kb(s.appSum.listing)} at ${num(s.notices)}`).join(', ')}  ${verdict(most <= 60 * 1024)}`,
+    );
+  }
+  if (withAdded.length > 0) {
+    const bytes = withAdded.map((s) => median(s.added.added.map((r) => r.bytes)));
+    console.log(
+      `  a repeat visit after one notice was added under 10 KB: ${withAdded.map((s, i) => `${kb(bytes[i])} at ${num(s.notices)}`).join(', ')}  ${verdict(Math.max(...bytes) < 10 * 1024)}`,
+    );
+  }
+  if (loads && PARTS.has('load')) {
+    const most = Math.max(...sized.map((s) => s.appSum.elements));
+    console.log(
+      `  fewer than 2,000 DOM elements: ${sized.map((s) => `${num(s.appSum.elements)} at ${num(s.notices)}`).join(', ')}  ${verdict(most < 2000)}`,
     );
   }
   if (loads && PARTS.has('fling')) {
-    const longest = Math.max(...sizes.map((s) => s.appSum.longest));
+    const longest = Math.max(...sized.map((s) => s.appSum.longest));
     console.log(
-      `  no task over 100 ms while scrolling: longest ${sizes.map((s) => `${ms(s.appSum.longest)} at ${num(s.notices)}`).join(', ')}  ${verdict(longest <= 100)}`,
+      `  no task over 100 ms while scrolling: longest ${sized.map((s) => `${ms(s.appSum.longest)} at ${num(s.notices)}`).join(', ')}  ${verdict(longest <= 100)}`,
     );
   }
   if (search)

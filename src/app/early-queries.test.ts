@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { listingUri } from '../providers/api/queries';
+import { listingPageUri } from '../providers/api/queries';
 import { apiBaseUrl, earlyQueriesScript } from './early-queries';
 
 const PAGE = 'https://board.example/app/index.html?sim=ready';
@@ -41,6 +41,6 @@ describe('the early first-list request', () => {
     ],
   ])('is started under the address that the app asks for: %s', (_, setting, base) => {
     expect(apiBaseUrl(setting, PAGE)).toBe(base);
-    expect(earlyAddresses(setting)).toEqual([apiBaseUrl(setting, PAGE) + listingUri(1)]);
+    expect(earlyAddresses(setting)).toEqual([apiBaseUrl(setting, PAGE) + listingPageUri(1)]);
   });
 });

@@ -6,7 +6,7 @@ import {
   SEARCH_PLACEHOLDER,
 } from '../notice/list-words';
 import { readNoticeId } from '../notice/records';
-import { listingUri } from '../providers/api/queries';
+import { listingPageUri } from '../providers/api/queries';
 import { EARLY_SCREEN_ID } from './early-screen';
 import { earlyScript } from './early-script';
 
@@ -33,7 +33,7 @@ export function apiBaseUrl(setting: string | undefined, page: string): string {
 export const earlyQueriesScript = (apiUrl: string | undefined): string =>
   earlyScript({
     apiUrl,
-    listingPath: listingUri(MISSING_LIST.type),
+    listingPath: listingPageUri(MISSING_LIST.type),
     rules: { readId: readNoticeId, rowTexts, headingCount },
     words: {
       id: EARLY_SCREEN_ID,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { listingUri, uniqueUri } from '../providers/api/queries';
+import { listingPageUri, uniqueUri } from '../providers/api/queries';
 import { mountApp, mountScreen, text, unmountAll, until, visible } from '../testing/dom';
 import { testServices } from '../testing/fakes';
 import '../pages/details/details-page';
@@ -112,6 +112,20 @@ describe('the first rows drawn before the app', () => {
     expect(heading?.getAttribute('aria-label')).toBe(heading?.textContent);
   });
 
+  it.each([
+    ['with a next page: no count, as the size is not known', 'c2', '-1', ''],
+    ['the last one: counted', null, '2', ' (2)'],
+  ])('draws the first page of a server with pages, %s', async (_, suite, setSize, count) => {
+    const screen = await loadWith(
+      JSON.stringify({ lignes: [row(1, 'Awa'), row(2, 'Issa')], suite, version: 'v1' }),
+    );
+    expect(names(screen)).toEqual(['Awa', 'Issa']);
+    expect(screen?.querySelector('.list-heading')?.textContent).toBe(
+      `Liste des annonces de personnes disparues${count}`,
+    );
+    expect(screen?.querySelector('[role=listitem]')?.getAttribute('aria-setsize')).toBe(setSize);
+  });
+
   it('leaves out the rows the app leaves out, and draws no more than a screen holds', async () => {
     const rows = [
       'not a row',
@@ -134,6 +148,7 @@ describe('the first rows drawn before the app', () => {
     ['a failed reply', JSON.stringify([row(1, 'Awa')]), 500, undefined],
     ['a reply that is not JSON', '<html>proxy error</html>', 200, undefined],
     ['a reply that is not a list', '{"error":"refusé"}', 200, undefined],
+    ['a page whose rows are not a list', '{"lignes":{"id":1}}', 200, undefined],
     ['an empty list', '[]', 200, undefined],
     ['a link to a notice', JSON.stringify([row(1, 'Awa')]), 200, '?annonce=12'],
   ])('draws nothing for %s: the splash stays', async (_, body, status, address) => {
@@ -163,7 +178,7 @@ describe('the early rows for a screen reader', () => {
     ];
     const screen = await loadWith(JSON.stringify(listing));
     const services = testServices();
-    services.server.reply(listingUri(1), listing);
+    services.server.reply(listingPageUri(1), listing);
     const list = await mountScreen('perdu-page', services);
     const appRow = await until(() =>
       list.querySelector<HTMLElement>('.notice-item[data-index="0"] .notice-row'),
@@ -214,7 +229,7 @@ describe('the early rows for a screen reader', () => {
   it("hands the focus of an early row to the app's row at its place", async () => {
     await loadWith(JSON.stringify([row(1, 'Awa'), row(2, 'Issa')]));
     const services = testServices();
-    services.server.reply(listingUri(1), [row(1, 'Awa'), row(2, 'Issa')]);
+    services.server.reply(listingPageUri(1), [row(1, 'Awa'), row(2, 'Issa')]);
     const list = await mountScreen('perdu-page', services);
     const appRow = await until(() =>
       list.querySelector<HTMLElement>('.notice-item[data-index="1"] .notice-row'),
@@ -234,8 +249,8 @@ describe('a tap on an early row', () => {
     await loadWith(JSON.stringify([row(1, 'Awa'), row('3', 'Issa Kaboré')]));
     const services = testServices();
     services.server
-      .reply(listingUri(1), [row(1, 'Awa'), row('3', 'Issa Kaboré')])
-      .reply(listingUri(1), [row(1, 'Awa'), row('3', 'Issa Kaboré')])
+      .reply(listingPageUri(1), [row(1, 'Awa'), row('3', 'Issa Kaboré')])
+      .reply(listingPageUri(1), [row(1, 'Awa'), row('3', 'Issa Kaboré')])
       .reply(uniqueUri('3'), { type: 1, nom: 'Issa Kaboré', photo: [] });
     if (appFirst) {
       mountApp(services);

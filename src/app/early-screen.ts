@@ -32,7 +32,8 @@ export interface EarlyTaps {
 
 /**
  * Draws the first list's top rows in place of the page's splash, from the reply that
- * index.html's early request received: on a slow network the app's code comes a second
+ * index.html's early request received (the list's first page, or the whole list from a server
+ * without pages): on a slow network the app's code comes a second
  * or more after that reply, and the rows can be read meanwhile. The app's own list
  * replaces them once drawn (see removeEarlyScreen). The rows use the list screen's
  * classes, texts and roles, so they look and read as the app's will; a tap on one is
@@ -49,9 +50,17 @@ export function drawEarlyScreen(
   taps: EarlyTaps,
 ): void {
   const splash = doc.getElementById('splash');
+  // The first page of the list, or the whole list from a server without pages.
+  const page =
+    typeof listing === 'object' && listing !== null && !Array.isArray(listing)
+      ? (listing as Record<string, unknown>)
+      : undefined;
+  const rows = page === undefined ? listing : page['lignes'];
+  // A page with a next one: how many the list holds is not known.
+  const whole = page === undefined || page['suite'] === null || page['suite'] === undefined;
   // Never over the app once it has started, nor in place of the notice that a link opens.
   if (
-    !Array.isArray(listing) ||
+    !Array.isArray(rows) ||
     splash === null ||
     doc.querySelector('my-app') !== null ||
     /[?&]annonce=/.test(doc.location.search)
@@ -108,7 +117,7 @@ export function drawEarlyScreen(
   const most = Math.ceil((doc.defaultView?.innerHeight ?? 800) / 120);
   const items: HTMLElement[] = [];
   let count = 0;
-  for (const entry of listing) {
+  for (const entry of rows) {
     if (typeof entry !== 'object' || entry === null) continue;
     const row = entry as Record<string, unknown>;
     const id = rules.readId(row['id']);
@@ -117,18 +126,20 @@ export function drawEarlyScreen(
     count++;
   }
   if (count === 0) return;
-  for (const item of items) item.setAttribute('aria-setsize', String(count));
+  for (const item of items) item.setAttribute('aria-setsize', whole ? String(count) : '-1');
   const list = element('div', '', ...items);
   list.setAttribute('role', 'list');
-  // The list screen's heading, its count included: named whole, as the app names it.
+  // The list screen's heading, its count included when known: named whole, as the app names it.
   const shownCount = rules.headingCount(count);
-  const heading = element(
-    'h2',
-    'list-heading',
-    `${words.list.heading} `,
-    element('span', 'list-count', shownCount),
-  );
-  heading.setAttribute('aria-label', `${words.list.heading} ${shownCount}`);
+  const heading = whole
+    ? element(
+        'h2',
+        'list-heading',
+        `${words.list.heading} `,
+        element('span', 'list-count', shownCount),
+      )
+    : element('h2', 'list-heading', words.list.heading);
+  if (whole) heading.setAttribute('aria-label', `${words.list.heading} ${shownCount}`);
   // A picture of the search bar, which answers nothing yet: not told as a field.
   const search = element('div', 'list-search early-search', element('span', '', words.search));
   search.setAttribute('aria-hidden', 'true');

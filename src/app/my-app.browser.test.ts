@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { listingUri } from '../providers/api/queries';
+import { listingPageUri } from '../providers/api/queries';
 import { mountApp, text, unmountAll, until, visible } from '../testing/dom';
 import { FakeShell, testServices } from '../testing/fakes';
 import { hardwareBack } from '../ui/system-back';
@@ -15,7 +15,9 @@ afterEach(unmountAll);
 describe('home screen', () => {
   it('shows two tabs in order and creates the second list on its first visit only', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), [row(1, 'Awa')]).reply(listingUri(2), [row(2, 'Issa')]);
+    services.server
+      .reply(listingPageUri(1), [row(1, 'Awa')])
+      .reply(listingPageUri(2), [row(2, 'Issa')]);
     mountApp(services);
 
     await until(() => text(visible('perdu-page')).includes('Awa'));
@@ -29,7 +31,7 @@ describe('home screen', () => {
       'information-circle',
     ]);
     expect(document.querySelector('trouve-page')).toBeNull();
-    expect(services.server.count(listingUri(2))).toBe(0);
+    expect(services.server.count(listingPageUri(2))).toBe(0);
 
     tabButton('trouves').click();
     await until(() => text(visible('trouve-page')).includes('Issa'));
@@ -38,17 +40,17 @@ describe('home screen', () => {
     tabButton('trouves').click();
     await until(() => visible('trouve-page'));
 
-    expect(services.server.count(listingUri(1))).toBe(1);
-    expect(services.server.count(listingUri(2))).toBe(1);
+    expect(services.server.count(listingPageUri(1))).toBe(1);
+    expect(services.server.count(listingPageUri(2))).toBe(1);
   });
 
   it('comes back as at start when a screen inside a tab sets the home screen as root', async () => {
     const services = testServices();
     services.server
-      .reply(listingUri(1), [row(1, 'Awa')])
-      .reply(listingUri(2), [row(2, 'Issa')])
+      .reply(listingPageUri(1), [row(1, 'Awa')])
+      .reply(listingPageUri(2), [row(2, 'Issa')])
       .reply('index.php/?task=unique&id=2', { type: 2, nom: 'Issa', photo: [] })
-      .reply(listingUri(1), [row(1, 'Awa')]);
+      .reply(listingPageUri(1), [row(1, 'Awa')]);
     mountApp(services);
     await until(() => text(visible('perdu-page')).includes('Awa'));
 
@@ -59,7 +61,7 @@ describe('home screen', () => {
     await until(() => text(details).includes('Issa'));
     details.querySelector<HTMLElement>('.centered-actions ion-button')!.click();
 
-    await until(() => services.server.count(listingUri(1)) === 2);
+    await until(() => services.server.count(listingPageUri(1)) === 2);
     await until(() => document.querySelectorAll('home-page').length === 1 && visible('perdu-page'));
     expect(document.querySelectorAll('ion-tab-bar')).toHaveLength(1);
     expect(document.querySelector('trouve-page, details-page')).toBeNull();
@@ -70,7 +72,7 @@ describe('home screen', () => {
 
   it('shows the no-connection screen in the first tab while the second still works', async () => {
     const services = testServices();
-    services.server.fail(listingUri(1)).reply(listingUri(2), [row(2, 'Issa')]);
+    services.server.fail(listingPageUri(1)).reply(listingPageUri(2), [row(2, 'Issa')]);
     mountApp(services);
 
     const page = await until(() => visible('noconnection-page'));
@@ -101,7 +103,7 @@ describe("Android's back button", () => {
   /** The app started on a list of one notice, whose details are ready to be opened. */
   const appAtTheList = async (services: ReturnType<typeof testServices>) => {
     services.server
-      .reply(listingUri(1), [row(1, 'Awa')])
+      .reply(listingPageUri(1), [row(1, 'Awa')])
       .reply('index.php/?task=unique&id=1', { type: 1, nom: 'Awa', photo: [] });
     mountApp(services);
     const list = await until(() => visible('perdu-page'));
@@ -151,10 +153,10 @@ describe('start-up and connectivity watch', () => {
   it('shows the first list at once and runs the three ready steps only once the device is ready', async () => {
     const shell = new FakeShell(false);
     const services = testServices({ shell });
-    services.server.reply(listingUri(1), []);
+    services.server.reply(listingPageUri(1), []);
     mountApp(services);
 
-    await until(() => services.server.count(listingUri(1)) === 1);
+    await until(() => services.server.count(listingPageUri(1)) === 1);
     expect(shell.calls).toEqual([]);
     expect(services.network.watched).toBe(false);
 
@@ -167,7 +169,7 @@ describe('start-up and connectivity watch', () => {
     const shell = new FakeShell();
     shell.setDefaultStatusBarStyle = () => Promise.reject(new Error('not implemented'));
     const services = testServices({ shell });
-    services.server.reply(listingUri(1), []);
+    services.server.reply(listingPageUri(1), []);
     mountApp(services);
 
     await until(() => services.network.watched);
@@ -177,7 +179,7 @@ describe('start-up and connectivity watch', () => {
 
   it('shows one alert however many disconnects come while it is up, keeps it on connect, and exits after "OK" has closed', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), []);
+    services.server.reply(listingPageUri(1), []);
     mountApp(services);
     await until(() => services.network.watched);
 

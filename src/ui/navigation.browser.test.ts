@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenRegistry } from '../app/screens';
-import { listingUri, uniqueUri } from '../providers/api/queries';
+import { listingPageUri, uniqueUri } from '../providers/api/queries';
 import { mountScreen, unmountAll, until } from '../testing/dom';
 import { testServices } from '../testing/fakes';
 import { Navigator, SCREEN_LOADING_TEXT, type ScreenRegistry } from './navigation';
@@ -33,7 +33,7 @@ describe('a tap on a screen whose code is still downloading', () => {
     const held = heldDetailsCode();
     const services = testServices({ navigator: new Navigator(held.registry) });
     services.server
-      .reply(listingUri(1), [{ id: 4, nom: 'Awa', photo: '', age: 30, dateann: '2026-12-20' }])
+      .reply(listingPageUri(1), [{ id: 4, nom: 'Awa', photo: '', age: 30, dateann: '2026-12-20' }])
       .reply(uniqueUri(4), { id: 4, type: 1, nom: 'Awa', photo: [] });
     const list = await mountScreen('perdu-page', services);
     const row = await until(() => list.querySelector<HTMLElement>('.notice-row'));

@@ -41,6 +41,7 @@ const FLING_IDLE = 150;
 export class RowWindow<T extends object> extends HTMLElement {
   /** A row's height before any is measured, in px. */
   rowHeightGuess = 180;
+  #sizeKnown = true;
   #items: readonly T[] = [];
   #renderItem: RowRenderer<T> | undefined;
   #scroller: HTMLElement | undefined;
@@ -98,6 +99,13 @@ export class RowWindow<T extends object> extends HTMLElement {
     this.#items = items;
     this.#heights = Float64Array.from(items, (item) => this.#measured.get(item) ?? 0);
     this.#topsValid = false;
+    this.#schedule();
+  }
+
+  /** Whether the items are the whole list; when more are to come, rows tell no total. */
+  set sizeKnown(known: boolean) {
+    if (known === this.#sizeKnown) return;
+    this.#sizeKnown = known;
     this.#schedule();
   }
 
@@ -383,7 +391,8 @@ export class RowWindow<T extends object> extends HTMLElement {
     // In the document in the list's order, the order of focus and of screen readers. Only the
     // rows drawn now move: a row moved is laid out anew, as if it were new.
     let next: HTMLElement | null = null;
-    const setSize = String(items.length);
+    // -1: a list whose size is not known yet.
+    const setSize = this.#sizeKnown ? String(items.length) : '-1';
     for (let i = slots.length - 1; i >= 0; i--) {
       const { element } = slots[i]!;
       if (

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { listingUri, uniqueUri } from '../providers/api/queries';
+import { listingPageUri, uniqueUri } from '../providers/api/queries';
 import { mountApp, text, unmountAll, until, visible } from '../testing/dom';
 import { testServices } from '../testing/fakes';
 import { focusedElement } from './focus-trap';
@@ -31,7 +31,9 @@ const announced = () => document.querySelector('.screen-announcer')?.textContent
 describe('the keyboard, and what a screen tells of itself', () => {
   it('reaches both tabs with Tab alone, and Enter opens a tab, whose list names the page', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), [row(1, 'Awa')]).reply(listingUri(2), [row(2, 'Issa')]);
+    services.server
+      .reply(listingPageUri(1), [row(1, 'Awa')])
+      .reply(listingPageUri(2), [row(2, 'Issa')]);
     mountApp(services);
     await until(() => text(visible('perdu-page')).includes('Awa'));
     await until(() => document.title === 'Perdus – Personnes disparues');
@@ -56,7 +58,7 @@ describe('the keyboard, and what a screen tells of itself', () => {
   it("takes focus to an opened screen's heading, names it, and gives focus back to the row on Back", async () => {
     const services = testServices();
     services.server
-      .reply(listingUri(1), [row(1, 'Awa'), row(2, 'Issa')])
+      .reply(listingPageUri(1), [row(1, 'Awa'), row(2, 'Issa')])
       .reply(uniqueUri(2), { id: 2, type: 1, nom: 'Issa', photo: [] });
     mountApp(services);
     const list = await until(() => visible('perdu-page'));
@@ -84,7 +86,7 @@ describe('the keyboard, and what a screen tells of itself', () => {
 
   it('reaches "Réessayer" on the no-connection screen, which loads the list again', async () => {
     const services = testServices();
-    services.server.fail(listingUri(1)).reply(listingUri(1), [row(1, 'Awa')]);
+    services.server.fail(listingPageUri(1)).reply(listingPageUri(1), [row(1, 'Awa')]);
     mountApp(services);
     await until(() => visible('noconnection-page'));
     await until(() => document.title === 'Pas de connexion internet – Personnes disparues');
@@ -93,7 +95,7 @@ describe('the keyboard, and what a screen tells of itself', () => {
     expect(retry.closest('noconnection-page')).not.toBeNull();
     await userEvent.keyboard('{Enter}');
     await until(() => text(visible('perdu-page')).includes('Awa'));
-    expect(services.server.count(listingUri(1))).toBe(2);
+    expect(services.server.count(listingPageUri(1))).toBe(2);
     // Opened by a key, the list takes focus to its heading.
     await until(() => focusedHost()?.matches('perdu-page h2.list-heading'));
   });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLEAR_SEARCH_LABEL, SEARCH_LABEL } from '../notice/list-words';
 import { EMPTY_CODE } from '../pages/checkcode/checkcode-page';
-import { listingUri } from '../providers/api/queries';
+import { listingPageUri } from '../providers/api/queries';
 import { heard } from '../testing/ax-tree';
 import { mountScreen, tapOverlayButton, text, unmountAll, until } from '../testing/dom';
 import { RecordingNavigator, testServices } from '../testing/fakes';
@@ -92,7 +92,7 @@ describe('what a screen reader hears', () => {
 
   it('of the search bar: a field and a clear button with French names', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), [
+    services.server.reply(listingPageUri(1), [
       { id: 1, nom: 'Awa', photo: '', age: 30, dateann: '2026-12-20' },
     ]);
     const page = await mountScreen('perdu-page', services);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { listingUri, toupdateUri } from '../providers/api/queries';
+import { listingPageUri, toupdateUri } from '../providers/api/queries';
 import {
   mountApp,
   presented,
@@ -34,7 +34,7 @@ const alertShown = () =>
 /** The app at the list, with `back` answering the system's Back, and the ways to its screens. */
 async function appAtTheList(back: SystemBack, overrides: Partial<TestServices> = {}) {
   const services = testServices({ back, ...overrides });
-  services.server.reply(listingUri(1), [row]);
+  services.server.reply(listingPageUri(1), [row]);
   // The real viewer, a modal of the toolkit.
   Object.assign(services.imageViewer, { open: modalImageViewer().open });
   mountApp(services);

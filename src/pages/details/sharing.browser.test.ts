@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { browserShare, type SharedNotice, type ShareService } from '../../platform/share';
 import { ApiProvider } from '../../providers/api/api-provider';
-import { listingUri, uniqueUri } from '../../providers/api/queries';
+import { listingPageUri, uniqueUri } from '../../providers/api/queries';
 import { mountApp, mountScreen, text, unmountAll, until, visible } from '../../testing/dom';
 import {
   API_URL,
@@ -121,8 +121,8 @@ describe('a link to a notice', () => {
     const services = testServices();
     launch(services.shell);
     services.server
-      .reply(listingUri(1), [{ id: 8, nom: 'Moussa' }])
-      .reply(listingUri(1), [{ id: 8, nom: 'Moussa' }])
+      .reply(listingPageUri(1), [{ id: 8, nom: 'Moussa' }])
+      .reply(listingPageUri(1), [{ id: 8, nom: 'Moussa' }])
       .reply(uniqueUri('8'), { ...notice, nom: 'Moussa' });
     mountApp(services);
     if (name === 'tapped while the app runs') {

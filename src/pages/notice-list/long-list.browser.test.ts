@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page as browserPage } from 'vitest/browser';
 import type { NoticeSummary } from '../../notice/records';
 import { dayjsRelativeTime } from '../../platform/relative-time';
-import { listingUri, uniqueUri } from '../../providers/api/queries';
+import { listingPageUri, uniqueUri } from '../../providers/api/queries';
 import { type AXNode, accessibilityTree, attributesOf } from '../../testing/ax-tree';
 import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { testServices } from '../../testing/fakes';
@@ -92,7 +92,7 @@ describe('a long list', () => {
   it('draws only the rows near the screen, and comes back from a notice where it was', async () => {
     const services = testServices();
     services.server
-      .reply(listingUri(1), board(5000))
+      .reply(listingPageUri(1), board(5000))
       .reply(uniqueUri(4321), { nom: 'x', photo: [] });
     const page = await mountScreen('perdu-page', services);
     await until(() => rowNames(page).includes('Personne 1'));
@@ -120,14 +120,14 @@ describe('a long list', () => {
     details.querySelector<HTMLElement>('ion-back-button')!.click();
     await until(() => !document.querySelector('details-page'));
     expect(await settled(() => namesInView(page))).toEqual(before);
-    expect(services.server.count(listingUri(1))).toBe(1);
+    expect(services.server.count(listingPageUri(1))).toBe(1);
   });
 });
 
 describe('the rows drawn while scrolling', () => {
   it('each show their own picture, in avatars lent by the rows gone by', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), board(2000));
+    services.server.reply(listingPageUri(1), board(2000));
     const page = await mountScreen('perdu-page', services);
     await until(() => rowNames(page).includes('Personne 1'));
     const scroller = await page.querySelector('ion-content')!.getScrollElement();
@@ -172,7 +172,7 @@ describe('the search bar', () => {
   it('filters the rows, says when nothing matches, keeps its text across a notice, and a refresh clears it', async () => {
     const services = testServices();
     services.server
-      .reply(listingUri(1), rows)
+      .reply(listingPageUri(1), rows)
       .reply(uniqueUri(2), { nom: 'Fatoumata Koné', photo: [] });
     const page = await mountScreen('perdu-page', services);
     await until(() => rowNames(page).length === 3);
@@ -200,31 +200,33 @@ describe('the search bar', () => {
     await until(() => rowNames(page).length === 3);
     await search(page, 'moussa');
     await until(() => rowNames(page).length === 1);
-    services.server.reply(listingUri(1), rows);
+    services.server.reply(listingPageUri(1), rows);
     page.querySelector<HTMLElement>('button[aria-label="Actualiser"]')!.click();
-    await until(() => services.server.count(listingUri(1)) === 2 && rowNames(page).length === 3);
+    await until(
+      () => services.server.count(listingPageUri(1)) === 2 && rowNames(page).length === 3,
+    );
     expect(page.querySelector('ion-searchbar')!.value).toBe('');
   });
 
   it('pulled down, loads the list again as the refresh button does', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), rows);
+    services.server.reply(listingPageUri(1), rows);
     const page = await mountScreen('perdu-page', services);
     await until(() => rowNames(page).length === 3);
-    services.server.reply(listingUri(1), rows.slice(0, 1));
+    services.server.reply(listingPageUri(1), rows.slice(0, 1));
     const refresher = await until(
       () => customElements.get('ion-refresher') && page.querySelector('ion-refresher'),
     );
     refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
     await until(() => rowNames(page).length === 1);
-    expect(services.server.count(listingUri(1))).toBe(2);
+    expect(services.server.count(listingPageUri(1))).toBe(2);
   });
 });
 
 describe('a long list turned', () => {
   it('keeps the row at the top of the view when the phone turns, and when it turns back', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), board(5000));
+    services.server.reply(listingPageUri(1), board(5000));
     const page = await mountScreen('perdu-page', services);
     await until(() => rowNames(page).includes('Personne 1'));
     await scrollToRow(page, 800);
@@ -273,7 +275,7 @@ describe('the relative times of the rows', () => {
       dateann: new Date(now - (23 + i) * 60_000).toISOString(),
     }));
     const services = testServices({ relativeTime: dayjsRelativeTime(() => new Date(now)) });
-    services.server.reply(listingUri(1), notices);
+    services.server.reply(listingPageUri(1), notices);
     const page = await mountScreen('perdu-page', services);
     await until(() => rowNames(page).includes('Personne 1'));
     const times = () => [...page.querySelectorAll('.notice-row .row-time')].map(text);
@@ -290,7 +292,7 @@ describe('the relative times of the rows', () => {
 describe('a long list for a screen reader', () => {
   it('is heard as a list of all its notices, each row in its place', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), board(5000));
+    services.server.reply(listingPageUri(1), board(5000));
     const page = await mountScreen('perdu-page', services);
     await until(() => rowNames(page).includes('Personne 1'));
     await scrollToRow(page, 800);
@@ -329,7 +331,7 @@ describe('a long list for a screen reader', () => {
 describe('the focus in a long list', () => {
   it('stays on its row while the row is drawn, and goes to the list when it leaves', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), board(5000));
+    services.server.reply(listingPageUri(1), board(5000));
     const page = await mountScreen('perdu-page', services);
     await until(() => rowNames(page).includes('Personne 2'));
     const row = [...page.querySelectorAll<HTMLElement>('.notice-row')].find(

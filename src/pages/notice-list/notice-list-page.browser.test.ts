@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { listingUri, uniqueUri } from '../../providers/api/queries';
+import { listingPageUri, uniqueUri } from '../../providers/api/queries';
 import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { API_URL, RecordingNavigator, testServices } from '../../testing/fakes';
 import '../details/details-page';
@@ -32,13 +32,13 @@ describe('notice lists', () => {
   it('tells the page once its list has come, even when taken off its stack meanwhile', async () => {
     const services = testServices();
     const page = await mountScreen('perdu-page', services);
-    await until(() => services.server.count(listingUri(1)) === 1);
+    await until(() => services.server.count(listingPageUri(1)) === 1);
     let told = 0;
     const listen = () => told++;
     document.addEventListener('notice-list-loaded', listen);
     try {
       page.remove();
-      services.server.reply(listingUri(1), [awa]);
+      services.server.reply(listingPageUri(1), [awa]);
       await until(() => told === 1);
     } finally {
       document.removeEventListener('notice-list-loaded', listen);
@@ -47,7 +47,7 @@ describe('notice lists', () => {
 
   it('draws each row from its record, with the avatar fallback and the suffix rules', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), [awa, moussa]);
+    services.server.reply(listingPageUri(1), [awa, moussa]);
     const page = await mountScreen('perdu-page', services);
     await until(() => rows(page).length === 2);
 
@@ -78,7 +78,7 @@ describe('notice lists', () => {
 
   it('uses its own heading and status word for found persons', async () => {
     const services = testServices();
-    services.server.reply(listingUri(2), [{ ...awa, suffixe: 'e' }, moussa]);
+    services.server.reply(listingPageUri(2), [{ ...awa, suffixe: 'e' }, moussa]);
     const page = await mountScreen('trouve-page', services);
     await until(() => rows(page).length === 2);
     expect(page.querySelector('.list-heading')!.textContent).toBe(
@@ -92,14 +92,14 @@ describe('notice lists', () => {
 
   it('keeps the loading overlay up while the list loads, and refresh shows exactly the new reply', async () => {
     const services = testServices();
-    const release = services.server.hold(listingUri(1), [awa, moussa]);
+    const release = services.server.hold(listingPageUri(1), [awa, moussa]);
     const page = await mountScreen('perdu-page', services);
     const overlay = await until(() => document.querySelector('ion-loading'));
     expect(overlay.message).toBe('Chargement en cours...');
     release();
     await until(() => rows(page).length === 2 && !document.querySelector('ion-loading'));
 
-    services.server.reply(listingUri(1), [
+    services.server.reply(listingPageUri(1), [
       { ...moussa, nom: 'Moussa K.' },
       { id: 9, nom: 'Fati' },
     ]);
@@ -117,10 +117,11 @@ describe('notice lists', () => {
     ['a reply that is not a list', { erreur: 'inconnue' }],
   ])('shows the bar and heading and no row for %s', async (_name, reply) => {
     const services = testServices();
-    services.server.reply(listingUri(1), reply);
+    services.server.reply(listingPageUri(1), reply);
     const page = await mountScreen('perdu-page', services);
     await until(
-      () => services.server.count(listingUri(1)) === 1 && !document.querySelector('ion-loading'),
+      () =>
+        services.server.count(listingPageUri(1)) === 1 && !document.querySelector('ion-loading'),
     );
     expect(rows(page)).toHaveLength(0);
     expect(page.querySelector('ion-title')?.textContent).toBe('Personnes disparues');
@@ -128,7 +129,7 @@ describe('notice lists', () => {
 
   it('shows markup from the server as text', async () => {
     const services = testServices();
-    services.server.reply(listingUri(1), [{ ...awa, nom: '<img src=x onerror=alert(1)>' }]);
+    services.server.reply(listingPageUri(1), [{ ...awa, nom: '<img src=x onerror=alert(1)>' }]);
     const page = await mountScreen('perdu-page', services);
     await until(() => rows(page).length === 1);
     expect(text(page.querySelector('.row-name strong'))).toBe('<img src=x onerror=alert(1)>');
@@ -138,7 +139,7 @@ describe('notice lists', () => {
   it('opens the details of the tapped row and comes back to the list as it was', async () => {
     const services = testServices();
     services.server
-      .reply(listingUri(1), [awa, moussa])
+      .reply(listingPageUri(1), [awa, moussa])
       .reply(uniqueUri('8'), { nom: 'Moussa', photo: [] });
     const page = await mountScreen('perdu-page', services);
     await until(() => rows(page).length === 2);
@@ -152,7 +153,7 @@ describe('notice lists', () => {
     back.click();
     await until(() => !document.querySelector('details-page'));
     expect(rows(page)).toHaveLength(2);
-    expect(services.server.count(listingUri(1))).toBe(1);
+    expect(services.server.count(listingPageUri(1))).toBe(1);
   });
 
   it.each([
@@ -163,7 +164,7 @@ describe('notice lists', () => {
     async (tag, type) => {
       const navigator = new RecordingNavigator();
       const services = testServices({ navigator });
-      services.server.reply(listingUri(type), []);
+      services.server.reply(listingPageUri(type), []);
       const page = await mountScreen(tag, services);
       page.querySelector<HTMLElement>('button[aria-label="Ajouter une annonce"]')!.click();
       expect(navigator.opened).toEqual([
@@ -174,7 +175,7 @@ describe('notice lists', () => {
 
   it('found persons: a failed load takes the overlay down, says so, and keeps the screen', async () => {
     const services = testServices();
-    services.server.fail(listingUri(2)).reply(listingUri(2), [moussa]);
+    services.server.fail(listingPageUri(2)).reply(listingPageUri(2), [moussa]);
     const page = await mountScreen('trouve-page', services);
     const toast = await until(() => document.querySelector('ion-toast'));
     expect(toast.message).toMatch(/n'a pas pu être chargée/);

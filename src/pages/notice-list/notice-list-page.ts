@@ -17,7 +17,9 @@ import type { NoticeSummary } from '../../notice/records';
 import { translate } from '../../notice/translate';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ApiProvider } from '../../providers/api/api-provider';
-import { fetchListing } from '../../providers/api/queries';
+import { ApiError } from '../../providers/api/api-provider';
+import { fetchSearch } from '../../providers/api/queries';
+import { ListingPages } from '../../providers/listing-pages';
 import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/context';
 import type { Navigator } from '../../ui/navigation';
 import { showLoading } from '../../ui/overlays';
@@ -30,10 +32,18 @@ import './notice-list-page.css';
 export const DEFAULT_AVATAR = './assets/imgs/user_default2.png';
 
 export const NOTHING_FOUND = 'Aucune annonce ne correspond à votre recherche.';
+/** The row after the last one held, while the list goes on. */
+export const MORE_COMING = 'Chargement…';
+export const MORE_FAILED = "La suite de la liste n'a pas pu être chargée.";
+export const MORE_RETRY = 'Réessayer';
 
 const searchCode = () => import('../../notice/notice-search');
 /** A row's usual height: the first screen and the scroll height are estimated from it. */
 const ROW_HEIGHT_GUESS = 180;
+/** Rows held beyond the view: a next page is asked for when fewer are left. */
+const ROWS_AHEAD = 200;
+/** A server search waits for the typing to pause this long, in ms. */
+const SEARCH_PAUSE = 300;
 /** How often the rows' relative times are written anew, in ms. */
 const TIME_REFRESH = 60_000;
 
@@ -84,27 +94,40 @@ export abstract class NoticeListPage extends PageElement {
     return this.config.screenTitle;
   }
 
-  @state() items: NoticeSummary[] | undefined;
+  @state() items: readonly NoticeSummary[] | undefined;
   @state() serverUrl = '';
   /** The search text, and the rows it finds; undefined while it is empty. */
   @state() private _query = '';
   @state() private _found: NoticeSummary[] | undefined;
   @state() private _scroller: HTMLElement | undefined;
   #place: { index: number; offset: number } | undefined;
-  #search: { items: NoticeSummary[]; search: NoticeSearch } | undefined;
+  #search: { items: readonly NoticeSummary[]; search: NoticeSearch } | undefined;
+  #pages: ListingPages | undefined;
+  /** The server answered `recherche` with a refusal or nothing readable: the app searches. */
+  #noServerSearch = false;
+  #searchTimer: ReturnType<typeof setTimeout> | undefined;
+  #ahead = () => this._loadAhead();
+  #online = () => this._loadAhead(true);
   #timeRefresh: ReturnType<typeof setInterval> | undefined;
   #backInView = () => {
-    if (document.visibilityState === 'visible') this._rewriteTimes();
+    if (document.visibilityState !== 'visible') return;
+    this._rewriteTimes();
+    // Back in the foreground: what changed meanwhile, when the server can tell it cheaply.
+    if (this.#pages?.versioned) void this.#pages.refresh().catch(() => undefined);
   };
 
-  async loadData(): Promise<void> {
+  /** The rows held, asked again from the first page; or, on a refresh, what changed since. */
+  async loadData(since = false): Promise<void> {
     const loading = showLoading();
     this.serverUrl = this.api.apiUrl;
+    const pages = this.#listingPages();
     try {
-      this.items = await fetchListing(this.api, this.config.type);
-      // A new list is shown whole: what was searched in the old one no longer applies.
+      if (since) await pages.refresh();
+      else await pages.loadFirst();
+      // A list loaded anew is shown whole: what was searched in the old one no longer applies.
       this._query = '';
       this._found = undefined;
+      clearTimeout(this.#searchTimer);
     } catch (error) {
       await loading.close();
       this._announceLoaded();
@@ -134,7 +157,48 @@ export abstract class NoticeListPage extends PageElement {
   }
 
   refresh(): void {
-    void this.loadData();
+    void this.loadData(true);
+  }
+
+  #listingPages(): ListingPages {
+    this.#pages ??= new ListingPages(this.api, this.config.type, () => this._pagesChanged());
+    return this.#pages;
+  }
+
+  /** New rows held: shown, and the search over the old ones made anew when next asked. */
+  private _pagesChanged(): void {
+    const rows = this.#pages?.rows ?? [];
+    if (rows !== this.items) this.items = rows;
+    this.requestUpdate();
+    if (this._query.trim() !== '') void this._runSearch(this._query, true);
+    this._loadAheadSoon();
+  }
+
+  /** Once the rows are drawn and measured, in the next frame: their height tells how far to go. */
+  private _loadAheadSoon(): void {
+    void this.updateComplete.then(() => requestAnimationFrame(() => this._loadAhead()));
+  }
+
+  /**
+   * Asks for the next page while fewer than ROWS_AHEAD rows are held below the view, one
+   * request at a time and never offline; `retry` asks again after a failure.
+   */
+  private _loadAhead(retry = false): void {
+    const pages = this.#pages;
+    const scroller = this._scroller;
+    if (pages === undefined || pages.complete || pages.loading || scroller === undefined) return;
+    if (pages.failed && !retry) return;
+    if (navigator.onLine === false) return;
+    const list = this.querySelector('row-window');
+    const rows = pages.rows.length;
+    if (list === null || rows === 0) return;
+    const box = list.getBoundingClientRect();
+    // Hidden under another screen: it waits until it shows again.
+    if (box.height === 0 || scroller.clientHeight === 0) return;
+    const below = box.bottom - scroller.getBoundingClientRect().bottom;
+    if (below / (box.height / rows) >= ROWS_AHEAD) return;
+    void pages.loadNext();
+    this.requestUpdate();
   }
 
   /** Pulled down past the top: what the refresh button does. */
@@ -147,14 +211,45 @@ export abstract class NoticeListPage extends PageElement {
   private async _searchInput(event: Event): Promise<void> {
     const query = (event.target as HTMLIonSearchbarElement).value ?? '';
     this._query = query;
+    clearTimeout(this.#searchTimer);
     if (query.trim() === '') {
       this._found = undefined;
       return;
     }
+    await this._runSearch(query, false);
+  }
+
+  /**
+   * The rows held that match, at once; while the list is not whole, then the server's answer,
+   * once the typing pauses: the latest query's alone.
+   */
+  private async _runSearch(query: string, rowsChanged: boolean): Promise<void> {
+    const onServer = () =>
+      this.#pages !== undefined && !this.#pages.complete && !this.#noServerSearch;
+    // The server's answer stays while more pages come, unless the list is now whole.
+    if (rowsChanged && onServer()) return;
     const search = await this._prepareSearch();
     // A later keystroke, or a new list, may have come meanwhile.
     if (this._query !== query || this.#search?.search !== search) return;
     this._found = search.find(query);
+    if (rowsChanged || !onServer()) return;
+    clearTimeout(this.#searchTimer);
+    this.#searchTimer = setTimeout(() => void this._searchServer(query), SEARCH_PAUSE);
+  }
+
+  private async _searchServer(query: string): Promise<void> {
+    let found: NoticeSummary[] | undefined;
+    try {
+      found = await fetchSearch(this.api, this.config.type, query);
+    } catch (error) {
+      // Refused or unreadable: a server without it. Unreachable: the rows held are searched.
+      if (error instanceof ApiError && (error.kind === 'status' || error.kind === 'unreadable'))
+        this.#noServerSearch = true;
+      return;
+    }
+    if (found === undefined) this.#noServerSearch = true;
+    if (this._query !== query || found === undefined || this.#pages?.complete) return;
+    this._found = found;
   }
 
   /** The search over the rows shown, made once per list: at the bar's focus, before any key. */
@@ -215,12 +310,15 @@ export abstract class NoticeListPage extends PageElement {
     this.#timeRefresh = setInterval(() => this._rewriteTimes(), TIME_REFRESH);
     // Timers sleep while the app is in the background: its times are stale when it comes back.
     document.addEventListener('visibilitychange', this.#backInView);
+    window.addEventListener('online', this.#online);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     clearInterval(this.#timeRefresh);
     document.removeEventListener('visibilitychange', this.#backInView);
+    window.removeEventListener('online', this.#online);
+    clearTimeout(this.#searchTimer);
   }
 
   protected override firstUpdated(): void {
@@ -232,8 +330,13 @@ export abstract class NoticeListPage extends PageElement {
       .then(() => content?.getScrollElement())
       .then((scroller) => {
         this._scroller = scroller;
+        scroller?.addEventListener('scroll', this.#ahead, { passive: true });
+        this._loadAheadSoon();
       });
-    this.addEventListener('ionViewDidEnter', () => this._restorePlace());
+    this.addEventListener('ionViewDidEnter', () => {
+      this._restorePlace();
+      this._loadAheadSoon();
+    });
   }
 
   protected override render() {
@@ -287,18 +390,36 @@ export abstract class NoticeListPage extends PageElement {
                 .rowHeightGuess=${ROW_HEIGHT_GUESS}
                 .scroller=${this._scroller}
                 .items=${rows}
+                .sizeKnown=${this._found !== undefined || this.#pages?.complete !== false}
                 .renderItem=${this.#renderRow}
               ></row-window>`
             : nothing
         }
+        ${this._found === undefined ? this._renderMore() : nothing}
       </ion-content>
     `;
   }
 
-  /** The heading, with how many notices the list holds once it has come: "… (5 000)". */
+  /** Below the last row held, while the list goes on: what is coming, or why it is not. */
+  private _renderMore() {
+    const pages = this.#pages;
+    if (pages === undefined || pages.complete || this.items === undefined) return nothing;
+    if (!pages.failed) return html`<p class="list-more" role="status">${MORE_COMING}</p>`;
+    return html`<p class="list-more" role="status">
+      ${MORE_FAILED}
+      <button type="button" class="list-more-retry" @click=${() => this._loadAhead(true)}>
+        ${MORE_RETRY}
+      </button>
+    </p>`;
+  }
+
+  /**
+   * The heading, with how many notices the list holds once it has come whole: "… (5 000)". The
+   * server tells no total: while pages are to come, no count.
+   */
   private _renderHeading() {
     const { heading } = this.config;
-    const count = this.items?.length;
+    const count = this.#pages?.complete === false ? undefined : this.items?.length;
     // The count never breaks at its space; named whole, since a line break before the count
     // would be read as no space at all. One heading throughout, which focus may be on.
     const name = count === undefined ? nothing : countedHeading(this.config, count);

@@ -3,13 +3,19 @@ import type { NoticeFields, SubmitIdentity } from '../../notice/records';
 import {
   codeUri,
   LEADS_PER_LIST,
+  listingPageUri,
+  listingSinceUri,
   listingUri,
   pistesUri,
   prochesUri,
   readCode,
   readLeads,
   readListing,
+  readListingPage,
+  readListingSince,
   readNoticeDetail,
+  readSearchReply,
+  rechercheUri,
   toupdateUri,
   uniqueUri,
 } from './queries';
@@ -107,6 +113,13 @@ describe('query addresses', () => {
   it.each([
     [listingUri(1), 'index.php/?task=listing&type=1'],
     [listingUri(2), 'index.php/?task=listing&type=2'],
+    [listingPageUri(2), 'index.php/?task=listing&type=2&taille=100'],
+    [listingPageUri(1, 'a+b/=c'), 'index.php/?task=listing&type=1&taille=100&apres=a%2Bb%2F%3Dc'],
+    [listingSinceUri(1, '42:x'), 'index.php/?task=listing&type=1&depuis=42%3Ax'],
+    [
+      rechercheUri(2, 'kaboré & fils'),
+      'index.php/?task=recherche&type=2&q=kabor%C3%A9%20%26%20fils',
+    ],
     [uniqueUri(12), 'index.php/?task=unique&id=12'],
     [codeUri('12'), 'index.php/?task=code&id=12'],
     [toupdateUri(7, 'K7PX4M2QABCD'), 'index.php/?task=toupdate&id=7&code=K7PX4M2QABCD'],
@@ -230,6 +243,54 @@ describe('reply readers', () => {
         { nom: 'sans id' },
       ]),
     ).toEqual([{ id: 3, nom: 'Awa', age: '25', photo: '' }]);
+  });
+
+  it.each([
+    [
+      'a page',
+      { lignes: [{ id: 1 }], suite: 'c1', version: 'v1' },
+      { kind: 'page', rows: [{ id: 1, photo: '' }], suite: 'c1', version: 'v1' },
+    ],
+    [
+      'the last page',
+      { lignes: [], suite: null, version: 7 },
+      { kind: 'page', rows: [], suite: undefined, version: '7' },
+    ],
+    ['a page of another kind of cursor', { lignes: 'x', suite: {} }, { kind: 'whole', rows: [] }],
+    [
+      'a list: a server without pages',
+      [{ id: 2 }],
+      { kind: 'whole', rows: [{ id: 2, photo: '' }] },
+    ],
+    ['anything else', 'oops', { kind: 'whole', rows: [] }],
+  ])('reads %s of the listing', (_, reply, page) => {
+    expect(readListingPage(reply)).toEqual(page);
+  });
+
+  it.each([
+    [
+      'changes',
+      { version: 'v2', changements: [{ id: 1 }, 'x'], retraits: [3, '4', 'x', 2.5] },
+      { kind: 'changes', version: 'v2', changements: [{ id: 1, photo: '' }], retraits: ['3', '4'] },
+    ],
+    [
+      'a first page: start again',
+      { lignes: [], suite: null, version: 'v9' },
+      { kind: 'page', rows: [], suite: undefined, version: 'v9' },
+    ],
+    ['a whole list: a server that ignores depuis', [], { kind: 'whole', rows: [] }],
+    ['changes without a version', { changements: [], retraits: [] }, undefined],
+    ['changes without retraits', { version: 'v2', changements: [] }, undefined],
+    ['an error', { error: 'x' }, undefined],
+  ])('reads %s since a version', (_, reply, read) => {
+    expect(readListingSince(reply)).toEqual(read);
+  });
+
+  it('reads a search reply, and anything but a list as a server without it', () => {
+    expect(readSearchReply([{ id: 5, nom: 'Awa' }, {}])).toEqual([
+      { id: 5, nom: 'Awa', photo: '' },
+    ]);
+    expect(readSearchReply({ error: 'x' })).toBeUndefined();
   });
 
   it('leaves out the listing rows whose id JSON.parse could not keep exact; the others ask for their own notice', () => {

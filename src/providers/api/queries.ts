@@ -18,6 +18,21 @@ const QUERY = 'index.php/?task=';
 
 // Query addresses: types and ids are numbers; a code is escaped, since it goes as it was typed.
 export const listingUri = (type: NoticeType): string => `${QUERY}listing&type=${type}`;
+/**
+ * Rows in a page of the listing: 100 rows are about 4 KB on the wire, a fraction of a second on
+ * 2G, and more screens than a fling covers; and the first page changes with each new notice, so
+ * a repeat visit then downloads it again: twice as many would double that.
+ */
+export const PAGE_SIZE = 100;
+/** A page of the listing: the first one, or the one after the cursor that the previous gave. */
+export const listingPageUri = (type: NoticeType, apres?: string): string =>
+  `${listingUri(type)}&taille=${PAGE_SIZE}${apres === undefined ? '' : `&apres=${encodeURIComponent(apres)}`}`;
+/** What changed in the listing since the version the app holds. */
+export const listingSinceUri = (type: NoticeType, version: string): string =>
+  `${listingUri(type)}&depuis=${encodeURIComponent(version)}`;
+/** The server's best matches of a search, for a list not wholly loaded. */
+export const rechercheUri = (type: NoticeType, q: string): string =>
+  `${QUERY}recherche&type=${type}&q=${encodeURIComponent(q)}`;
 export const uniqueUri = (id: NoticeId): string => `${QUERY}unique&id=${id}`;
 export const codeUri = (id: NoticeId): string => `${QUERY}code&id=${id}`;
 /** The record holds the poster's e-mail: the server gives it only with the notice's code. */
@@ -159,6 +174,62 @@ export function readLeads(reply: unknown): NoticeLead[] | undefined {
   return leads;
 }
 
+/** A page of the listing; a server without pages gives the whole list, as a list. */
+export type ListingPage =
+  | { kind: 'whole'; rows: NoticeSummary[] }
+  | { kind: 'page'; rows: NoticeSummary[]; suite: string | undefined; version: string | undefined };
+
+/** The changes since a version: rows added or changed, in the listing's order, and ids gone. */
+export interface ListingChanges {
+  kind: 'changes';
+  version: string;
+  changements: NoticeSummary[];
+  retraits: string[];
+}
+
+const textOrNumber = (value: unknown): string | undefined =>
+  isReplyValue(value) && value !== '' ? String(value) : undefined;
+
+/**
+ * A `listing` reply with `taille`: a page object, or a list from a server without pages.
+ * Anything else reads as an empty whole list, as readListing reads it.
+ */
+export function readListingPage(reply: unknown): ListingPage {
+  if (isObject(reply) && Array.isArray(reply['lignes'])) {
+    return {
+      kind: 'page',
+      rows: readListing(reply['lignes']),
+      suite: textOrNumber(reply['suite']),
+      version: textOrNumber(reply['version']),
+    };
+  }
+  return { kind: 'whole', rows: readListing(reply) };
+}
+
+/**
+ * A `listing` reply with `depuis`: the changes, or a first page or whole list (start again);
+ * undefined for anything else, which the app takes as a server without it.
+ */
+export function readListingSince(reply: unknown): ListingChanges | ListingPage | undefined {
+  // A list: a server that ignores `depuis` has given the whole list.
+  if (Array.isArray(reply) || (isObject(reply) && Array.isArray(reply['lignes'])))
+    return readListingPage(reply);
+  if (!isObject(reply)) return undefined;
+  const version = textOrNumber(reply['version']);
+  const { changements, retraits } = reply;
+  if (version === undefined || !Array.isArray(changements) || !Array.isArray(retraits))
+    return undefined;
+  const ids = retraits.flatMap((value) => {
+    const id = readNoticeId(value);
+    return id === undefined ? [] : [String(id)];
+  });
+  return { kind: 'changes', version, changements: readListing(changements), retraits: ids };
+}
+
+/** The `recherche` reply, or undefined when it is not a list (a server without it). */
+export const readSearchReply = (reply: unknown): NoticeSummary[] | undefined =>
+  Array.isArray(reply) ? readListing(reply) : undefined;
+
 /** The `unique` reply, or undefined when the reply is not a notice record. */
 export function readNoticeDetail(reply: unknown): NoticeDetail | undefined {
   if (!isObject(reply)) return undefined;
@@ -180,6 +251,15 @@ export function readEditRecord(reply: unknown): NoticeEditRecord | undefined {
 
 export const fetchListing = async (api: ApiProvider, type: NoticeType) =>
   readListing(await api.get(listingUri(type)));
+
+export const fetchListingPage = async (api: ApiProvider, type: NoticeType, apres?: string) =>
+  readListingPage(await api.get(listingPageUri(type, apres)));
+
+export const fetchListingSince = async (api: ApiProvider, type: NoticeType, version: string) =>
+  readListingSince(await api.get(listingSinceUri(type, version)));
+
+export const fetchSearch = async (api: ApiProvider, type: NoticeType, q: string) =>
+  readSearchReply(await api.get(rechercheUri(type, q)));
 
 export const fetchNotice = async (api: ApiProvider, id: NoticeId) =>
   readNoticeDetail(await api.get(uniqueUri(id)));
