@@ -1,3 +1,4 @@
+import type { HistoryEntry } from '../model/history.js';
 import type {
   LeadCandidate,
   ListedNotice,
@@ -159,6 +160,11 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
       max: number,
       contentHash?: string,
     ): Promise<PhotoAdded> => written(store.addPhoto(id, photo, max, contentHash)),
+    removePhoto: (id: number, displayFile: string): Promise<string[] | undefined> =>
+      written(store.removePhoto(id, displayFile)),
+    historyOf: (id: number): Promise<HistoryEntry[]> => store.historyOf(id),
+    postsByClientSince: (clientKey: string, sinceMs: number): Promise<number> =>
+      store.postsByClientSince(clientKey, sinceMs),
     holdsPhoto: (id: number, contentHash: string): Promise<boolean> =>
       store.holdsPhoto(id, contentHash),
     insertPost: (

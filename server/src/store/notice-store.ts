@@ -1,3 +1,4 @@
+import type { HistoryEntry } from '../model/history.js';
 import type {
   LeadCandidate,
   ListedNotice,
@@ -64,6 +65,15 @@ export interface NoticeStore extends ListingLog {
    * same `contentHash` is there already.
    */
   addPhoto(id: number, photo: StoredPhoto, max: number, contentHash?: string): Promise<PhotoAdded>;
+  /**
+   * Removes the notice's photo of this display file; the files that no remaining row names, for
+   * the caller to remove, or undefined when the notice holds no such photo.
+   */
+  removePhoto(id: number, displayFile: string): Promise<string[] | undefined>;
+  /** What happened to the notice, oldest first: each write adds its line in its transaction. */
+  historyOf(id: number): Promise<HistoryEntry[]>;
+  /** How many notices the client (clientKey) posted at or after `sinceMs`. */
+  postsByClientSince(clientKey: string, sinceMs: number): Promise<number>;
   /** Whether the notice holds a photo made from bytes of this hash. */
   holdsPhoto(id: number, contentHash: string): Promise<boolean>;
   /**

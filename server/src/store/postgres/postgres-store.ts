@@ -1,4 +1,5 @@
 import { type ClientBase, Pool, type QueryResultRow, TypeOverrides } from 'pg';
+import { changedFields, type HistoryEntry, STATUS_EVENTS } from '../../model/history.js';
 import { leadIndexKeys } from '../../model/name-key.js';
 import {
   IDENTITY_FIELDS,
@@ -25,6 +26,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** A failure of an idle connection; the next query reports its own. */
   onIdleError?: (error: Error) => void;
+  /** The clock that the notices' history reads. */
+  nowMs?: () => number;
 }
 
 const INT8 = 20;
@@ -84,6 +87,10 @@ const SQL = {
       INSERT INTO lead_keys (key, notice_id)
       SELECT DISTINCT k.key, changed.id
       FROM changed, unnest($${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 6}::text[]) AS k(key)),
+    history AS (
+      INSERT INTO notice_history (notice_id, at, event)
+      SELECT changed.id, $${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 2}, 'publiee'
+      FROM changed),
     ${BUMP}
     SELECT id FROM changed`,
   listOpen: POSTGRES_BOARD_QUERY,
@@ -107,6 +114,27 @@ const SQL = {
     ${BUMP}
     SELECT nomdisparu, prenomdisparu FROM changed`,
   dropLeadKeys: 'DELETE FROM lead_keys WHERE notice_id = $1',
+  addHistory: `
+    INSERT INTO notice_history (notice_id, at, event, fields) VALUES ($1, $2, $3, $4::jsonb)`,
+  postedBy: `
+    UPDATE notice_history SET client_key = $2 WHERE notice_id = $1 AND event = 'publiee'`,
+  historyOf: `
+    SELECT notice_id AS "noticeId", at, event, fields, client_key AS "clientKey"
+    FROM notice_history WHERE notice_id = $1 ORDER BY at, id`,
+  postsByClient: `
+    SELECT count(*) AS n FROM notice_history
+    WHERE client_key = $1 AND at >= $2 AND event = 'publiee'`,
+  firstPhoto: `
+    SELECT display_file AS "displayFile" FROM photos WHERE notice_id = $1
+    ORDER BY position LIMIT 1`,
+  dropPhoto: `
+    WITH changed AS (
+      DELETE FROM photos WHERE notice_id = $1 AND display_file = $2
+      RETURNING display_file, thumb_file),
+    ${BUMP}
+    SELECT display_file AS "displayFile", thumb_file AS "thumbFile" FROM changed`,
+  relist: `
+    SELECT listing_log(id, typeann) FROM notices WHERE id = $1 AND status = 'open'`,
   addLeadKeys: `
     INSERT INTO lead_keys (key, notice_id)
     SELECT u.key, u.notice_id FROM unnest($1::text[], $2::bigint[]) AS u(key, notice_id)
@@ -222,6 +250,7 @@ export class PostgresStore implements NoticeStore {
     readonly pool: Pool,
     /** For the listing worker's own connection. */
     readonly url: string,
+    readonly nowMs: () => number,
   ) {}
 
   /** Connects and brings the schema up to date before the first query. */
@@ -245,7 +274,7 @@ export class PostgresStore implements NoticeStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, url);
+    return new PostgresStore(pool, url, options.nowMs ?? Date.now);
   }
 
   async #rows<R extends QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
@@ -319,11 +348,19 @@ export class PostgresStore implements NoticeStore {
 
   updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
     return this.#transaction(async (client) => {
+      const before = (await client.query<StoredNotice>(`${SQL.getNotice} FOR UPDATE`, [id]))
+        .rows[0];
       const changed = await client.query<{ n: number }>(SQL.update, [
         id,
         ...NOTICE_FIELDS.map((name) => fields[name]),
       ]);
-      if (Number(changed.rows[0]?.n ?? 0) !== 1) return false;
+      if (Number(changed.rows[0]?.n ?? 0) !== 1 || before === undefined) return false;
+      await client.query(SQL.addHistory, [
+        id,
+        this.nowMs(),
+        'modifiee',
+        JSON.stringify(changedFields(before, fields)),
+      ]);
       await client.query(SQL.dropLeadKeys, [id]);
       await addLeadKeys(client, [{ id, ...fields }]);
       return true;
@@ -333,8 +370,12 @@ export class PostgresStore implements NoticeStore {
   changeStatus(id: number, to: NoticeStatus, from: readonly NoticeStatus[]): Promise<boolean> {
     return this.#transaction(async (client) => {
       type Names = { nomdisparu: string; prenomdisparu: string };
+      const was = (await client.query<{ status: NoticeStatus }>(SQL.lockNotice, [id])).rows[0];
       const changed = (await client.query<Names>(SQL.statusChange, [id, to, [...from]])).rows[0];
       if (changed === undefined) return false;
+      if (was?.status !== to) {
+        await client.query(SQL.addHistory, [id, this.nowMs(), STATUS_EVENTS[to], '[]']);
+      }
       // Only an open notice is a lead.
       await client.query(SQL.dropLeadKeys, [id]);
       if (to === 'open') await addLeadKeys(client, [{ id, ...changed }]);
@@ -401,8 +442,33 @@ export class PostgresStore implements NoticeStore {
         photo.thumbFile,
         contentHash ?? null,
       ]);
+      await client.query(SQL.addHistory, [id, this.nowMs(), 'photo', '[]']);
       return 'added';
     });
+  }
+
+  removePhoto(id: number, displayFile: string): Promise<string[] | undefined> {
+    return this.#transaction(async (client) => {
+      await client.query(SQL.lockNotice, [id]);
+      const first = (await client.query<{ displayFile: string }>(SQL.firstPhoto, [id])).rows[0];
+      const removed = (await client.query<StoredPhoto>(SQL.dropPhoto, [id, displayFile])).rows[0];
+      if (removed === undefined) return undefined;
+      // The first photo is the row's thumbnail: a removed one changes the listing's row.
+      if (first?.displayFile === displayFile) await client.query(SQL.relist, [id]);
+      await client.query(SQL.addHistory, [id, this.nowMs(), 'photo-retiree', '[]']);
+      const unused = await client.query<{ file: string }>(SQL.unusedFiles, [
+        [removed.displayFile, removed.thumbFile],
+      ]);
+      return unused.rows.map((row) => row.file);
+    });
+  }
+
+  historyOf(id: number): Promise<HistoryEntry[]> {
+    return this.#rows<HistoryEntry>(SQL.historyOf, [id]);
+  }
+
+  postsByClientSince(clientKey: string, sinceMs: number): Promise<number> {
+    return this.#count(SQL.postsByClient, [clientKey, sinceMs]);
   }
 
   async holdsPhoto(id: number, contentHash: string): Promise<boolean> {
@@ -476,6 +542,7 @@ export class PostgresStore implements NoticeStore {
           (await client.query<{ id: number }>(SQL.insertNotice, insertValues(notice, []))).rows,
         );
         const { code, post } = keep(id);
+        await client.query(SQL.postedBy, [id, code.poster]);
         await client.query(SQL.keepCode, [
           code.noticeId,
           code.poster,

@@ -156,6 +156,20 @@ export const postgresMigrations: readonly string[] = [
   INSERT INTO listing_key (secret)
     VALUES (replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', ''));
   `,
+  // What happened to each notice, written in the transaction of each write; goes with the notice.
+  `
+  CREATE TABLE notice_history (
+    id         bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    notice_id  bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    at         bigint NOT NULL,
+    event      text NOT NULL,
+    fields     jsonb NOT NULL DEFAULT '[]',
+    client_key text
+  );
+  CREATE INDEX notice_history_notice ON notice_history (notice_id, at);
+  CREATE INDEX notice_history_client ON notice_history (client_key, at)
+    WHERE event = 'publiee';
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = postgresMigrations.length;

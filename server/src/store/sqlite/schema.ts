@@ -174,6 +174,20 @@ export const migrations: readonly string[] = [
   ) STRICT;
   INSERT INTO listing_key (single, secret) VALUES (1, lower(hex(randomblob(32))));
   `,
+  // What happened to each notice, written in the transaction of each write; goes with the notice.
+  `
+  CREATE TABLE notice_history (
+    id         INTEGER PRIMARY KEY,
+    notice_id  INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    at         INTEGER NOT NULL,
+    event      TEXT NOT NULL,
+    fields     TEXT NOT NULL DEFAULT '[]',
+    client_key TEXT
+  ) STRICT;
+  CREATE INDEX notice_history_notice ON notice_history (notice_id, at);
+  CREATE INDEX notice_history_client ON notice_history (client_key, at)
+    WHERE event = 'publiee';
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { changedFields, type HistoryEntry, STATUS_EVENTS } from '../../model/history.js';
 import { leadIndexKeys } from '../../model/name-key.js';
 import {
   IDENTITY_FIELDS,
@@ -68,6 +69,25 @@ function prepare(db: Database) {
     insertPhoto: db.prepare<[number, number, string, string, string | null]>(`
       INSERT INTO photos (notice_id, position, display_file, thumb_file, content_hash)
       VALUES (?, ?, ?, ?, ?)`),
+    addHistory: db.prepare<[number, number, string, string, string | null]>(`
+      INSERT INTO notice_history (notice_id, at, event, fields, client_key)
+      VALUES (?, ?, ?, ?, ?)`),
+    historyOf: db.prepare<[number], HistoryRow>(`
+      SELECT notice_id AS noticeId, at, event, fields, client_key AS clientKey
+      FROM notice_history WHERE notice_id = ? ORDER BY at, id`),
+    postsByClient: db
+      .prepare<[string, number], number>(`
+        SELECT count(*) FROM notice_history
+        WHERE client_key = ? AND at >= ? AND event = 'publiee'`)
+      .pluck(),
+    statusOf: db.prepare<[number], NoticeStatus>('SELECT status FROM notices WHERE id = ?').pluck(),
+    dropPhoto: db.prepare<[number, string]>(
+      'DELETE FROM photos WHERE notice_id = ? AND display_file = ? RETURNING thumb_file AS thumbFile',
+    ),
+    // The first photo is the row's thumbnail: a removed one changes the listing's row.
+    logListing: db.prepare<[number]>(`
+      INSERT INTO listing_changes (notice_id, typeann)
+      SELECT id, typeann FROM notices WHERE id = ? AND status = 'open'`),
     holdsPhoto: db.prepare<[number, string]>(
       'SELECT 1 FROM photos WHERE notice_id = ? AND content_hash = ?',
     ),
@@ -213,11 +233,17 @@ export class SqliteStore implements NoticeStore {
     return new SqliteStore(openDatabase(file), options);
   }
 
-  #insertNotice(notice: NewNotice, photos: readonly StoredPhoto[]): number {
+  #insertNotice(
+    notice: NewNotice,
+    photos: readonly StoredPhoto[],
+    // A post writes its line itself, with the client that `keep` names.
+    withHistory = true,
+  ): number {
     const s = this.#s;
     return this.db.transaction(() => {
       const status = notice.status ?? 'open';
       const id = Number(s.insertNotice.run({ ...notice, status }).lastInsertRowid);
+      if (withHistory) s.addHistory.run(id, notice.createdAt, 'publiee', '[]', null);
       if (status === 'open') this.#indexLeads(id, notice.nomdisparu, notice.prenomdisparu);
       photos.forEach((photo, index) => {
         s.insertPhoto.run(id, index + 1, photo.displayFile, photo.thumbFile, null);
@@ -259,7 +285,15 @@ export class SqliteStore implements NoticeStore {
   async updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
     const s = this.#s;
     return this.db.transaction(() => {
-      if (s.update.run({ ...fields, id }).changes !== 1) return false;
+      const before = s.getNotice.get(id);
+      if (s.update.run({ ...fields, id }).changes !== 1 || before === undefined) return false;
+      s.addHistory.run(
+        id,
+        this.#nowMs(),
+        'modifiee',
+        JSON.stringify(changedFields(before, fields)),
+        null,
+      );
       s.dropLeadKeys.run(id);
       this.#indexLeads(id, fields.nomdisparu, fields.prenomdisparu);
       return true;
@@ -273,7 +307,9 @@ export class SqliteStore implements NoticeStore {
   ): Promise<boolean> {
     const s = this.#s;
     return this.db.transaction(() => {
+      const was = s.statusOf.get(id);
       if (s.statusChange.run({ id, to, from: JSON.stringify(from) }).changes !== 1) return false;
+      if (was !== to) s.addHistory.run(id, this.#nowMs(), STATUS_EVENTS[to], '[]', null);
       // Only an open notice is a lead.
       s.dropLeadKeys.run(id);
       const names = to === 'open' ? s.names.get(id) : undefined;
@@ -353,7 +389,35 @@ export class SqliteStore implements NoticeStore {
           photo.thumbFile,
           contentHash ?? null,
         );
+        s.addHistory.run(id, this.#nowMs(), 'photo', '[]', null);
         return 'added';
+      })
+      .immediate();
+  }
+
+  async historyOf(id: number): Promise<HistoryEntry[]> {
+    return this.#s.historyOf.all(id).map((row) => ({
+      ...row,
+      fields: JSON.parse(row.fields) as HistoryEntry['fields'],
+    }));
+  }
+
+  async postsByClientSince(clientKey: string, sinceMs: number): Promise<number> {
+    return this.#s.postsByClient.get(clientKey, sinceMs) ?? 0;
+  }
+
+  async removePhoto(id: number, displayFile: string): Promise<string[] | undefined> {
+    const s = this.#s;
+    return this.db
+      .transaction((): string[] | undefined => {
+        const first = s.photosOf.get(id);
+        const removed = s.dropPhoto.get(id, displayFile) as { thumbFile: string } | undefined;
+        if (removed === undefined) return undefined;
+        s.addHistory.run(id, this.#nowMs(), 'photo-retiree', '[]', null);
+        if (first?.displayFile === displayFile) s.logListing.run(id);
+        return [displayFile, removed.thumbFile].filter(
+          (file) => s.fileInUse.get(file, file) === undefined,
+        );
       })
       .immediate();
   }
@@ -456,8 +520,9 @@ export class SqliteStore implements NoticeStore {
       return this.db
         .transaction((): number => {
           this.#dropSomeExpired(nowMs);
-          const id = this.#insertNotice(notice, []);
+          const id = this.#insertNotice(notice, [], false);
           const { code, post } = keep(id);
+          s.addHistory.run(id, notice.createdAt, 'publiee', '[]', code.poster);
           this.#runWindows(s.keepCode, code.noticeId, code.poster, code.sealedCode, code.untilMs);
           if (post !== undefined) {
             this.#runWindows(s.freePostKey, post.postKey, nowMs);
@@ -555,6 +620,8 @@ export class SqliteStore implements NoticeStore {
     if (this.db.open) this.db.close();
   }
 }
+
+type HistoryRow = Omit<HistoryEntry, 'fields'> & { fields: string };
 
 /** Rolls back a post whose key another one holds. */
 class PostKeyTaken extends Error {}
