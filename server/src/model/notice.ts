@@ -78,12 +78,16 @@ export interface NewNotice extends NoticeFields, DeviceIdentity {
   /** From `hashCode`; the code itself is never stored. */
   codeHash: string;
   status?: NoticeStatus;
+  /** Held for the operators' review: in no public read until published. */
+  held?: boolean;
 }
 
 export interface StoredNotice extends NoticeFields, DeviceIdentity {
   id: number;
   status: NoticeStatus;
   createdAt: number;
+  /** Held for the operators' review: in no public read until published. */
+  held: boolean;
 }
 
 /** The columns a board row needs, with the file name of its first thumbnail. */

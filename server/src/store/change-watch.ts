@@ -192,6 +192,13 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
       store.tallies(counters, nowMs),
     forgetTallies: (counters: readonly string[]): Promise<void> => store.forgetTallies(counters),
     dropExpired: (nowMs: number): Promise<void> => store.dropExpired(nowMs),
+    // Reports change no public reply; publishing a held notice does.
+    addReport: (report) => store.addReport(report),
+    reportsOf: (noticeId) => store.reportsOf(noticeId),
+    reportQueue: () => store.reportQueue(),
+    dismissReports: (noticeId, atMs) => store.dismissReports(noticeId, atMs),
+    publishHeld: (id, atMs) => written(store.publishHeld(id, atMs)),
+    heldNotices: () => store.heldNotices(),
     listingSource: () => store.listingSource(),
     listingPage: (type, after, limit) => store.listingPage(type, after, limit),
     listingChanges: (type, since, max) => store.listingChanges(type, since, max),

@@ -10,6 +10,7 @@ import type {
   StoredNotice,
 } from '../model/notice.js';
 import type { StoredPhoto } from '../model/photo.js';
+import type { NewReport, ReportedNotice, StoredReport } from '../model/report.js';
 import type { KeptCode, KeptPost, Tally } from '../model/windows.js';
 import type { ListingLog } from './listing-log.js';
 import type { ListingSource } from './listing-source.js';
@@ -130,5 +131,20 @@ export interface NoticeStore extends ListingLog {
   forgetTallies(counters: readonly string[]): Promise<void>;
   /** Deletes every kept code, post and counter whose window has ended. */
   dropExpired(nowMs: number): Promise<void>;
+
+  // Reports from the public, and notices held for review.
+
+  /** Stores a report about a notice; its id. Deleted with the notice. */
+  addReport(report: NewReport): Promise<number>;
+  /** Every report about a notice, dismissed or not, oldest first. */
+  reportsOf(noticeId: number): Promise<StoredReport[]>;
+  /** Notices with reports waiting: the most reported first, then the oldest report first. */
+  reportQueue(): Promise<ReportedNotice[]>;
+  /** Dismisses the notice's waiting reports; how many it dismissed. */
+  dismissReports(noticeId: number, atMs: number): Promise<number>;
+  /** Publishes an open held notice; false when there is no open held notice `id`. */
+  publishHeld(id: number, atMs: number): Promise<boolean>;
+  /** The open notices held for review, oldest first. */
+  heldNotices(): Promise<StoredNotice[]>;
   close(): Promise<void>;
 }

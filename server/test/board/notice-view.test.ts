@@ -4,7 +4,7 @@ import type { StoredNotice } from '../../src/model/notice.js';
 import { NOW, notice } from '../helpers.js';
 
 function detailOf(fields: Partial<StoredNotice>) {
-  return toDetail({ ...notice(), id: 1, status: 'open', ...fields }, [], NOW);
+  return toDetail({ ...notice(), id: 1, status: 'open', held: false, ...fields }, [], NOW);
 }
 
 describe('how a notice reads', () => {

@@ -87,6 +87,20 @@ function history(engine: Engine): void {
     expect(await store.changeVersion()).not.toBe(version);
   });
 
+  it('leaves a line when a held notice is published, and none when it is not held', async () => {
+    const store = await fresh();
+    const held = await store.insertNotice(notice({ held: true }));
+    const open = await store.insertNotice(notice());
+    expect(await store.publishHeld(held, NOW.getTime())).toBe(true);
+    expect(await store.publishHeld(open, NOW.getTime())).toBe(false);
+    expect(lines(await store.historyOf(held)).map((line) => line.event)).toEqual([
+      'publiee',
+      'publiee-apres-verification',
+    ]);
+    expect((await store.historyOf(held))[1]?.at).toBe(NOW.getTime());
+    expect((await store.historyOf(open)).map((line) => line.event)).toEqual(['publiee']);
+  });
+
   it('deletes the history with its notice', async () => {
     const store = await fresh();
     const id = await store.insertNotice(notice());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { leadIndexKeys } from '../../src/model/name-key.js';
 import type { NewNotice, NoticeStatus } from '../../src/model/notice.js';
 import type { StoredPhoto } from '../../src/model/photo.js';
 import type { NoticeStore } from '../../src/store/notice-store.js';
@@ -27,7 +28,12 @@ function contract(engine: Engine): void {
     const id = await store.insertNotice(posted, [photo('a'), photo('b')]);
 
     expect(id).toBeTypeOf('number');
-    expect(await store.getNotice(id)).toEqual({ ...fieldsOf(posted), id, status: 'open' });
+    expect(await store.getNotice(id)).toEqual({
+      ...fieldsOf(posted),
+      id,
+      status: 'open',
+      held: false,
+    });
     expect(await store.codeHashOf(id)).toBe('not-a-hash');
     expect(await store.photosOf(id)).toEqual([photo('a'), photo('b')]);
     expect(await store.countNotices()).toBe(1);
@@ -409,6 +415,103 @@ function contract(engine: Engine): void {
       await store.tally('new', 5, 1000, now + 10);
       expect(await store.tallies(['old'], 0)).toEqual([0]);
       expect(await store.tallies(['new'], 0)).toEqual([1]);
+    });
+  });
+
+  describe('reports and held notices', () => {
+    const report = (noticeId: number, motif: 1 | 2 | 3 | 4 | 5, atMs: number, texte = '') => ({
+      noticeId,
+      motif,
+      texte,
+      atMs,
+      clientKey: 'client',
+    });
+
+    it('queues the reported notices, the most reported then the oldest first', async () => {
+      const store = await fresh();
+      const [once, twice, early] = await store.insertNotices([
+        { notice: notice() },
+        { notice: notice() },
+        { notice: notice() },
+      ]);
+      const first = await store.addReport(report(once!, 1, at(5), 'pas vrai'));
+      await store.addReport(report(twice!, 2, at(4), 'on me demande de l’argent'));
+      await store.addReport(report(twice!, 5, at(3)));
+      await store.addReport(report(early!, 3, at(6)));
+      expect(first).toBeTypeOf('number');
+
+      const queue = await store.reportQueue();
+      expect(queue.map((entry) => [entry.noticeId, entry.count])).toEqual([
+        [twice, 2],
+        [early, 1],
+        [once, 1],
+      ]);
+      expect(queue[0]?.oldestAt).toBe(at(4));
+      expect(queue[0]?.reports.map((r) => [r.motif, r.texte])).toEqual([
+        [2, 'on me demande de l’argent'],
+        [5, ''],
+      ]);
+
+      expect(await store.dismissReports(twice!, at(1))).toBe(2);
+      expect(await store.dismissReports(twice!, at(0))).toBe(0);
+      expect((await store.reportQueue()).map((entry) => entry.noticeId)).toEqual([early, once]);
+      expect(await store.reportsOf(twice!)).toMatchObject([
+        { motif: 2, dismissedAt: at(1), clientKey: 'client', createdAt: at(4) },
+        { motif: 5, dismissedAt: at(1) },
+      ]);
+      expect((await store.reportsOf(once!))[0]).toEqual({
+        id: first,
+        noticeId: once,
+        motif: 1,
+        texte: 'pas vrai',
+        createdAt: at(5),
+        clientKey: 'client',
+        dismissedAt: null,
+      });
+
+      await store.deleteNotices([early!]);
+      expect((await store.reportQueue()).map((entry) => entry.noticeId)).toEqual([once]);
+      await expect(store.addReport(report(once!, 1, at(0)))).resolves.toBeTypeOf('number');
+      await expect(store.addReport(report(early!, 1, at(0)))).rejects.toThrow();
+    });
+
+    it('keeps a held notice out of the listing, the leads and photos until published', async () => {
+      const store = await fresh();
+      const held = await store.insertNotice(
+        notice({ held: true, nomdisparu: 'Retenu', createdAt: at(2) }),
+        [photo('h')],
+      );
+      const shown = await store.insertNotice(notice({ nomdisparu: 'Retenu', createdAt: at(1) }));
+      const before = await store.changeVersion();
+
+      expect(await store.getNotice(held)).toMatchObject({ status: 'open', held: true });
+      expect((await store.listOpen(1)).map((row) => row.id)).toEqual([shown]);
+      expect((await store.listingPage(1, undefined, 10)).rows.map((row) => row.id)).toEqual([
+        shown,
+      ]);
+      const keys = leadIndexKeys('Retenu', 'Awa');
+      expect((await store.leadCandidates(keys, 10)).map((row) => row.id)).toEqual([shown]);
+      expect(await store.fileOnBoard('h.jpg')).toBe(false);
+      expect((await store.heldNotices()).map((row) => row.id)).toEqual([held]);
+      expect(await store.updateNotice(held, { ...notice(), nomdisparu: 'Modifié' })).toBe(true);
+
+      expect(await store.publishHeld(held, at(0))).toBe(true);
+      expect(await store.publishHeld(held, at(0))).toBe(false);
+      expect(await store.changeVersion()).not.toBe(before);
+      expect(await store.getNotice(held)).toMatchObject({ held: false, nomdisparu: 'Modifié' });
+      expect((await store.listOpen(1)).map((row) => row.id)).toEqual([shown, held]);
+      expect(await store.fileOnBoard('h.jpg')).toBe(true);
+      expect(await store.heldNotices()).toEqual([]);
+    });
+
+    it('never publishes a held notice that was taken down', async () => {
+      const store = await fresh();
+      const held = await store.insertNotice(notice({ held: true }));
+      expect(await store.changeStatus(held, 'taken_down', ['open'])).toBe(true);
+      expect(await store.heldNotices()).toEqual([]);
+      expect(await store.publishHeld(held, at(0))).toBe(false);
+      expect(await store.changeStatus(held, 'open', ['taken_down'])).toBe(true);
+      expect((await store.listOpen(1)).map((row) => row.id)).toEqual([]);
     });
   });
 

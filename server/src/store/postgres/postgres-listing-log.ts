@@ -23,7 +23,7 @@ const SQL = {
   // `status = 'open'` stays literal, and the order is the index's: notices_board walks it.
   page: `
     SELECT ${ROW_COLUMNS} FROM notices
-    WHERE typeann = $1 AND status = 'open' AND (created_at, id) < ($2::bigint, $3::bigint)
+    WHERE typeann = $1 AND status = 'open' AND NOT held AND (created_at, id) < ($2::bigint, $3::bigint)
     ORDER BY created_at DESC, id DESC LIMIT $4`,
   version: 'SELECT version FROM board_version',
   oldest: 'SELECT min(version) AS oldest FROM listing_changes',
@@ -32,7 +32,7 @@ const SQL = {
     WHERE version > $1 AND typeann = $2 LIMIT $3`,
   openRows: `
     SELECT ${ROW_COLUMNS} FROM notices
-    WHERE id = ANY($1::bigint[]) AND typeann = $2 AND status = 'open'
+    WHERE id = ANY($1::bigint[]) AND typeann = $2 AND status = 'open' AND NOT held
     ORDER BY created_at DESC, id DESC`,
   secret: 'SELECT secret FROM listing_key',
 } as const;

@@ -14,10 +14,12 @@ import {
   type StoredNotice,
 } from '../../model/notice.js';
 import type { StoredPhoto } from '../../model/photo.js';
+import type { NewReport, ReportedNotice, StoredReport } from '../../model/report.js';
 import type { KeptCode, KeptPost, Tally } from '../../model/windows.js';
 import type { ListingChanges, ListingPage, ListingPlace } from '../listing-log.js';
 import type { ListingSource } from '../listing-source.js';
 import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
+import { queueOf } from '../report-queue.js';
 import { PostgresListingLog } from './postgres-listing-log.js';
 import { migratePostgres } from './schema.js';
 
@@ -50,7 +52,7 @@ function parseInt8(text: string): number {
 }
 
 const NOTICE_COLUMNS = `id, ${[...NOTICE_FIELDS, ...IDENTITY_FIELDS].join(', ')}, status,
-  created_at AS "createdAt"`;
+  created_at AS "createdAt", held`;
 
 // $1, $2, … for the columns in order, from `from` on.
 const placeholders = (count: number, from = 1): string =>
@@ -67,26 +69,29 @@ export const POSTGRES_BOARD_QUERY = `
     (SELECT thumb_file FROM photos WHERE notice_id = notices.id ORDER BY position LIMIT 1)
       AS "thumbFile"
   FROM notices
-  WHERE typeann = $1 AND status = 'open'
+  WHERE typeann = $1 AND status = 'open' AND NOT held
   ORDER BY created_at DESC, id DESC`;
+
+const REPORT_COLUMNS = `id, notice_id AS "noticeId", motif, texte, created_at AS "createdAt",
+  client_key AS "clientKey", dismissed_at AS "dismissedAt"`;
 
 const SQL = {
   insertNotice: `
     WITH changed AS (
-      INSERT INTO notices (${[...NOTICE_FIELDS, ...IDENTITY_FIELDS].join(', ')}, status, created_at, code_hash)
-      VALUES (${placeholders(NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 3)})
+      INSERT INTO notices (${[...NOTICE_FIELDS, ...IDENTITY_FIELDS].join(', ')}, status, created_at, code_hash, held)
+      VALUES (${placeholders(NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 4)})
       RETURNING id),
     pictures AS (
       INSERT INTO photos (notice_id, position, display_file, thumb_file)
       SELECT changed.id, u.position, u.display_file, u.thumb_file
       FROM changed,
-        unnest($${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 4}::text[],
-          $${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 5}::text[])
+        unnest($${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 5}::text[],
+          $${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 6}::text[])
           WITH ORDINALITY AS u(display_file, thumb_file, position)),
     leads AS (
       INSERT INTO lead_keys (key, notice_id)
       SELECT DISTINCT k.key, changed.id
-      FROM changed, unnest($${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 6}::text[]) AS k(key)),
+      FROM changed, unnest($${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 7}::text[]) AS k(key)),
     history AS (
       INSERT INTO notice_history (notice_id, at, event)
       SELECT changed.id, $${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 2}, 'publiee'
@@ -147,7 +152,7 @@ const SQL = {
         AS "thumbFile"
     FROM notices
     WHERE id IN (SELECT notice_id FROM lead_keys WHERE key = ANY($1::text[]))
-      AND status = 'open'
+      AND status = 'open' AND NOT held
     ORDER BY created_at DESC, id DESC
     LIMIT $2`,
   openNames: `SELECT id, nomdisparu, prenomdisparu FROM notices WHERE status = 'open'`,
@@ -185,7 +190,7 @@ const SQL = {
     ORDER BY u.n`,
   fileOnBoard: `
     SELECT 1 FROM photos JOIN notices ON notices.id = photos.notice_id
-    WHERE (photos.display_file = $1 OR photos.thumb_file = $1) AND notices.status = 'open'
+    WHERE (photos.display_file = $1 OR photos.thumb_file = $1) AND notices.status = 'open' AND NOT notices.held
     LIMIT 1`,
   allFiles: 'SELECT display_file AS "displayFile", thumb_file AS "thumbFile" FROM photos',
   closedBefore: `
@@ -240,6 +245,29 @@ const SQL = {
     SELECT counter, hits AS count, until_ms AS "untilMs" FROM window_counts
     WHERE counter = ANY($1::text[]) AND until_ms > $2`,
   forgetCounts: 'DELETE FROM window_counts WHERE counter = ANY($1::text[])',
+  addReport: `
+    INSERT INTO reports (notice_id, motif, texte, created_at, client_key)
+    VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+  reportsOf: `SELECT ${REPORT_COLUMNS} FROM reports WHERE notice_id = $1 ORDER BY created_at, id`,
+  waitingReports: `
+    SELECT ${REPORT_COLUMNS} FROM reports WHERE dismissed_at IS NULL ORDER BY created_at, id`,
+  dismissReports: `
+    WITH changed AS (
+      UPDATE reports SET dismissed_at = $2 WHERE notice_id = $1 AND dismissed_at IS NULL
+      RETURNING id)
+    SELECT count(*) AS n FROM changed`,
+  publishHeld: `
+    WITH changed AS (
+      UPDATE notices SET held = false WHERE id = $1 AND held AND status = 'open'
+      RETURNING id),
+    history AS (
+      INSERT INTO notice_history (notice_id, at, event)
+      SELECT id, $2, 'publiee-apres-verification' FROM changed),
+    ${BUMP}
+    SELECT count(*) AS n FROM changed`,
+  heldNotices: `
+    SELECT ${NOTICE_COLUMNS} FROM notices WHERE held AND status = 'open'
+    ORDER BY created_at, id`,
   // Refused by a read-only server or role, and by a lost connection; writes nothing.
   probe: 'DELETE FROM notices WHERE false',
 } as const;
@@ -641,6 +669,33 @@ export class PostgresStore implements NoticeStore {
     return new PostgresListingLog(this.pool).listingSecret();
   }
 
+  async addReport(report: NewReport): Promise<number> {
+    const { noticeId, motif, texte, atMs, clientKey } = report;
+    return insertedId(
+      await this.#rows<{ id: number }>(SQL.addReport, [noticeId, motif, texte, atMs, clientKey]),
+    );
+  }
+
+  reportsOf(noticeId: number): Promise<StoredReport[]> {
+    return this.#rows<StoredReport>(SQL.reportsOf, [noticeId]);
+  }
+
+  async reportQueue(): Promise<ReportedNotice[]> {
+    return queueOf(await this.#rows<StoredReport>(SQL.waitingReports));
+  }
+
+  async dismissReports(noticeId: number, atMs: number): Promise<number> {
+    return Number(await this.#count(SQL.dismissReports, [noticeId, atMs]));
+  }
+
+  async publishHeld(id: number, atMs: number): Promise<boolean> {
+    return Number(await this.#count(SQL.publishHeld, [id, atMs])) === 1;
+  }
+
+  heldNotices(): Promise<StoredNotice[]> {
+    return this.#rows<StoredNotice>(SQL.heldNotices);
+  }
+
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }
@@ -674,6 +729,7 @@ function insertValues(notice: NewNotice, photos: readonly StoredPhoto[] = []): u
     notice.status ?? 'open',
     notice.createdAt,
     notice.codeHash,
+    notice.held === true,
     photos.map((photo) => photo.displayFile),
     photos.map((photo) => photo.thumbFile),
     open ? leadIndexKeys(notice.nomdisparu, notice.prenomdisparu) : [],

@@ -156,6 +156,22 @@ export const postgresMigrations: readonly string[] = [
   INSERT INTO listing_key (secret)
     VALUES (replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', ''));
   `,
+  `
+  ALTER TABLE notices ADD COLUMN held boolean NOT NULL DEFAULT false;
+  CREATE INDEX notices_held ON notices (created_at, id) WHERE held AND status = 'open';
+  CREATE TABLE reports (
+    id           bigserial PRIMARY KEY,
+    notice_id    bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    motif        smallint NOT NULL CHECK (motif BETWEEN 1 AND 5),
+    texte        text NOT NULL DEFAULT '',
+    -- Epoch milliseconds.
+    created_at   bigint NOT NULL,
+    client_key   text NOT NULL,
+    dismissed_at bigint
+  );
+  CREATE INDEX reports_notice ON reports (notice_id, created_at);
+  CREATE INDEX reports_waiting ON reports (notice_id) WHERE dismissed_at IS NULL;
+  `,
   // What happened to each notice, written in the transaction of each write; goes with the notice.
   `
   CREATE TABLE notice_history (

@@ -174,6 +174,23 @@ export const migrations: readonly string[] = [
   ) STRICT;
   INSERT INTO listing_key (single, secret) VALUES (1, lower(hex(randomblob(32))));
   `,
+  // Reports from the public, kept with the notice; and notices held for the operators' review,
+  // which no public read shows until they are published.
+  `
+  ALTER TABLE notices ADD COLUMN held INTEGER NOT NULL DEFAULT 0 CHECK (held IN (0, 1));
+  CREATE INDEX notices_held ON notices (created_at, id) WHERE held = 1 AND status = 'open';
+  CREATE TABLE reports (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    notice_id    INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    motif        INTEGER NOT NULL CHECK (motif BETWEEN 1 AND 5),
+    texte        TEXT NOT NULL DEFAULT '',
+    created_at   INTEGER NOT NULL,
+    client_key   TEXT NOT NULL,
+    dismissed_at INTEGER
+  ) STRICT;
+  CREATE INDEX reports_notice ON reports (notice_id, created_at);
+  CREATE INDEX reports_waiting ON reports (notice_id) WHERE dismissed_at IS NULL;
+  `,
   // What happened to each notice, written in the transaction of each write; goes with the notice.
   `
   CREATE TABLE notice_history (

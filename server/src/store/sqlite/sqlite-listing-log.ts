@@ -31,7 +31,7 @@ export class SqliteListingLog implements ListingLog {
     // `status = 'open'` stays literal, and the order is the index's: notices_board walks it.
     this.#page = db.prepare<[NoticeType, number, number, number, number], ListedNotice>(`
       SELECT ${ROW_COLUMNS} FROM notices
-      WHERE typeann = ? AND status = 'open' AND (created_at < ? OR (created_at = ? AND id < ?))
+      WHERE typeann = ? AND status = 'open' AND NOT held AND (created_at < ? OR (created_at = ? AND id < ?))
       ORDER BY created_at DESC, id DESC LIMIT ?`);
     this.#version = db
       .prepare<[], number>(
@@ -48,7 +48,7 @@ export class SqliteListingLog implements ListingLog {
       .pluck();
     this.#openRows = db.prepare<[string, NoticeType], ListedNotice>(`
       SELECT ${ROW_COLUMNS} FROM notices
-      WHERE id IN (SELECT value FROM json_each(?)) AND typeann = ? AND status = 'open'
+      WHERE id IN (SELECT value FROM json_each(?)) AND typeann = ? AND status = 'open' AND NOT held
       ORDER BY created_at DESC, id DESC`);
     this.#secret = db.prepare<[], string>('SELECT secret FROM listing_key').pluck();
   }

@@ -14,10 +14,12 @@ import {
   type StoredNotice,
 } from '../../model/notice.js';
 import type { StoredPhoto } from '../../model/photo.js';
+import type { NewReport, ReportedNotice, StoredReport } from '../../model/report.js';
 import type { KeptCode, KeptPost, Tally } from '../../model/windows.js';
 import type { ListingChanges, ListingPage, ListingPlace } from '../listing-log.js';
 import type { ListingSource } from '../listing-source.js';
 import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
+import { queueOf } from '../report-queue.js';
 import { openDatabase } from './database.js';
 import { SqliteListingLog } from './sqlite-listing-log.js';
 
@@ -34,7 +36,15 @@ const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
 export const EXPIRED_PER_WRITE = 50;
 
 const RECORD_FIELDS = [...NOTICE_FIELDS, ...IDENTITY_FIELDS];
-const noticeColumns = `id, ${RECORD_FIELDS.join(', ')}, status, created_at AS createdAt`;
+const noticeColumns = `id, ${RECORD_FIELDS.join(', ')}, status, created_at AS createdAt, held`;
+
+/** A notice row as SQLite gives it: its flag a number. */
+type NoticeRow = Omit<StoredNotice, 'held'> & { held: number };
+
+const toNotice = (row: NoticeRow): StoredNotice => ({ ...row, held: row.held === 1 });
+
+const reportColumns = `id, notice_id AS noticeId, motif, texte, created_at AS createdAt,
+  client_key AS clientKey, dismissed_at AS dismissedAt`;
 
 /** Open notices of one type, newest first; `status = 'open'` must stay literal for the index. */
 export const boardQuery = `
@@ -43,7 +53,7 @@ export const boardQuery = `
     (SELECT thumb_file FROM photos WHERE notice_id = notices.id ORDER BY position LIMIT 1)
       AS thumbFile
   FROM notices
-  WHERE typeann = ? AND status = 'open'
+  WHERE typeann = ? AND status = 'open' AND NOT held
   ORDER BY created_at DESC, id DESC`;
 
 // The windows after posting: kept codes, kept posts and counters. A row is live while the clock
@@ -62,10 +72,10 @@ function prepare(db: Database) {
       DELETE FROM ${table} WHERE ${WINDOW_KEYS[table]} IN (
         SELECT ${WINDOW_KEYS[table]} FROM ${table} WHERE until_ms <= ? LIMIT ?)`);
   return {
-    insertNotice: db.prepare<NewNotice & { status: NoticeStatus }>(`
-      INSERT INTO notices (${RECORD_FIELDS.join(', ')}, status, created_at, code_hash)
+    insertNotice: db.prepare<Omit<NewNotice, 'held'> & { status: NoticeStatus; held: number }>(`
+      INSERT INTO notices (${RECORD_FIELDS.join(', ')}, status, created_at, code_hash, held)
       VALUES (${RECORD_FIELDS.map((name) => `@${name}`).join(', ')},
-        @status, @createdAt, @codeHash)`),
+        @status, @createdAt, @codeHash, @held)`),
     insertPhoto: db.prepare<[number, number, string, string, string | null]>(`
       INSERT INTO photos (notice_id, position, display_file, thumb_file, content_hash)
       VALUES (?, ?, ?, ?, ?)`),
@@ -100,7 +110,7 @@ function prepare(db: Database) {
           AS thumbFile
       FROM notices
       WHERE id IN (SELECT notice_id FROM lead_keys WHERE key IN (SELECT value FROM json_each(?)))
-        AND status = 'open'
+        AND status = 'open' AND NOT held
       ORDER BY created_at DESC, id DESC
       LIMIT ?`),
     addLeadKey: db.prepare<[string, number]>(
@@ -119,9 +129,7 @@ function prepare(db: Database) {
     names: db.prepare<[number], { nomdisparu: string; prenomdisparu: string }>(
       'SELECT nomdisparu, prenomdisparu FROM notices WHERE id = ?',
     ),
-    getNotice: db.prepare<[number], StoredNotice>(
-      `SELECT ${noticeColumns} FROM notices WHERE id = ?`,
-    ),
+    getNotice: db.prepare<[number], NoticeRow>(`SELECT ${noticeColumns} FROM notices WHERE id = ?`),
     photosOf: db.prepare<[number], StoredPhoto>(`
       SELECT display_file AS displayFile, thumb_file AS thumbFile
       FROM photos WHERE notice_id = ? ORDER BY position`),
@@ -147,7 +155,7 @@ function prepare(db: Database) {
     // Two index lookups joined by OR, then the notice by its primary key.
     fileOnBoard: db.prepare<[string, string]>(`
       SELECT 1 FROM photos JOIN notices ON notices.id = photos.notice_id
-      WHERE (photos.display_file = ? OR photos.thumb_file = ?) AND notices.status = 'open'
+      WHERE (photos.display_file = ? OR photos.thumb_file = ?) AND notices.status = 'open' AND NOT notices.held
       LIMIT 1`),
     allFiles: db.prepare<[], { displayFile: string; thumbFile: string }>(
       'SELECT display_file AS displayFile, thumb_file AS thumbFile FROM photos',
@@ -195,6 +203,22 @@ function prepare(db: Database) {
         until_ms = CASE WHEN until_ms <= :now THEN :now + :windowMs ELSE until_ms END
       WHERE until_ms <= :now OR hits < :max
       RETURNING hits AS count, until_ms AS untilMs`),
+    addReport: db.prepare<[number, number, string, number, string]>(`
+      INSERT INTO reports (notice_id, motif, texte, created_at, client_key) VALUES (?, ?, ?, ?, ?)`),
+    reportsOf: db.prepare<[number], StoredReport>(
+      `SELECT ${reportColumns} FROM reports WHERE notice_id = ? ORDER BY created_at, id`,
+    ),
+    waitingReports: db.prepare<[], StoredReport>(`
+      SELECT ${reportColumns} FROM reports WHERE dismissed_at IS NULL ORDER BY created_at, id`),
+    dismissReports: db.prepare<[number, number]>(
+      'UPDATE reports SET dismissed_at = ? WHERE notice_id = ? AND dismissed_at IS NULL',
+    ),
+    publishHeld: db.prepare<[number]>(
+      "UPDATE notices SET held = 0 WHERE id = ? AND held = 1 AND status = 'open'",
+    ),
+    heldNotices: db.prepare<[], NoticeRow>(`
+      SELECT ${noticeColumns} FROM notices WHERE held = 1 AND status = 'open'
+      ORDER BY created_at, id`),
     forgetCount: db.prepare<[string]>('DELETE FROM window_counts WHERE counter = ?'),
     counted: db.prepare<[string, number], { count: number; untilMs: number }>(`
       SELECT hits AS count, until_ms AS untilMs FROM window_counts
@@ -242,7 +266,10 @@ export class SqliteStore implements NoticeStore {
     const s = this.#s;
     return this.db.transaction(() => {
       const status = notice.status ?? 'open';
-      const id = Number(s.insertNotice.run({ ...notice, status }).lastInsertRowid);
+      const id = Number(
+        s.insertNotice.run({ ...notice, status, held: notice.held === true ? 1 : 0 })
+          .lastInsertRowid,
+      );
       if (withHistory) s.addHistory.run(id, notice.createdAt, 'publiee', '[]', null);
       if (status === 'open') this.#indexLeads(id, notice.nomdisparu, notice.prenomdisparu);
       photos.forEach((photo, index) => {
@@ -267,7 +294,8 @@ export class SqliteStore implements NoticeStore {
   }
 
   async getNotice(id: number): Promise<StoredNotice | undefined> {
-    return this.#s.getNotice.get(id);
+    const row = this.#s.getNotice.get(id);
+    return row === undefined ? undefined : toNotice(row);
   }
 
   async photosOf(id: number): Promise<StoredPhoto[]> {
@@ -594,6 +622,36 @@ export class SqliteStore implements NoticeStore {
     this.db.transaction(() => {
       for (const statement of this.#s.dropAll) this.#runWindows(statement, nowMs);
     })();
+  }
+
+  async addReport(report: NewReport): Promise<number> {
+    const { noticeId, motif, texte, atMs, clientKey } = report;
+    return Number(this.#s.addReport.run(noticeId, motif, texte, atMs, clientKey).lastInsertRowid);
+  }
+
+  async reportsOf(noticeId: number): Promise<StoredReport[]> {
+    return this.#s.reportsOf.all(noticeId);
+  }
+
+  async reportQueue(): Promise<ReportedNotice[]> {
+    return queueOf(this.#s.waitingReports.all());
+  }
+
+  async dismissReports(noticeId: number, atMs: number): Promise<number> {
+    return this.#s.dismissReports.run(atMs, noticeId).changes;
+  }
+
+  async publishHeld(id: number, atMs: number): Promise<boolean> {
+    const s = this.#s;
+    return this.db.transaction(() => {
+      if (s.publishHeld.run(id).changes !== 1) return false;
+      s.addHistory.run(id, atMs, 'publiee-apres-verification', '[]', null);
+      return true;
+    })();
+  }
+
+  async heldNotices(): Promise<StoredNotice[]> {
+    return this.#s.heldNotices.all().map(toNotice);
   }
 
   listingPage(
