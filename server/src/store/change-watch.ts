@@ -1,3 +1,4 @@
+import type { BoardGlance, NoticeSearch } from '../model/board-glance.js';
 import type { HistoryEntry } from '../model/history.js';
 import type {
   LeadCandidate,
@@ -165,6 +166,11 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
     historyOf: (id: number): Promise<HistoryEntry[]> => store.historyOf(id),
     postsByClientSince: (clientKey: string, sinceMs: number): Promise<number> =>
       store.postsByClientSince(clientKey, sinceMs),
+    postedSince: (sinceMs: number, limit: number): Promise<StoredNotice[]> =>
+      store.postedSince(sinceMs, limit),
+    findNotices: (search: NoticeSearch, limit: number): Promise<StoredNotice[]> =>
+      store.findNotices(search, limit),
+    boardGlance: (sinceMs: number): Promise<BoardGlance> => store.boardGlance(sinceMs),
     holdsPhoto: (id: number, contentHash: string): Promise<boolean> =>
       store.holdsPhoto(id, contentHash),
     insertPost: (

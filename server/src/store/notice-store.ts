@@ -1,3 +1,4 @@
+import type { BoardGlance, NoticeSearch } from '../model/board-glance.js';
 import type { HistoryEntry } from '../model/history.js';
 import type {
   LeadCandidate,
@@ -75,6 +76,12 @@ export interface NoticeStore extends ListingLog {
   historyOf(id: number): Promise<HistoryEntry[]>;
   /** How many notices the client (clientKey) posted at or after `sinceMs`. */
   postsByClientSince(clientKey: string, sinceMs: number): Promise<number>;
+  /** Notices in any status posted at or after `sinceMs`, newest first, at most `limit`. */
+  postedSince(sinceMs: number, limit: number): Promise<StoredNotice[]>;
+  /** Notices in any status that the search finds, newest first, at most `limit`. */
+  findNotices(search: NoticeSearch, limit: number): Promise<StoredNotice[]>;
+  /** The counts of the board at a glance, the week's since `sinceMs`. */
+  boardGlance(sinceMs: number): Promise<BoardGlance>;
   /** Whether the notice holds a photo made from bytes of this hash. */
   holdsPhoto(id: number, contentHash: string): Promise<boolean>;
   /**

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noticeSearch } from '../../src/model/board-glance.js';
 import type { HistoryEntry } from '../../src/model/history.js';
 import type { NoticeStore } from '../../src/store/notice-store.js';
 import { HOUR, NOW, notice } from '../helpers.js';
@@ -99,6 +100,46 @@ function history(engine: Engine): void {
     ]);
     expect((await store.historyOf(held))[1]?.at).toBe(NOW.getTime());
     expect((await store.historyOf(open)).map((line) => line.event)).toEqual(['publiee']);
+  });
+
+  it('finds notices in any status by id, name or phone number, wildcards as text', async () => {
+    const store = await fresh();
+    const awa = await store.insertNotice(notice({ status: 'taken_down' }));
+    const other = await store.insertNotice(
+      notice({
+        nomdisparu: 'Ki_m',
+        prenomdisparu: 'Zoé',
+        nomannonceur: 'Traoré',
+        telannonceur: '70.12.34.56',
+      }),
+    );
+    const found = async (text: string) =>
+      (await store.findNotices(noticeSearch(text), 50)).map((row) => row.id).sort();
+    expect(await found(String(awa))).toEqual([awa]);
+    expect(await found('awa diallo')).toEqual([awa]);
+    expect(await found('DIALLO')).toEqual([awa]);
+    expect(await found('71 33 44')).toEqual([awa]);
+    expect(await found('70123456')).toEqual([other]);
+    expect(await found('ki_m')).toEqual([other]);
+    expect(await found('k%m')).toEqual([]);
+    expect(await found('personne')).toEqual([]);
+  });
+
+  it('counts the board at a glance and the notices posted since a time', async () => {
+    const store = await fresh();
+    const week = NOW.getTime() - 7 * 24 * HOUR;
+    await store.insertNotice(notice({ createdAt: week - HOUR }));
+    const missing = await store.insertNotice(notice());
+    const found = await store.insertNotice(notice({ typeann: 2 }));
+    const held = await store.insertNotice(notice({ typeann: 2, held: true }));
+    await store.changeStatus(found, 'closed', ['open']);
+    expect(await store.boardGlance(week)).toEqual({
+      open: { 1: 2, 2: 0 },
+      posted: 3,
+      closed: { 1: 0, 2: 1 },
+    });
+    expect((await store.postedSince(week, 2)).map((row) => row.id)).toEqual([held, found]);
+    expect((await store.postedSince(week, 9)).map((row) => row.id)).toContain(missing);
   });
 
   it('deletes the history with its notice', async () => {

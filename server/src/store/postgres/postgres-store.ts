@@ -1,4 +1,5 @@
 import { type ClientBase, Pool, type QueryResultRow, TypeOverrides } from 'pg';
+import { type BoardGlance, likeText, type NoticeSearch } from '../../model/board-glance.js';
 import { changedFields, type HistoryEntry, STATUS_EVENTS } from '../../model/history.js';
 import { leadIndexKeys } from '../../model/name-key.js';
 import {
@@ -129,6 +130,26 @@ const SQL = {
   postsByClient: `
     SELECT count(*) AS n FROM notice_history
     WHERE client_key = $1 AND at >= $2 AND event = 'publiee'`,
+  postedSince: `
+    SELECT ${NOTICE_COLUMNS} FROM notices WHERE created_at >= $1
+    ORDER BY created_at DESC, id DESC LIMIT $2`,
+  findNotices: `
+    SELECT ${NOTICE_COLUMNS} FROM notices
+    WHERE id = $1
+      OR ($2 <> '' AND (prenomdisparu || ' ' || nomdisparu || ' ' || nomdisparu || ' '
+        || prenomannonceur || ' ' || nomannonceur || ' ' || prenomannonceur) ILIKE $3)
+      OR ($4 <> '' AND regexp_replace(telannonceur, '[ .+-]', '', 'g') LIKE $5)
+    ORDER BY created_at DESC, id DESC
+    LIMIT $6`,
+  glance: `
+    SELECT
+      (SELECT count(*) FROM notices WHERE status = 'open' AND NOT held AND typeann = 1) AS "open1",
+      (SELECT count(*) FROM notices WHERE status = 'open' AND NOT held AND typeann = 2) AS "open2",
+      (SELECT count(*) FROM notices WHERE created_at >= $1) AS posted,
+      (SELECT count(DISTINCT n.id) FROM notice_history h JOIN notices n ON n.id = h.notice_id
+        WHERE h.event = 'cloturee' AND h.at >= $1 AND n.typeann = 1) AS "closed1",
+      (SELECT count(DISTINCT n.id) FROM notice_history h JOIN notices n ON n.id = h.notice_id
+        WHERE h.event = 'cloturee' AND h.at >= $1 AND n.typeann = 2) AS "closed2"`,
   firstPhoto: `
     SELECT display_file AS "displayFile" FROM photos WHERE notice_id = $1
     ORDER BY position LIMIT 1`,
@@ -489,6 +510,31 @@ export class PostgresStore implements NoticeStore {
       ]);
       return unused.rows.map((row) => row.file);
     });
+  }
+
+  postedSince(sinceMs: number, limit: number): Promise<StoredNotice[]> {
+    return this.#rows<StoredNotice>(SQL.postedSince, [sinceMs, limit]);
+  }
+
+  findNotices(search: NoticeSearch, limit: number): Promise<StoredNotice[]> {
+    return this.#rows<StoredNotice>(SQL.findNotices, [
+      search.id ?? null,
+      search.name,
+      likeText(search.name),
+      search.digits,
+      likeText(search.digits),
+      limit,
+    ]);
+  }
+
+  async boardGlance(sinceMs: number): Promise<BoardGlance> {
+    type Row = Record<'open1' | 'open2' | 'posted' | 'closed1' | 'closed2', number>;
+    const row = (await this.#rows<Row>(SQL.glance, [sinceMs]))[0];
+    return {
+      open: { 1: row?.open1 ?? 0, 2: row?.open2 ?? 0 },
+      posted: row?.posted ?? 0,
+      closed: { 1: row?.closed1 ?? 0, 2: row?.closed2 ?? 0 },
+    };
   }
 
   historyOf(id: number): Promise<HistoryEntry[]> {

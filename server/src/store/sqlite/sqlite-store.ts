@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { type BoardGlance, likeText, type NoticeSearch } from '../../model/board-glance.js';
 import { changedFields, type HistoryEntry, STATUS_EVENTS } from '../../model/history.js';
 import { leadIndexKeys } from '../../model/name-key.js';
 import {
@@ -90,6 +91,39 @@ function prepare(db: Database) {
         SELECT count(*) FROM notice_history
         WHERE client_key = ? AND at >= ? AND event = 'publiee'`)
       .pluck(),
+    postedSince: db.prepare<[number, number], NoticeRow>(`
+      SELECT ${noticeColumns} FROM notices WHERE created_at >= ?
+      ORDER BY created_at DESC, id DESC LIMIT ?`),
+    findNotices: db.prepare<
+      {
+        id: number | null;
+        name: string;
+        like: string;
+        digits: string;
+        digitsLike: string;
+        limit: number;
+      },
+      NoticeRow
+    >(`
+      SELECT ${noticeColumns} FROM notices
+      WHERE id = @id
+        OR (@name <> '' AND (prenomdisparu || ' ' || nomdisparu || ' ' || nomdisparu || ' '
+          || prenomannonceur || ' ' || nomannonceur || ' ' || prenomannonceur) LIKE @like ESCAPE '\\')
+        OR (@digits <> '' AND replace(replace(replace(replace(telannonceur, ' ', ''), '.', ''),
+          '-', ''), '+', '') LIKE @digitsLike ESCAPE '\\')
+      ORDER BY created_at DESC, id DESC
+      LIMIT @limit`),
+    openCounts: db.prepare<[], { typeann: NoticeType; n: number }>(`
+      SELECT typeann, count(*) AS n FROM notices WHERE status = 'open' AND held = 0
+      GROUP BY typeann`),
+    postedCount: db
+      .prepare<[number], number>('SELECT count(*) FROM notices WHERE created_at >= ?')
+      .pluck(),
+    closedCounts: db.prepare<[number], { typeann: NoticeType; n: number }>(`
+      SELECT notices.typeann, count(DISTINCT notices.id) AS n
+      FROM notice_history JOIN notices ON notices.id = notice_history.notice_id
+      WHERE notice_history.event = 'cloturee' AND notice_history.at >= ?
+      GROUP BY notices.typeann`),
     statusOf: db.prepare<[number], NoticeStatus>('SELECT status FROM notices WHERE id = ?').pluck(),
     dropPhoto: db.prepare<[number, string]>(
       'DELETE FROM photos WHERE notice_id = ? AND display_file = ? RETURNING thumb_file AS thumbFile',
@@ -432,6 +466,37 @@ export class SqliteStore implements NoticeStore {
 
   async postsByClientSince(clientKey: string, sinceMs: number): Promise<number> {
     return this.#s.postsByClient.get(clientKey, sinceMs) ?? 0;
+  }
+
+  async postedSince(sinceMs: number, limit: number): Promise<StoredNotice[]> {
+    return this.#s.postedSince.all(sinceMs, limit).map(toNotice);
+  }
+
+  async findNotices(search: NoticeSearch, limit: number): Promise<StoredNotice[]> {
+    return this.#s.findNotices
+      .all({
+        id: search.id ?? null,
+        name: search.name,
+        like: likeText(search.name),
+        digits: search.digits,
+        digitsLike: likeText(search.digits),
+        limit,
+      })
+      .map(toNotice);
+  }
+
+  async boardGlance(sinceMs: number): Promise<BoardGlance> {
+    const s = this.#s;
+    const byType = (rows: { typeann: NoticeType; n: number }[]): Record<NoticeType, number> => {
+      const counts: Record<NoticeType, number> = { 1: 0, 2: 0 };
+      for (const row of rows) counts[row.typeann] = row.n;
+      return counts;
+    };
+    return {
+      open: byType(s.openCounts.all()),
+      posted: s.postedCount.get(sinceMs) ?? 0,
+      closed: byType(s.closedCounts.all(sinceMs)),
+    };
   }
 
   async removePhoto(id: number, displayFile: string): Promise<string[] | undefined> {
