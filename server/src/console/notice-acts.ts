@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { noticeIdOf, notFound, refusal } from './work-replies.js';
 import type { WorkOptions } from './work-options.js';
 

@@ -209,6 +209,17 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
     listingPage: (type, after, limit) => store.listingPage(type, after, limit),
     listingChanges: (type, since, max) => store.listingChanges(type, since, max),
     listingSecret: () => store.listingSecret(),
+    // The console's rows change no notice either.
+    addOperator: (operator) => store.addOperator(operator),
+    operator: (name) => store.operator(name),
+    operators: () => store.operators(),
+    setOperatorPassword: (name, passwordHash) => store.setOperatorPassword(name, passwordHash),
+    disableOperator: (name) => store.disableOperator(name),
+    saveSession: (session, expectedGeneration) => store.saveSession(session, expectedGeneration),
+    session: (id, nowMs) => store.session(id, nowMs),
+    deleteSession: (id) => store.deleteSession(id),
+    recordAct: (act) => store.recordAct(act),
+    auditLog: (query) => store.auditLog(query),
     close: (): Promise<void> => store.close(),
   };
 }

@@ -1,6 +1,7 @@
 import { type ClientBase, Pool, type QueryResultRow, TypeOverrides } from 'pg';
 import { type BoardGlance, likeText, type NoticeSearch } from '../../model/board-glance.js';
 import { changedFields, type HistoryEntry, STATUS_EVENTS } from '../../model/history.js';
+import type { AuditAct, AuditEntry, Operator, StoredSession } from '../../model/console.js';
 import { leadIndexKeys } from '../../model/name-key.js';
 import {
   IDENTITY_FIELDS,
@@ -21,6 +22,7 @@ import type { ListingChanges, ListingPage, ListingPlace } from '../listing-log.j
 import type { ListingSource } from '../listing-source.js';
 import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
 import { queueOf } from '../report-queue.js';
+import { PostgresConsole } from './postgres-console.js';
 import { PostgresListingLog } from './postgres-listing-log.js';
 import { migratePostgres } from './schema.js';
 
@@ -295,12 +297,16 @@ const SQL = {
 
 /** The notice store on a PostgreSQL database, shared with other instances. */
 export class PostgresStore implements NoticeStore {
+  readonly #console: PostgresConsole;
+
   private constructor(
     readonly pool: Pool,
     /** For the listing worker's own connection. */
     readonly url: string,
     readonly nowMs: () => number,
-  ) {}
+  ) {
+    this.#console = new PostgresConsole(pool);
+  }
 
   /** Connects and brings the schema up to date before the first query. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -693,6 +699,7 @@ export class PostgresStore implements NoticeStore {
 
   async dropExpired(nowMs: number): Promise<void> {
     await this.pool.query(SQL.dropExpired, [nowMs]);
+    await this.#console.dropExpired(nowMs);
   }
 
   listingPage(
@@ -740,6 +747,46 @@ export class PostgresStore implements NoticeStore {
 
   heldNotices(): Promise<StoredNotice[]> {
     return this.#rows<StoredNotice>(SQL.heldNotices);
+  }
+
+  addOperator(operator: Operator): Promise<boolean> {
+    return this.#console.addOperator(operator);
+  }
+
+  operator(name: string): Promise<Operator | undefined> {
+    return this.#console.operator(name);
+  }
+
+  operators(): Promise<Operator[]> {
+    return this.#console.operators();
+  }
+
+  setOperatorPassword(name: string, passwordHash: string): Promise<boolean> {
+    return this.#console.setOperatorPassword(name, passwordHash);
+  }
+
+  disableOperator(name: string): Promise<boolean> {
+    return this.#console.disableOperator(name);
+  }
+
+  saveSession(session: StoredSession, expectedGeneration?: string): Promise<boolean> {
+    return this.#console.saveSession(session, expectedGeneration);
+  }
+
+  session(id: string, nowMs: number): Promise<StoredSession | undefined> {
+    return this.#console.session(id, nowMs);
+  }
+
+  deleteSession(id: string): Promise<void> {
+    return this.#console.deleteSession(id);
+  }
+
+  recordAct(act: AuditAct): Promise<void> {
+    return this.#console.recordAct(act);
+  }
+
+  auditLog(query: { search?: string | undefined; limit: number }): Promise<AuditEntry[]> {
+    return this.#console.auditLog(query.search, query.limit);
   }
 
   async close(): Promise<void> {

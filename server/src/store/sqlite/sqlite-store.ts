@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { type BoardGlance, likeText, type NoticeSearch } from '../../model/board-glance.js';
 import { changedFields, type HistoryEntry, STATUS_EVENTS } from '../../model/history.js';
+import type { AuditAct, AuditEntry, Operator, StoredSession } from '../../model/console.js';
 import { leadIndexKeys } from '../../model/name-key.js';
 import {
   IDENTITY_FIELDS,
@@ -22,6 +23,7 @@ import type { ListingSource } from '../listing-source.js';
 import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
 import { queueOf } from '../report-queue.js';
 import { openDatabase } from './database.js';
+import { SqliteConsole } from './sqlite-console.js';
 import { SqliteListingLog } from './sqlite-listing-log.js';
 
 export interface SqliteStoreOptions {
@@ -267,6 +269,7 @@ function prepare(db: Database) {
 export class SqliteStore implements NoticeStore {
   readonly #s: ReturnType<typeof prepare>;
   readonly #log: SqliteListingLog;
+  readonly #console: SqliteConsole;
   readonly #otherWritesEveryMs: number;
   readonly #nowMs: () => number;
   #otherVersion: number | undefined;
@@ -282,6 +285,7 @@ export class SqliteStore implements NoticeStore {
     this.#log = new SqliteListingLog(db);
     this.#otherWritesEveryMs = options.otherWritesEveryMs ?? 0;
     this.#nowMs = options.nowMs ?? Date.now;
+    this.#console = new SqliteConsole(db);
     this.#otherVersion = this.#s.dataVersion.get();
     this.#checkedAt = this.#nowMs();
   }
@@ -564,7 +568,8 @@ export class SqliteStore implements NoticeStore {
       this.#otherVersion = this.#s.dataVersion.get();
       this.#checkedAt = now;
     }
-    return `${this.#otherVersion}.${(this.#s.ownChanges.get() ?? 0) - this.#windowChanges}`;
+    const own = (this.#s.ownChanges.get() ?? 0) - this.#windowChanges - this.#console.changes;
+    return `${this.#otherVersion}.${own}`;
   }
 
   // A statement that writes nothing, but that SQLite refuses on a connection that cannot write.
@@ -686,6 +691,7 @@ export class SqliteStore implements NoticeStore {
   async dropExpired(nowMs: number): Promise<void> {
     this.db.transaction(() => {
       for (const statement of this.#s.dropAll) this.#runWindows(statement, nowMs);
+      this.#console.dropExpired(nowMs);
     })();
   }
 
@@ -737,6 +743,46 @@ export class SqliteStore implements NoticeStore {
 
   listingSecret(): Promise<string> {
     return this.#log.listingSecret();
+  }
+
+  async addOperator(operator: Operator): Promise<boolean> {
+    return this.#console.addOperator(operator);
+  }
+
+  async operator(name: string): Promise<Operator | undefined> {
+    return this.#console.operator(name);
+  }
+
+  async operators(): Promise<Operator[]> {
+    return this.#console.operators();
+  }
+
+  async setOperatorPassword(name: string, passwordHash: string): Promise<boolean> {
+    return this.#console.setOperatorPassword(name, passwordHash);
+  }
+
+  async disableOperator(name: string): Promise<boolean> {
+    return this.#console.disableOperator(name);
+  }
+
+  async saveSession(session: StoredSession, expectedGeneration?: string): Promise<boolean> {
+    return this.#console.saveSession(session, expectedGeneration);
+  }
+
+  async session(id: string, nowMs: number): Promise<StoredSession | undefined> {
+    return this.#console.session(id, nowMs);
+  }
+
+  async deleteSession(id: string): Promise<void> {
+    this.#console.deleteSession(id);
+  }
+
+  async recordAct(act: AuditAct): Promise<void> {
+    this.#console.recordAct(act);
+  }
+
+  async auditLog(query: { search?: string | undefined; limit: number }): Promise<AuditEntry[]> {
+    return this.#console.auditLog(query.search, query.limit);
   }
 
   async close(): Promise<void> {
