@@ -18,7 +18,10 @@ export function glanceRoutes(options: WorkOptions): FastifyPluginAsync {
         options.store.reportQueue(),
       ]);
       const waiting = queue.reduce((sum, item) => sum + item.count, 0);
-      const oldest = queue.reduce((min, item) => Math.min(min, item.oldestAt), Number.POSITIVE_INFINITY);
+      const oldest = queue.reduce(
+        (min, item) => Math.min(min, item.oldestAt),
+        Number.POSITIVE_INFINITY,
+      );
       const body = html`<dl class="glance">
 <dt>Personnes disparues au tableau</dt><dd>${glance.open[1]}</dd>
 <dt>Personnes retrouvées au tableau</dt><dd>${glance.open[2]}</dd>

@@ -1,17 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { noticeIdOf, notFound, refusal } from './work-replies.js';
 import type { WorkOptions } from './work-options.js';
+import { notFound, noticeIdOf, refusal } from './work-replies.js';
 
 // The operators' acts on one notice, each a form POST that the console's guard has checked for
 // its session and CSRF token; each one that changes something is written to the audit log.
 
 export type ActName =
-  | 'retrait'
-  | 'remise'
-  | 'cloture'
-  | 'photo-retiree'
-  | 'signalements-ecartes'
-  | 'publication';
+  'retrait' | 'remise' | 'cloture' | 'photo-retiree' | 'signalements-ecartes' | 'publication';
 
 /** What the notice's page says after each act. */
 export const ACT_DONE: Record<ActName, string> = {
@@ -45,7 +40,8 @@ export function noticeActs(options: WorkOptions): FastifyPluginAsync {
         (await store.changeStatus(id, 'taken_down', ['open', 'closed'])) ? 'done' : 'refused',
       remise: async (id) =>
         (await store.changeStatus(id, 'open', ['taken_down'])) ? 'done' : 'refused',
-      cloture: async (id) => ((await store.changeStatus(id, 'closed', ['open'])) ? 'done' : 'refused'),
+      cloture: async (id) =>
+        (await store.changeStatus(id, 'closed', ['open'])) ? 'done' : 'refused',
       'photo-retiree': async (id, request) => {
         const files = await store.removePhoto(id, formValue(request, 'photo'));
         if (files === undefined) return 'refused';
@@ -67,9 +63,16 @@ export function noticeActs(options: WorkOptions): FastifyPluginAsync {
         }
         const reason = formValue(request, 'raison').trim();
         if (reason.length > REASON_MAX) {
-          return refusal(request, reply, id, 400, `La raison tient en ${REASON_MAX} caractères au plus.`);
+          return refusal(
+            request,
+            reply,
+            id,
+            400,
+            `La raison tient en ${REASON_MAX} caractères au plus.`,
+          );
         }
-        if (act === 'retrait' && reason === '') return refusal(request, reply, id, 400, REASON_NEEDED);
+        if (act === 'retrait' && reason === '')
+          return refusal(request, reply, id, 400, REASON_NEEDED);
         if ((await work(id, request)) === 'refused') {
           return refusal(request, reply, id, 409, ACT_REFUSED);
         }

@@ -14,13 +14,19 @@ import { csrfField } from './csrf-field.js';
 import { type Html, html } from './html.js';
 import { ACT_DONE, type ActName, noticeActs } from './notice-acts.js';
 import { page } from './page.js';
-import { noticeIdOf, notFound } from './work-replies.js';
 import { DAY_MS, type WorkOptions } from './work-options.js';
+import { notFound, noticeIdOf } from './work-replies.js';
 
 // One notice as the operators look at it: as the public sees it, its reports, its history, the
 // poster's other recent posts, and the forms of the acts that fit its state.
 
-function actForm(reply: FastifyReply, id: number, act: ActName, label: string, reason?: Html): Html {
+function actForm(
+  reply: FastifyReply,
+  id: number,
+  act: ActName,
+  label: string,
+  reason?: Html,
+): Html {
   return html`<form method="post" action="/console/avis/${id}/${act}">${csrfField(reply)}${reason}<button type="submit">${label}</button></form>`;
 }
 
@@ -66,7 +72,9 @@ export function noticeRoutes(options: WorkOptions): FastifyPluginAsync {
       ]);
       const poster = history.find((line) => line.event === 'publiee')?.clientKey ?? null;
       const postsToday =
-        poster === null ? undefined : await store.postsByClientSince(poster, now.getTime() - DAY_MS);
+        poster === null
+          ? undefined
+          : await store.postsByClientSince(poster, now.getTime() - DAY_MS);
       const detail = toDetail(notice, photos, now);
       const waiting = reports.filter((report) => report.dismissedAt === null).length;
       const done = (request.query as Record<string, unknown>)['fait'];
@@ -81,7 +89,7 @@ export function noticeRoutes(options: WorkOptions): FastifyPluginAsync {
 <section aria-labelledby="public">
 <h2 id="public">Comme le public la voit</h2>
 <dl>
-${field('Nom', detail.nom)}${field('Âge', detail.age)}${field('Disparu' + detail.suffixe + ' le', detail.datedisp)}
+${field('Nom', detail.nom)}${field('Âge', detail.age)}${field(`Disparu${detail.suffixe} le`, detail.datedisp)}
 ${field('Lieu', detail.lieudisp)}${field('Santé', detail.sante)}${field('Taille (cm)', detail.tailledisp)}
 ${field('Teint', detail.teintdisp)}${field('Signes particuliers', detail.signe)}${field('Circonstances', detail.circonstances)}
 ${field('Auteur de l’annonce', detail.auteur)}${field('Téléphone', detail.tel)}${field('Courriel', notice.emailannonceur)}
@@ -90,7 +98,10 @@ ${
   photos.length === 0
     ? html`<p>Aucune photo.</p>`
     : html`<ul class="photos">${photos.map(
-        (photo, index) => html`<li><img src="/${PHOTOS_PATH}${photo.displayFile}" alt="Photo ${index + 1} de ${personOf(notice)}" width="240">
+        (
+          photo,
+          index,
+        ) => html`<li><img src="/${PHOTOS_PATH}${photo.displayFile}" alt="Photo ${index + 1} de ${personOf(notice)}" width="240">
 <form method="post" action="/console/avis/${notice.id}/photo-retiree">${csrfField(reply)}<input type="hidden" name="photo" value="${photo.displayFile}">
 <label for="raison-photo-${index}">Raison (facultative)</label><input id="raison-photo-${index}" name="raison" maxlength="500">
 <button type="submit">Retirer la photo ${index + 1}</button></form></li>`,
@@ -109,7 +120,9 @@ ${
     : html`<table><caption>Les signalements de cette annonce, les plus anciens d’abord</caption>
 <thead><tr><th scope="col">Date</th><th scope="col">Motif</th><th scope="col">Texte</th><th scope="col">Client</th><th scope="col">État</th></tr></thead>
 <tbody>${reports.map(
-        (report) => html`<tr><td>${when(report.createdAt)}</td><td>${MOTIF_LABELS[report.motif]}</td><td>${report.texte || '—'}</td><td>${report.clientKey}</td>
+        (
+          report,
+        ) => html`<tr><td>${when(report.createdAt)}</td><td>${MOTIF_LABELS[report.motif]}</td><td>${report.texte || '—'}</td><td>${report.clientKey}</td>
 <td>${report.dismissedAt === null ? 'En attente' : `Écarté le ${when(report.dismissedAt)}`}</td></tr>`,
       )}</tbody></table>`
 }
@@ -117,9 +130,10 @@ ${
 <section aria-labelledby="historique">
 <h2 id="historique">Historique</h2>
 <ol>${history.map(
-        (line) => html`<li>${when(line.at)} : ${EVENT_LABELS[line.event]}${
-          line.fields.length === 0 ? '' : ` (${line.fields.join(', ')})`
-        }</li>`,
+        (line) =>
+          html`<li>${when(line.at)} : ${EVENT_LABELS[line.event]}${
+            line.fields.length === 0 ? '' : ` (${line.fields.join(', ')})`
+          }</li>`,
       )}</ol>
 <p>${
         postsToday === undefined

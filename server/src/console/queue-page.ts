@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { csrfField } from './csrf-field.js';
 import { MOTIF_LABELS, personOf, when } from './console-words.js';
+import { csrfField } from './csrf-field.js';
 import { html } from './html.js';
 import { noticeTable } from './notice-rows.js';
 import { page } from './page.js';
@@ -22,16 +22,19 @@ export function queueRoutes(options: WorkOptions): FastifyPluginAsync {
         store.heldNotices(),
       ]);
       const shownReported = reported.slice(0, SHOWN);
-      const notices = await Promise.all(shownReported.map((item) => store.getNotice(item.noticeId)));
+      const notices = await Promise.all(
+        shownReported.map((item) => store.getNotice(item.noticeId)),
+      );
       const reportedItems = shownReported.map((item, index) => {
         const notice = notices[index];
         return html`<li>
 <h3><a href="/console/avis/${item.noticeId}">Annonce n° ${item.noticeId}${notice === undefined ? '' : ` : ${personOf(notice)}`}</a></h3>
 <p>${item.count} signalement${item.count > 1 ? 's' : ''}, le premier le ${when(item.oldestAt)}</p>
 <ul>${item.reports.map(
-          (report) => html`<li><strong>${MOTIF_LABELS[report.motif]}</strong> (${when(report.createdAt)})${
-            report.texte === '' ? '' : html` : <q>${report.texte}</q>`
-          }</li>`,
+          (report) =>
+            html`<li><strong>${MOTIF_LABELS[report.motif]}</strong> (${when(report.createdAt)})${
+              report.texte === '' ? '' : html` : <q>${report.texte}</q>`
+            }</li>`,
         )}</ul>
 </li>`;
       });

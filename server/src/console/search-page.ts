@@ -11,11 +11,19 @@ import type { WorkOptions } from './work-options.js';
 const SHOWN = 100;
 const SEARCH_MAX = 200;
 
+function withoutControls(text: string): string {
+  return [...text].filter((char) => char >= ' ' && char !== '\u007f').join('');
+}
+
 export function searchRoutes(options: WorkOptions): FastifyPluginAsync {
   return async (app) => {
     app.get('/recherche', async (request, reply) => {
       const query = request.query as Record<string, unknown>;
-      const text = typeof query['q'] === 'string' ? query['q'].trim().slice(0, SEARCH_MAX) : '';
+      // Control characters are in no notice, and PostgreSQL refuses a NUL in a query.
+      const text =
+        typeof query['q'] === 'string'
+          ? withoutControls(query['q']).trim().slice(0, SEARCH_MAX)
+          : '';
       const found = text === '' ? [] : await options.store.findNotices(noticeSearch(text), SHOWN);
       const results =
         text === ''

@@ -25,8 +25,13 @@ export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyR
     );
 }
 
-
-export function refusal(request: FastifyRequest, reply: FastifyReply, id: number, status: number, why: string) {
+export function refusal(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number,
+  status: number,
+  why: string,
+) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -39,4 +44,3 @@ export function refusal(request: FastifyRequest, reply: FastifyReply, id: number
       }),
     );
 }
-

@@ -7,5 +7,10 @@ import type { WorkOptions } from './work-options.js';
 
 /** The console's working pages, for the console plugin's guarded scope. */
 export function workRoutes(options: WorkOptions): FastifyPluginAsync[] {
-  return [queueRoutes(options), noticeRoutes(options), searchRoutes(options), glanceRoutes(options)];
+  return [
+    queueRoutes(options),
+    noticeRoutes(options),
+    searchRoutes(options),
+    glanceRoutes(options),
+  ];
 }

@@ -1,6 +1,6 @@
 import type { BoardGlance, NoticeSearch } from '../model/board-glance.js';
-import type { HistoryEntry } from '../model/history.js';
 import type { AuditAct, AuditEntry, Operator, StoredSession } from '../model/console.js';
+import type { HistoryEntry } from '../model/history.js';
 import type {
   LeadCandidate,
   ListedNotice,

@@ -1,7 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { type BoardGlance, likeText, type NoticeSearch } from '../../model/board-glance.js';
-import { changedFields, type HistoryEntry, STATUS_EVENTS } from '../../model/history.js';
 import type { AuditAct, AuditEntry, Operator, StoredSession } from '../../model/console.js';
+import { changedFields, type HistoryEntry, STATUS_EVENTS } from '../../model/history.js';
 import { leadIndexKeys } from '../../model/name-key.js';
 import {
   IDENTITY_FIELDS,
