@@ -113,6 +113,8 @@ export function readConfig(env: Env): ServerConfig {
       max: settings.LEADS_MAX_PER_ADDRESS,
       windowMs: DEFAULT_LIMITS.leadQueries.windowMs,
     },
+    reports: { max: settings.POST_MAX_PER_ADDRESS, windowMs: settings.POST_WINDOW_SECONDS * 1000 },
+    holdNewNotices: settings.HOLD_NEW_NOTICES,
   };
 
   const timeouts: Timeouts = {

@@ -264,7 +264,7 @@ export const SETTINGS = {
   POST_MAX_PER_ADDRESS: whole(
     1,
     10_000,
-    "avis (`ajout`) acceptés par client (voir `CLIENT_IPV6_PREFIX`) pendant `POST_WINDOW_SECONDS` ; les photos (`sendpict`) de même, `MAX_PHOTOS_PER_NOTICE` fois plus ; au-delà, `429` avec `Retry-After` jusqu'à la fin de la fenêtre (compté dans la base)",
+    "avis (`ajout`) acceptés par client (voir `CLIENT_IPV6_PREFIX`) pendant `POST_WINDOW_SECONDS` ; les photos (`sendpict`) de même, `MAX_PHOTOS_PER_NOTICE` fois plus ; les signalements (`signaler`) autant que d'avis, comptés à part ; au-delà, `429` avec `Retry-After` jusqu'à la fin de la fenêtre (compté dans la base)",
     { default: limits.posts.max },
   ),
   POST_WINDOW_SECONDS: whole(10, 86_400, 'durée de cette fenêtre, en secondes', {
@@ -298,6 +298,11 @@ export const SETTINGS = {
     1_000_000,
     'requêtes `proches` et `pistes` répondues par client (voir `CLIENT_IPV6_PREFIX`) par minute, et autant de requêtes `recherche`, comptées à part ; au-delà, `429` avec `Retry-After` (compté dans la base)',
     { default: limits.leadQueries.max },
+  ),
+  HOLD_NEW_NOTICES: choice(
+    ['none', 'minors', 'all'],
+    "nouveaux avis retenus jusqu'à ce qu'un opérateur les publie depuis la console : un avis retenu reçoit son id et son code, se modifie, mais n'est dans aucune liste, ni `unique`, ni aperçu, ni lien, ni recherche, ni piste, et ses photos ne sont pas servies. `minors` : l'avis d'une personne de moins de 18 ans (année de naissance donnée, à un an près en faveur de la retenue) ; `all` : tous ; `none` : aucun",
+    { default: limits.holdNewNotices },
   ),
   CLIENT_IPV6_PREFIX: whole(
     16,

@@ -37,6 +37,7 @@ describeEachEngine('posting', (engine) => {
       expect(code).toMatch(/^[2-9A-HJKMNP-Z]{12}$/);
       expect(await app.store.getNotice(id)).toEqual({
         id,
+        held: false,
         typeann: 1,
         nomdisparu: 'Ouédraogo',
         prenomdisparu: 'Aminata',
@@ -394,12 +395,12 @@ describeEachEngine('posting', (engine) => {
 describe('RecentPosts', () => {
   it('keeps at most its number of posts, dropping the oldest', async () => {
     const posts = new RecentPosts(60_000, () => 0, 2);
-    const post = (id: number) => Promise.resolve({ id, code: `CODE${id}` });
+    const post = (id: number) => Promise.resolve({ id, code: `CODE${id}`, held: false });
     posts.remember('a', post(1));
     posts.remember('b', post(2));
     posts.remember('c', post(3));
     expect(posts.get('a')).toBeUndefined();
-    expect(await posts.get('b')).toEqual({ id: 2, code: 'CODE2' });
-    expect(await posts.get('c')).toEqual({ id: 3, code: 'CODE3' });
+    expect(await posts.get('b')).toEqual({ id: 2, code: 'CODE2', held: false });
+    expect(await posts.get('c')).toEqual({ id: 3, code: 'CODE3', held: false });
   });
 });

@@ -29,7 +29,14 @@ export interface Limits {
   leadWindowMs: number;
   /** `proches` and `pistes` queries answered per client within `windowMs`. */
   leadQueries: { max: number; windowMs: number };
+  /** `signaler` reports taken per client within `windowMs`. */
+  reports: { max: number; windowMs: number };
+  /** Which new notices wait for an operator before they go public. */
+  holdNewNotices: HoldNewNotices;
 }
+
+/** `minors`: the notices of a person under 18; `all`: every one. */
+export type HoldNewNotices = 'none' | 'minors' | 'all';
 
 export const DEFAULT_LIMITS: Limits = {
   codeWindowMs: 10 * 60_000,
@@ -46,4 +53,6 @@ export const DEFAULT_LIMITS: Limits = {
   leadWindowMs: 180 * 86_400_000,
   // A form typed at the pace of a hand, a few asks a field, and many phones behind one address.
   leadQueries: { max: 120, windowMs: 60_000 },
+  reports: { max: 20, windowMs: 10 * 60_000 },
+  holdNewNotices: 'none',
 };

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DeviceIdentity, NoticeFields } from '../model/notice.js';
 import type { StoredPhoto } from '../model/photo.js';
+import type { ReportMotif } from '../model/report.js';
 import { contentHash } from '../photos/content-hash.js';
 import { storePhoto, UnsupportedImage } from '../photos/image/store-photo.js';
 import { QueueFull, WorkQueue } from '../photos/image/work-queue.js';
@@ -9,7 +10,7 @@ import type { NoticeStore, PhotoAdded } from '../store/notice-store.js';
 import { canonicalCode, generateCode, hashCode, verifyCode } from './code.js';
 import type { CodeSeal } from './code-seal.js';
 import { CodeTries } from './code-tries.js';
-import type { Limits } from './limits.js';
+import type { HoldNewNotices, Limits } from './limits.js';
 import { NO_OLDER_APPS, type OlderApps } from './older-apps.js';
 import { type Posted, postKey, RecentPosts } from './recent-posts.js';
 
@@ -32,6 +33,16 @@ const postContext = (key: string, id: number): string => `post ${key} ${id}`;
 
 // The `code` query gives a code once, whoever asks.
 const codeGiven = (id: number): string => `code given ${id}`;
+
+/** Under 18 for all the board knows: a birth year that leaves the age at 18 or less this year. */
+const MINOR_AGE_MAX_YEARS = 18;
+
+/** Whether a new notice waits for an operator; one whose birth year is not given is not held. */
+export function holds(policy: HoldNewNotices, fields: NoticeFields, now: Date): boolean {
+  if (policy === 'all') return true;
+  if (policy === 'none' || fields.anneenaisndisparu === null) return false;
+  return now.getUTCFullYear() - fields.anneenaisndisparu <= MINOR_AGE_MAX_YEARS;
+}
 
 export class NoticeBoard {
   // Posts under way or just made by this process: a twin arriving meanwhile waits for the first.
@@ -68,9 +79,9 @@ export class NoticeBoard {
     const earlier = this.#posts.get(key);
     if (earlier !== undefined) {
       const posted = await earlier.catch(() => undefined);
-      if (posted !== undefined && (await this.store.getNotice(posted.id))?.status === 'open') {
-        return posted;
-      }
+      const notice = posted === undefined ? undefined : await this.store.getNotice(posted.id);
+      if (posted !== undefined && notice?.status === 'open')
+        return { ...posted, held: notice.held };
       // Closed or deleted meanwhile: a new notice, unless a twin waiting beside this one has
       // posted it already.
       if (this.#posts.get(key) !== earlier) return this.post(fields, identity, client, appKey);
@@ -106,10 +117,9 @@ export class NoticeBoard {
     const kept = await this.store.keptPost(key, this.now().getTime());
     if (kept === undefined) return undefined;
     const code = this.seal.open(kept.sealedCode, postContext(key, kept.noticeId));
-    if (code === undefined || (await this.store.getNotice(kept.noticeId))?.status !== 'open') {
-      return undefined;
-    }
-    return { id: kept.noticeId, code };
+    const notice = code === undefined ? undefined : await this.store.getNotice(kept.noticeId);
+    if (code === undefined || notice?.status !== 'open') return undefined;
+    return { id: kept.noticeId, code, held: notice.held };
   }
 
   async #insert(
@@ -136,8 +146,9 @@ export class NoticeBoard {
     const { codeWindowMs, photoWindowMs, duplicateWindowMs } = this.limits;
     // The photo window takes its last millisecond too.
     const codeUntil = createdAt + Math.max(codeWindowMs, photoWindowMs) + 1;
+    const held = holds(this.limits.holdNewNotices, fields, this.now());
     const id = await this.store.insertPost(
-      { ...fields, ...identity, createdAt, codeHash },
+      { ...fields, ...identity, createdAt, codeHash, held },
       (noticeId) => ({
         code: {
           noticeId,
@@ -157,7 +168,28 @@ export class NoticeBoard {
       }),
       createdAt,
     );
-    return id === undefined ? undefined : { id, code };
+    return id === undefined ? undefined : { id, code, held };
+  }
+
+  /**
+   * Stores a report about a notice the public sees (open, not held); its id, or undefined when
+   * there is no such notice.
+   */
+  async report(
+    id: number,
+    motif: ReportMotif,
+    texte: string,
+    client: string,
+  ): Promise<number | undefined> {
+    const notice = await this.store.getNotice(id);
+    if (notice?.status !== 'open' || notice.held) return undefined;
+    return this.store.addReport({
+      noticeId: id,
+      motif,
+      texte,
+      atMs: this.now().getTime(),
+      clientKey: client,
+    });
   }
 
   /** Deletes the kept codes, posts and counts whose windows have ended. */

@@ -17,14 +17,16 @@ export interface NoticePreview {
   image?: string;
 }
 
-/** The notice as the board shows it, when it is on the board. */
+/** The notice as the board shows it, when it is on the board: open, and not held for review. */
 export async function detailOnBoard(
   store: NoticeStore,
   id: number,
   now: Date,
 ): Promise<NoticeDetail | undefined> {
   const notice = await store.getNotice(id);
-  return notice?.status === 'open' ? toDetail(notice, await store.photosOf(id), now) : undefined;
+  return notice?.status === 'open' && !notice.held
+    ? toDetail(notice, await store.photosOf(id), now)
+    : undefined;
 }
 
 /**

@@ -10,6 +10,8 @@ import { createHash } from 'node:crypto';
 export interface Posted {
   id: number;
   code: string;
+  /** Held for the operators' review before it goes public. */
+  held: boolean;
 }
 
 /** Enough for any honest rate of posting; an attacker pushes out only the oldest posts. */

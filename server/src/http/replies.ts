@@ -19,7 +19,12 @@ export const REFUSED: SubmitReply = { id: 0 };
  * The reply of every submission: the `ajout` that stores a notice adds its code, which only its
  * poster gets to see; every other reply is a SubmitReply.
  */
-export const SubmissionReply = Type.Object({ id: Type.Integer(), code: Type.Optional(Text) });
+export const SubmissionReply = Type.Object({
+  id: Type.Integer(),
+  code: Type.Optional(Text),
+  /** On `ajout`: the notice waits for an operator before it goes public. */
+  attente: Type.Optional(Type.Literal(true)),
+});
 export type SubmissionReply = Static<typeof SubmissionReply>;
 
 /** The `code` reply. */

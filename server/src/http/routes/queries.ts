@@ -142,10 +142,11 @@ export async function queryRoutes(
 
   const notOnBoard = (id: number): HttpError => new HttpError(404, `No notice ${id} on the board`);
 
-  // Closed and taken-down notices have left the board.
-  async function onBoard(id: number) {
+  // Closed and taken-down notices have left the board; a held one is not on it yet, but its
+  // code's holder edits it and asks for its leads.
+  async function onBoard(id: number, held: 'with held' | 'public' = 'public') {
     const notice = await store.getNotice(id);
-    if (notice?.status !== 'open') throw notOnBoard(id);
+    if (notice?.status !== 'open' || (notice.held && held === 'public')) throw notOnBoard(id);
     return notice;
   }
 
@@ -183,7 +184,7 @@ export async function queryRoutes(
           reply.header('cache-control', 'no-store');
           const client = clientKey(request.ip, clientIpv6PrefixBits);
           if (!(await board.checkCode(id, typedCode ?? '', client))) throw notOnBoard(id);
-          return toEditRecord(await onBoard(id));
+          return toEditRecord(await onBoard(id, 'with held'));
         }
         case 'pistes': {
           // Its leads tell who else looks for this person: for the code's holder alone, as
@@ -192,7 +193,7 @@ export async function queryRoutes(
           const client = clientKey(request.ip, clientIpv6PrefixBits);
           await admitLeads(client, reply);
           if (!(await board.checkCode(id, typedCode ?? '', client))) throw notOnBoard(id);
-          const notice = await onBoard(id);
+          const notice = await onBoard(id, 'with held');
           return findLeads(store, storedValues(notice), {
             windowMs: leadWindowMs,
             now: now(),

@@ -4,6 +4,7 @@ import { clientKey } from '../../board/client-key.js';
 import type { Limits } from '../../board/limits.js';
 import type { NoticeBoard } from '../../board/notice-board.js';
 import { readNoticeForm } from '../../board/notice-form.js';
+import { readReportForm } from '../../board/report-form.js';
 import { readNoticeId } from '../../model/notice-id.js';
 import type { Tally } from '../../model/windows.js';
 import type { NoticeStore } from '../../store/notice-store.js';
@@ -55,6 +56,7 @@ export async function submissionRoutes(
   const { max, windowMs } = limits.posts;
   const posts: ClientLimit = { kind: 'ajout', max, windowMs };
   const photos = photoLimit(limits);
+  const reports: ClientLimit = { kind: 'signaler', ...limits.reports };
   // A counter that cannot be written is a store that cannot write: 503, as for the notices. One
   // that can tells nothing of the notices' and photos' own writes: it ends no outage.
   const tally = (counter: string, most: number, window: number, nowMs: number): Promise<Tally> =>
@@ -104,7 +106,9 @@ export async function submissionRoutes(
         );
         // The code goes to this client alone: no cache on the way keeps it.
         reply.header('cache-control', 'no-store');
-        return { ...answer(posted.id), code: posted.code };
+        // A held notice waits for an operator: the app says so.
+        const held = posted.held ? { attente: true as const } : {};
+        return { ...answer(posted.id, held), code: posted.code, ...held };
       }
       case 'update': {
         const id = noticeId(form);
@@ -142,6 +146,21 @@ export async function submissionRoutes(
         if (outcome === 'added') return answer(id, { notice: id });
         request.log.info({ task, notice: id, outcome }, 'refused');
         throw photoRefusal(outcome, reply);
+      }
+      case 'signaler': {
+        await admit(tally, reports, network, now().getTime(), request, reply);
+        const id = noticeId(form);
+        const report = readReportForm(form.fields);
+        if (!report.ok) {
+          request.log.info({ task, notice: id, invalid: report.invalid }, 'refused');
+          throw new HttpError(400, `signaler has an invalid ${report.invalid.join(' and ')}`);
+        }
+        // A report changes nothing the public reads: no listing is told of it.
+        const reported = await store.writes(
+          () => board.report(id, report.motif, report.texte, network),
+          (stored) => stored !== undefined,
+        );
+        return answer(reported ?? REFUSED.id, { notice: id, motif: report.motif });
       }
       case undefined:
         throw new HttpError(400, 'The form has no btn-save');
