@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { csrfField } from '../../src/console/csrf-field.js';
 import { html } from '../../src/console/html.js';
 import { page } from '../../src/console/page.js';
-import { clock, testApp } from '../helpers.js';
-import { appsOn } from '../helpers.js';
+import { appsOn, clock, testApp } from '../helpers.js';
 import { describeEachEngine } from '../store/engines.js';
 import {
   addOperator,
@@ -59,7 +58,13 @@ describeEachEngine('the console', (engine) => {
 
   it('shows nothing without a session: pages send to the sign-in, forms are refused', async () => {
     const { app, posts } = await consoleOn();
-    await app.store.recordAct({ operator: 'awa', act: 'retrait', noticeId: 7, reason: 'faux', atMs: 0 });
+    await app.store.recordAct({
+      operator: 'awa',
+      act: 'retrait',
+      noticeId: 7,
+      reason: 'faux',
+      atMs: 0,
+    });
     const anonymous = browser(app);
     for (const url of GUARDED_PAGES) {
       const res = await anonymous.get(url);
@@ -84,7 +89,8 @@ describeEachEngine('the console', (engine) => {
     const binta = await signedIn(app, 'binta');
     const bintasToken = tokenOf((await binta.get('/console/essai')).body);
     for (const url of GUARDED_FORMS) {
-      for (const form of [{}, { _csrf: 'faux' }, { _csrf: bintasToken }]) {
+      const forms: Record<string, string>[] = [{}, { _csrf: 'faux' }, { _csrf: bintasToken }];
+      for (const form of forms) {
         const res = await awa.post(url, form);
         expect([url, form, res.statusCode]).toEqual([url, form, 403]);
         expect(res.body).toContain('rien n’a été changé');
@@ -137,7 +143,9 @@ describeEachEngine('the console', (engine) => {
     expect(res.statusCode).toBe(303);
     const after = client.cookie;
     expect(after).not.toBe(before);
-    expect((await app.inject({ url: '/console/', headers: { cookie: before } })).statusCode).toBe(303);
+    expect((await app.inject({ url: '/console/', headers: { cookie: before } })).statusCode).toBe(
+      303,
+    );
     expect((await app.inject({ url: '/console/', headers: { cookie: after } })).body).toContain(
       'Connecté : awa',
     );
@@ -149,7 +157,9 @@ describeEachEngine('the console', (engine) => {
     const kept = awa.cookie;
     const res = await awa.submit('/console/', '/console/deconnexion');
     expect([res.statusCode, res.headers.location]).toEqual([303, '/console/connexion']);
-    expect((await app.inject({ url: '/console/', headers: { cookie: kept } })).statusCode).toBe(303);
+    expect((await app.inject({ url: '/console/', headers: { cookie: kept } })).statusCode).toBe(
+      303,
+    );
   });
 
   it('ends a session after 30 minutes idle, and any session 12 hours after its sign-in', async () => {
@@ -170,21 +180,39 @@ describeEachEngine('the console', (engine) => {
   });
 
   it('sets the cookie HttpOnly, SameSite=Strict, on /console/, Secure but on a loopback address', async () => {
-    const { app } = await consoleOn();
-    for (const [address, secure] of [
-      ['127.0.0.1', false],
-      ['::1', false],
-      ['203.0.113.9', true],
-      ['2001:db8::5', true],
+    const counting = countingPage();
+    const app = await apps({
+      consoleSecret: CONSOLE_SECRET,
+      consoleRoutes: [counting.routes],
+      trustProxy: ['127.0.0.1'],
+    });
+    const cookieFrom = async (address: string, proto: string | undefined) => {
+      const res = await app.inject({
+        url: '/console/connexion',
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': address, ...(proto ? { 'x-forwarded-proto': proto } : {}) },
+      });
+      return res.cookies.find((c) => c.name === 'console');
+    };
+    for (const [address, proto, secure] of [
+      ['127.0.0.1', undefined, false],
+      ['::1', undefined, false],
+      ['203.0.113.9', 'https', true],
+      ['2001:db8::5', 'https', true],
+      ['127.0.0.1', 'https', true],
     ] as const) {
-      const res = await app.inject({ url: '/console/connexion', remoteAddress: address });
-      const cookie = res.cookies.find((c) => c.name === 'console');
+      const cookie = await cookieFrom(address, proto);
       expect([address, cookie]).toMatchObject([
         address,
         { httpOnly: true, sameSite: 'Strict', path: '/console/' },
       ]);
-      expect([address, cookie?.secure === true]).toEqual([address, secure]);
+      expect([address, proto, cookie?.secure === true]).toEqual([address, proto, secure]);
     }
+    // Over plain HTTP from afar, no cookie at all, and the page says why.
+    expect(await cookieFrom('203.0.113.9', undefined)).toBeUndefined();
+    const plain = await app.inject({ url: '/console/connexion', remoteAddress: '203.0.113.9' });
+    expect(plain.body).toContain('HTTPS');
+    expect(plain.body).not.toContain('motdepasse');
   });
 
   it('shares sessions between instances on one database, and keeps them over a restart', async () => {
