@@ -80,8 +80,11 @@ describeEachEngine('the audit log page', (engine) => {
     ).body;
     for (const body of [page, searched]) {
       expect(body).not.toMatch(/<script>|<img|onerror='|onfocus='|\u0000|\u202e/);
-      for (const [, shown] of stored) expect(body).toContain(shown);
     }
+    for (const [, shown] of stored) expect(page).toContain(shown);
+    // In the search field and in the one row found.
+    expect(searched).toContain('value="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"');
+    expect(searched).toContain('<td>&quot;&gt;&lt;img src=x onerror=alert(1)&gt;</td>');
   });
 
   it('has no route that changes or deletes the log', async () => {
