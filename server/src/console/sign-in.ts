@@ -17,6 +17,8 @@ const PASSWORD_MAX = 1024;
 export const TOO_MANY_TRIES =
   'Trop d’essais de connexion manqués. Attendez 15 minutes avant de réessayer.';
 export const WRONG_PASSWORD = 'Nom ou mot de passe incorrect.';
+export const NEEDS_HTTPS =
+  'La console ne s’ouvre qu’en HTTPS (ou depuis la machine du serveur). Passez par l’adresse https:// du tableau.';
 
 export class SignInLimits {
   constructor(
@@ -81,6 +83,11 @@ export const signIn: FastifyPluginAsync<SignInOptions> = async (app, options) =>
   app.get('/connexion', async (request, reply) => {
     const name = request.session.operator;
     if (name !== undefined) return reply.redirect('/console/', 303);
+    // The browser would not keep a Secure cookie sent over plain HTTP: no sign-in could work.
+    if (options.secureFor(request) && request.protocol !== 'https') {
+      const body = html`<p class="error" role="alert">${NEEDS_HTTPS}</p>`;
+      return reply.type('text/html; charset=utf-8').send(page({ title: 'Connexion', body }));
+    }
     return reply.type('text/html; charset=utf-8').send(signInPage(reply, ''));
   });
   app.post('/connexion', { preHandler: app.csrfProtection }, async (request, reply) => {

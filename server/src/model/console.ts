@@ -34,3 +34,9 @@ export interface AuditEntry extends AuditAct {
 
 /** The operator that the command-line tool's acts are written under. */
 export const COMMAND_LINE_OPERATOR = 'ligne de commande';
+
+/** An act as both engines can keep it: PostgreSQL holds no NUL in text. */
+export function storableAct(act: AuditAct): AuditAct {
+  const text = (value: string) => value.replaceAll('\u0000', '\ufffd');
+  return { ...act, operator: text(act.operator), act: text(act.act), reason: text(act.reason) };
+}

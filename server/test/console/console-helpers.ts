@@ -1,15 +1,12 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { hashPassword } from '../../src/console/password.js';
-import { type TestAppOptions, testApp } from '../helpers.js';
 
 /** The CONSOLE_SECRET of test apps: apps on one database agree on it. */
 export const CONSOLE_SECRET = 'a3f1c9e27b4d8605f2e1a7c3b9d4e8f0617a2c5b9e3d7f1a4c8b2e6d0f9a3c71';
 export const PASSWORD = 'cheval agrafe batterie 42';
 
-/** A test app with the console open. */
-export function consoleApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
-  return testApp({ consoleSecret: CONSOLE_SECRET, ...options });
-}
+/** The proxy that `browser` goes through for a client at another address. */
+export const TRUSTED_PROXY = ['127.0.0.1'];
 
 export async function addOperator(app: FastifyInstance, name: string, password = PASSWORD) {
   await app.store.addOperator({
@@ -42,12 +39,21 @@ export interface Browser {
   submit(from: string, url: string, form?: Record<string, string>): Promise<LightMyRequestResponse>;
 }
 
-/** A client that keeps the console's cookie, as a browser does. */
-export function browser(app: FastifyInstance, remoteAddress = '127.0.0.1'): Browser {
+/**
+ * A client that keeps the console's cookie, as a browser does: on this machine, or at `address`
+ * behind an HTTPS proxy on it (the app trusting 127.0.0.1, as `TRUSTED_PROXY` says).
+ */
+export function browser(app: FastifyInstance, address?: string): Browser {
+  const remoteAddress = '127.0.0.1';
+  const proxied = address ? { 'x-forwarded-for': address, 'x-forwarded-proto': 'https' } : {};
   const self: Browser = {
     cookie: '',
     async get(url) {
-      const res = await app.inject({ url, remoteAddress, headers: { cookie: self.cookie } });
+      const res = await app.inject({
+        url,
+        remoteAddress,
+        headers: { cookie: self.cookie, ...proxied },
+      });
       self.cookie = cookieOf(res, self.cookie);
       return res;
     },
@@ -56,7 +62,11 @@ export function browser(app: FastifyInstance, remoteAddress = '127.0.0.1'): Brow
         method: 'POST',
         url,
         remoteAddress,
-        headers: { cookie: self.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        headers: {
+          cookie: self.cookie,
+          'content-type': 'application/x-www-form-urlencoded',
+          ...proxied,
+        },
         payload: new URLSearchParams(form).toString(),
       });
       self.cookie = cookieOf(res, self.cookie);

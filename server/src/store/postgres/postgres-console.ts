@@ -1,5 +1,11 @@
 import type { Pool } from 'pg';
-import type { AuditAct, AuditEntry, Operator, StoredSession } from '../../model/console.js';
+import {
+  type AuditAct,
+  type AuditEntry,
+  type Operator,
+  type StoredSession,
+  storableAct,
+} from '../../model/console.js';
 
 // The console's operators, sessions and audit log on PostgreSQL. No notice reads these rows: the
 // board's version is left alone.
@@ -94,7 +100,8 @@ export class PostgresConsole {
     await this.pool.query('DELETE FROM console_sessions WHERE expires_ms <= $1', [nowMs]);
   }
 
-  async recordAct(act: AuditAct): Promise<void> {
+  async recordAct(given: AuditAct): Promise<void> {
+    const act = storableAct(given);
     await this.pool.query(
       'INSERT INTO audit_log (at, operator, act, notice_id, reason) VALUES ($1, $2, $3, $4, $5)',
       [act.atMs, act.operator, act.act, act.noticeId, act.reason],

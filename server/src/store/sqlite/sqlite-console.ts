@@ -1,5 +1,11 @@
 import type { Database } from 'better-sqlite3';
-import type { AuditAct, AuditEntry, Operator, StoredSession } from '../../model/console.js';
+import {
+  type AuditAct,
+  type AuditEntry,
+  type Operator,
+  type StoredSession,
+  storableAct,
+} from '../../model/console.js';
 
 // The console's operators, sessions and audit log on SQLite. No notice reads these rows: the
 // store leaves `changes` out of its change token.
@@ -114,7 +120,8 @@ export class SqliteConsole {
     this.#run(this.#s.deleteSession.run(id).changes);
   }
 
-  recordAct(act: AuditAct): void {
+  recordAct(given: AuditAct): void {
+    const act = storableAct(given);
     this.#run(
       this.#s.recordAct.run(act.atMs, act.operator, act.act, act.noticeId, act.reason).changes,
     );
