@@ -23,7 +23,7 @@ export const journalRoutes: FastifyPluginAsync<{ store: NoticeStore }> = async (
     const rows = entries.map(
       (entry) => html`<tr>
 <td>${timeFormat.format(entry.atMs)} UTC</td><td>${entry.operator}</td><td>${entry.act}</td>
-<td>${entry.noticeId === null ? '—' : html`<a href="/console/annonce/${entry.noticeId}">${entry.noticeId}</a>`}</td>
+<td>${entry.noticeId === null ? '—' : html`<a href="/console/avis/${entry.noticeId}">${entry.noticeId}</a>`}</td>
 <td>${entry.reason}</td></tr>`,
     );
     const body = html`<form method="get" action="/console/journal" role="search">

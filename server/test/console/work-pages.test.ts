@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { NewNotice } from '../../src/model/notice.js';
-import { HOUR, NOW, notice } from '../helpers.js';
+import { HOUR, NOW, notice, testApp } from '../helpers.js';
 import { ENGINES, type Engine } from '../store/engines.js';
-import { addOperator, browser, consoleApp, signedIn } from './console-helpers.js';
+import { addOperator, browser, CONSOLE_SECRET, signedIn } from './console-helpers.js';
 
 const photo = (name: string) => ({ displayFile: `${name}.jpg`, thumbFile: `${name}-thumb.jpg` });
 
@@ -22,7 +22,7 @@ async function posted(app: FastifyInstance, fields: Partial<NewNotice>, client =
 }
 
 async function board(engine: Engine) {
-  const app = await consoleApp({ engine });
+  const app = await testApp({ engine, consoleSecret: CONSOLE_SECRET });
   await addOperator(app, 'Mariam');
   const id = await posted(app, { nomdisparu: 'Ouattara', prenomdisparu: 'Salif' });
   await app.store.addPhoto(id, photo('p1'), 5);
