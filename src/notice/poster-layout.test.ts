@@ -38,6 +38,10 @@ describe('posterLines', () => {
       ),
       { role: 'contact', text: 'Personne à contacter : Issa Sawadogo' },
       { role: 'phone', text: '+226 70 12 34 56' },
+      {
+        role: 'warning',
+        text: "Ne payez jamais pour avoir des nouvelles. Signalez toute demande d'argent.",
+      },
       { role: 'link', text: LINK },
     ]);
   });

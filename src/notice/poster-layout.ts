@@ -1,11 +1,12 @@
 import { displayText, statusWord } from './display';
 import { heightInMetres } from './height';
 import { listOfType, MISSING_LIST } from './list-words';
+import { MONEY_WARNING } from './money-warning';
 import { phoneNumberText, plainText } from './plain-text';
 import type { NoticeDetail, ReplyValue } from './records';
 
 /** What a block of the poster is, which sets how large it is drawn. */
-export type PosterRole = 'headline' | 'name' | 'facts' | 'contact' | 'phone' | 'link';
+export type PosterRole = 'headline' | 'name' | 'facts' | 'contact' | 'phone' | 'warning' | 'link';
 
 export interface PosterLine {
   role: PosterRole;
@@ -45,6 +46,8 @@ export function posterLines(notice: NoticeDetail, link: string): PosterLine[] {
   if (contact !== '') add('contact', `Personne à contacter : ${contact}`);
   const phone = phoneNumberText(displayText(notice.tel));
   if (phone !== '') add('phone', phone);
+  // Under the number, whoever reads it: scammers call it asking for money.
+  add('warning', MONEY_WARNING);
   if (link !== '') add('link', link);
   return lines;
 }

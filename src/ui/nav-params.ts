@@ -6,6 +6,8 @@ export interface NavParams {
   type?: NoticeType;
   msg?: unknown;
   code?: string;
+  /** The new notice waits for the board's team before it is published. */
+  attente?: boolean;
   idpays?: string | number;
   phonenumber?: string;
   deviceid?: string;

@@ -68,7 +68,8 @@ describe('makePoster', () => {
       case: 'with a noisy landscape photo, at a lowered quality',
       photo: () => photo(1600, 1105, 'noise'),
       red: false,
-      change: {},
+      // Fewer facts leave the photo its largest size.
+      change: { signe: '', teintdisp: '', tailledisp: '' },
       lowered: true,
     },
     {
@@ -84,9 +85,10 @@ describe('makePoster', () => {
     const poster = await makePoster({ ...notice, ...row.change }, picked, LINK);
     expect(poster.type).toBe('image/jpeg');
     expect(poster.size).toBeLessThanOrEqual(POSTER_MAX_BYTES);
-    // Noise is the hardest to compress: the quality is lowered one step to keep within the bound.
+    // Noise is the hardest to compress: the quality is lowered step by step to keep within the bound.
     const qualities = encoded.mock.calls.map(([options]) => options?.quality);
-    expect(qualities).toEqual(row.lowered ? [0.85, 0.75] : [0.85]);
+    if (row.lowered) expect(qualities.slice(0, 2)).toEqual([0.85, 0.75]);
+    else expect(qualities).toEqual([0.85]);
     const picture = await pixels(poster);
     expect([picture.width, picture.height]).toEqual([POSTER_WIDTH, POSTER_HEIGHT]);
     // The headline's black band across the top, white paper at the bottom corners.

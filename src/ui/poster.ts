@@ -37,6 +37,7 @@ const STYLES: Record<BodyLine['role'], RoleStyle> = {
   facts: { size: 46, bold: false, lineHeight: 1.25, gap: 8 },
   contact: { size: 48, bold: true, lineHeight: 1.25, gap: 34 },
   phone: { size: 140, bold: true, lineHeight: 1.1, gap: 10 },
+  warning: { size: 40, bold: true, lineHeight: 1.25, gap: 16 },
 };
 
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

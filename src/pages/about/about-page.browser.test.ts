@@ -38,6 +38,21 @@ describe('confirmation screen', () => {
     expect(page.querySelector('.about-photo, [aria-live]')).toBeNull();
   });
 
+  it('says that a held notice is published after the team has looked at it', async () => {
+    const services = testServices({ navigator: new RecordingNavigator() });
+    const page = await mountScreen('about-page', services, {
+      id: 12,
+      code: 'K7M4Q9XP2WAB',
+      attente: true,
+    });
+    await until(() => text(page.querySelector('h1')) === 'K7M4Q9XP2WAB');
+    expect(paragraphs(page).slice(0, 3)).toEqual([
+      'Félicitation. Votre annonce a été bien enrégistrée.',
+      "Votre annonce sera publiée après vérification par l'équipe du tableau.",
+      'Ci-dessous, le code qui vous permettra de le modifier ou de le supprimé.',
+    ]);
+  });
+
   it('shows the code that the ajout reply gave, without asking for it', async () => {
     const navigator = new RecordingNavigator();
     const services = testServices({ navigator });

@@ -13,6 +13,9 @@ import { codeGroups, isLongCode } from './code-groups';
 import './about-page.css';
 import '../../ui/screen-elements';
 
+export const HELD_NOTICE_TEXT =
+  "Votre annonce sera publiée après vérification par l'équipe du tableau.";
+
 type CodeProblem = 'failed' | 'missing';
 
 const LEAVE_CODE_QUESTION = {
@@ -127,6 +130,7 @@ class AboutPage extends PageElement implements BackGuardedScreen {
       ${titleBar()}
       <ion-content class="page-padding">
         <h3>Félicitation. Votre annonce a été bien enrégistrée.</h3>
+        ${this.navParams.attente === true ? html`<p class="about-held">${HELD_NOTICE_TEXT}</p>` : nothing}
         <p>Ci-dessous, le code qui vous permettra de le modifier ou de le supprimé.</p>
         ${this._renderCode()}
         ${this._renderCopy()}

@@ -291,6 +291,19 @@ describe('add-notice screen', () => {
     await tapAlert('OK');
   });
 
+  it('tells the code screen when the board holds the notice for its team', async () => {
+    const { page, services, navigator } = await open({ type: 1 });
+    page.values = complete();
+    services.server.reply(SUBMIT, { id: 40, code: 'K7M4Q9XP2WAB', attente: true });
+    void page.save_new();
+    await until(() => navigator.opened.length === 1);
+    expect(navigator.opened[0]).toMatchObject({
+      screen: 'AboutPage',
+      params: { id: 40, code: 'K7M4Q9XP2WAB', attente: true },
+    });
+    await tapAlert('OK');
+  });
+
   it.each(SEND_ENDINGS)(
     'posts once for quick taps, "Enregistrer" off while the notice is on its way; after %s',
     async (_name, reply, header, offAfter) => {

@@ -8,7 +8,7 @@ import { submitIdentity } from '../../notice/sim-identity';
 import type { PhotoLibrary } from '../../platform/photo-library';
 import { ApiError } from '../../providers/api/api-provider';
 import { newPostKey } from '../../providers/api/post-key';
-import { replyCode, replyId, submitAjout } from '../../providers/api/submissions';
+import { replyCode, replyHeld, replyId, submitAjout } from '../../providers/api/submissions';
 import type { PhotoUploads } from '../../providers/photo-uploads';
 import { closeNotices } from '../../ui/close-notices';
 import { imageViewerContext, photoLibraryContext, photoUploadsContext } from '../../ui/context';
@@ -169,7 +169,12 @@ class AjoutPage extends NoticeFormPage {
       // The upload outlives this screen; the confirmation screen tells how it goes.
       if (address) this.photoUploads.start(id, () => this.photoLibrary.readFile(address), code);
       void showSuccess();
-      void this.navigator.setRoot(this, 'AboutPage', code === undefined ? { id } : { id, code });
+      const held = replyHeld(reply) ? { attente: true } : {};
+      void this.navigator.setRoot(
+        this,
+        'AboutPage',
+        code === undefined ? { id, ...held } : { id, code, ...held },
+      );
       return true;
     });
   }

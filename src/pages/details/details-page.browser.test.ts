@@ -54,6 +54,7 @@ describe('notice details', () => {
       'Circonstances de la disparition : Partie au marché',
       'Personne à contacter : Issa Sawadogo',
       'Pour information, veuillez contacter le +226 70 12 34 56',
+      "Ne payez jamais pour avoir des nouvelles. Signalez toute demande d'argent.",
     ]);
     expect(page.querySelector('a')?.getAttribute('href')).toBe('tel:+226 70 12 34 56');
   });

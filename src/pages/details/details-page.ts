@@ -4,6 +4,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { displayText, statusWord } from '../../notice/display';
 import { heightInMetres } from '../../notice/height';
 import { APP_TITLE } from '../../notice/list-words';
+import { MONEY_WARNING } from '../../notice/money-warning';
 import { noticeLink } from '../../notice/notice-link';
 import { plainText } from '../../notice/plain-text';
 import type { NoticeDetail } from '../../notice/records';
@@ -30,6 +31,7 @@ import { showLoading, showToast } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
 import { problemNote, titleBar } from '../../ui/templates';
 import './details-page.css';
+import './notice-report';
 import '../../ui/screen-elements';
 
 type LoadProblem = 'failed' | 'unreadable' | 'gone';
@@ -236,6 +238,7 @@ class DetailsPage extends PageElement {
           Pour information, veuillez contacter le
           ${tel.trim() === '' ? nothing : html`<a href=${`tel:${tel}`}>${tel}</a>`}
         </p>
+        ${n ? html`<p class="details-warning">${MONEY_WARNING}</p>` : nothing}
         <div class="centered-actions">
           <ion-button @click=${() => this.go_home()}>Retour à l'accueil</ion-button>
           ${
@@ -249,6 +252,11 @@ class DetailsPage extends PageElement {
               : nothing
           }
         </div>
+        ${
+          n
+            ? html`<notice-report .api=${this.api} .noticeId=${this.noticeId}></notice-report>`
+            : nothing
+        }
       </ion-content>
     `;
   }

@@ -84,6 +84,16 @@ export function sendpictForm(id: NoticeId, photo: PhotoFile, code?: string): For
   return form;
 }
 
+/** `signaler`: a report about a notice, its reason from 1 to 5 and a text that may be empty. */
+export function signalerForm(id: NoticeId, motif: number, texte: string): FormData {
+  const form = new FormData();
+  form.append('btn-save', 'signaler');
+  form.append('idannonce', String(id));
+  form.append('motif', String(motif));
+  form.append('texte', texte);
+  return form;
+}
+
 // Reply readers. Values are compared by value: 0 and "0" alike, 1 and "1" alike.
 
 const sameValue = (value: unknown, expected: number): boolean =>
@@ -108,6 +118,9 @@ export function namesNotice(reply: unknown, id: NoticeId): boolean {
  * only through the `code` query.
  */
 export const replyCode = (reply: unknown): string | undefined => readCode(reply);
+
+/** An `ajout` reply saying that the notice waits for the board's team before it is published. */
+export const replyHeld = (reply: unknown): boolean => isObject(reply) && reply['attente'] === true;
 
 /** A refusal of `ajout`, `update`, `close` or `delete`. */
 export const isRefusal = (reply: unknown): boolean => isObject(reply) && sameValue(reply['id'], 0);
@@ -164,3 +177,29 @@ export const sendPicture = (
   code: string | undefined,
   onProgress?: ProgressOptions['onProgress'],
 ) => api.postWithProgress(SUBMIT, sendpictForm(id, photo, code), onProgress ? { onProgress } : {});
+
+/**
+ * What became of a report: `sent`; `gone`, the notice has left the board; `not-taken`, a board
+ * that does not take reports (it answered 4xx, or a reply that is not one); `too-many`, this
+ * address has sent many; `failed`, no reply came, or a server error: worth trying again.
+ */
+export type ReportOutcome = 'sent' | 'gone' | 'not-taken' | 'too-many' | 'failed';
+
+export async function submitReport(
+  api: ApiProvider,
+  id: NoticeId,
+  motif: number,
+  texte: string,
+): Promise<ReportOutcome> {
+  try {
+    const reply = await api.post(SUBMIT, signalerForm(id, motif, texte));
+    const named = replyId(reply);
+    if (named !== undefined && Number(named) > 0) return 'sent';
+    return isRefusal(reply) ? 'gone' : 'not-taken';
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.kind !== 'status') return 'failed';
+    const status = error.status ?? 0;
+    if (status === 429) return 'too-many';
+    return status >= 400 && status < 500 ? 'not-taken' : 'failed';
+  }
+}
