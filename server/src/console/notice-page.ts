@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { PHOTOS_PATH, toDetail } from '../board/notice-view.js';
+import { toDetail } from '../board/notice-view.js';
 import type { StoredNotice } from '../model/notice.js';
 import {
   ago,
@@ -14,6 +14,7 @@ import { csrfField } from './csrf-field.js';
 import { type Html, html } from './html.js';
 import { ACT_DONE, type ActName, noticeActs } from './notice-acts.js';
 import { page } from './page.js';
+import { photoRoutes, photoUrl } from './photo-page.js';
 import { DAY_MS, type WorkOptions } from './work-options.js';
 import { notFound, noticeIdOf } from './work-replies.js';
 
@@ -101,7 +102,7 @@ ${
         (
           photo,
           index,
-        ) => html`<li><img src="/${PHOTOS_PATH}${photo.displayFile}" alt="Photo ${index + 1} de ${personOf(notice)}" width="240">
+        ) => html`<li><img src="${photoUrl(notice, photo.displayFile)}" alt="Photo ${index + 1} de ${personOf(notice)}" width="240">
 <form method="post" action="/console/avis/${notice.id}/photo-retiree">${csrfField(reply)}<input type="hidden" name="photo" value="${photo.displayFile}">
 <label for="raison-photo-${index}">Raison (facultative)</label><input id="raison-photo-${index}" name="raison" maxlength="500">
 <button type="submit">Retirer la photo ${index + 1}</button></form></li>`,
@@ -153,5 +154,6 @@ ${
     };
     app.get('/avis/:id', show);
     await app.register(noticeActs(options));
+    await app.register(photoRoutes(options));
   };
 }

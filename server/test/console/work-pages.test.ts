@@ -264,6 +264,20 @@ function pages(engine: Engine): void {
     expect(res.body).toContain('Modifiée (lieudisparu)');
     expect(res.body).toContain('Photo ajoutée');
     expect(res.body).toContain('Annonces postées par le même client depuis 24 heures : 2');
+
+    // Off the board, its photos are served to the operators alone.
+    await app.photos.put('p1.jpg', Buffer.from('octets de p1'), 'image/jpeg');
+    await app.store.changeStatus(id, 'taken_down', ['open']);
+    const taken = await operator.get(`/console/avis/${id}`);
+    expect(taken.body).toContain(`src="/console/avis/${id}/photos/p1.jpg"`);
+    const bytes = await operator.get(`/console/avis/${id}/photos/p1.jpg`);
+    expect(bytes.statusCode).toBe(200);
+    expect(bytes.body).toBe('octets de p1');
+    expect((await app.inject('/photos/p1.jpg')).statusCode).toBe(404);
+    expect((await browser(app).get(`/console/avis/${id}/photos/p1.jpg`)).statusCode).toBe(303);
+    for (const other of [`${id + 1}/photos/p1.jpg`, `${id}/photos/p3.jpg`, `${id}/photos/..%2Fx`]) {
+      expect((await operator.get(`/console/avis/${other}`)).statusCode, other).toBe(404);
+    }
     expect(res.body).toContain('Retirer l’annonce');
     expect(res.body).toContain('Clôturer l’annonce');
     expect(res.body).not.toContain('Remettre l’annonce au tableau');
