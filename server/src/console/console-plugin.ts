@@ -154,6 +154,21 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         }),
       );
     });
+    guarded.get('/deconnexion', async (request, reply) => {
+      const body = html`<form method="post" action="/console/deconnexion">${csrfField(reply)}
+<p>Connecté : ${request.operator.name}</p>
+<button type="submit">Se déconnecter</button></form>`;
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          page({
+            title: 'Se déconnecter',
+            body,
+            operator: request.operator,
+            csrf: csrfField(reply),
+          }),
+        );
+    });
     guarded.post('/deconnexion', async (request, reply) => {
       await request.session.destroy();
       return reply.redirect(SIGN_IN_PATH, 303);

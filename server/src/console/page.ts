@@ -10,7 +10,10 @@ export interface PageParts {
   body: Html;
   /** The signed-in operator; undefined on the sign-in page. */
   operator?: { name: string } | undefined;
-  /** The sign-out form's hidden CSRF input (csrfField); needed with `operator`. */
+  /**
+   * The sign-out form's hidden CSRF input (csrfField); without it the header links to the
+   * sign-out page, which has its own.
+   */
   csrf?: Html | undefined;
 }
 
@@ -54,7 +57,11 @@ export function page({ title, counts, body, operator, csrf }: PageParts): string
   <nav aria-label="Sections"><ul>${SECTIONS.map(
     (section) => html`<li><a href="${section.path}">${section.label}</a></li>`,
   )}</ul></nav>
-  <form method="post" action="/console/deconnexion">${csrf}<button type="submit">Se déconnecter (${operator.name})</button></form>
+  ${
+    csrf === undefined
+      ? html`<a href="/console/deconnexion">Se déconnecter (${operator.name})</a>`
+      : html`<form method="post" action="/console/deconnexion">${csrf}<button type="submit">Se déconnecter (${operator.name})</button></form>`
+  }
 </header>`;
   return html`<!doctype html>
 <html lang="fr">

@@ -40,7 +40,13 @@ function countingPage() {
   return { posts, routes };
 }
 
-const GUARDED_PAGES = ['/console/', '/console/journal', '/console/journal?q=awa', '/console/essai'];
+const GUARDED_PAGES = [
+  '/console/',
+  '/console/journal',
+  '/console/journal?q=awa',
+  '/console/deconnexion',
+  '/console/essai',
+];
 const GUARDED_FORMS = ['/console/deconnexion', '/console/essai'];
 
 describeEachEngine('the console', (engine) => {
@@ -155,7 +161,7 @@ describeEachEngine('the console', (engine) => {
     const { app } = await consoleOn();
     const awa = await signedIn(app, 'awa');
     const kept = awa.cookie;
-    const res = await awa.submit('/console/', '/console/deconnexion');
+    const res = await awa.submit('/console/deconnexion', '/console/deconnexion');
     expect([res.statusCode, res.headers.location]).toEqual([303, '/console/connexion']);
     expect((await app.inject({ url: '/console/', headers: { cookie: kept } })).statusCode).toBe(
       303,
