@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { CodeSeal } from './board/code-seal.js';
 import type { TooManyTries } from './board/code-tries.js';
 import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
@@ -11,6 +11,8 @@ import { PHOTOS_PATH } from './board/notice-view.js';
 import { NO_OLDER_APPS, type OlderApps } from './board/older-apps.js';
 import { PendingSweep, removeUnnamedPhotos, sweepAgeMs } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
+import { consolePlugin } from './console/console-plugin.js';
+import { workRoutes } from './console/work-routes.js';
 import { makeFolders } from './folders.js';
 import { errorHandler, HttpError } from './http/http-error.js';
 import { type LogSettings, loggerOptions } from './http/log.js';
@@ -80,6 +82,10 @@ export interface AppOptions {
    * instance on one database, and across restarts. Left out: a random key of this process.
    */
   codeWindowKey?: Uint8Array | undefined;
+  /** Signs the console's session cookie; left out, the console is off (nothing at /console/). */
+  consoleSecret?: string | undefined;
+  /** The console's pages, added behind its sign-in. */
+  consoleRoutes?: readonly FastifyPluginAsync[];
 }
 
 /** How often the kept codes, posts and counts whose windows have ended are deleted. */
@@ -229,6 +235,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     changed: (client) => listings.wrote(client),
   });
   await app.register(healthRoute, { store: health });
+  if (options.consoleSecret !== undefined) {
+    await app.register(consolePlugin, {
+      prefix: '/console',
+      store: app.store,
+      secret: options.consoleSecret,
+      now,
+      clientIpv6PrefixBits: limits.clientIpv6PrefixBits,
+      routes: [...workRoutes({ store: app.store, photos, now }), ...(options.consoleRoutes ?? [])],
+    });
+  }
 
   await app.register(photoFiles, {
     photos,

@@ -45,6 +45,8 @@ export interface ServerConfig {
   photoStore: PhotoStoreSettings;
   /** Seals new notices' codes in the database; undefined: a key of this process alone. */
   codeWindowKey: Buffer | undefined;
+  /** Signs the console's session cookie; the console is off without it. */
+  consoleSecret: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -132,6 +134,15 @@ export function readConfig(env: Env): ServerConfig {
       `CODE_WINDOW_KEY must be drawn at random (openssl rand -hex 32): this one ${weakness}`,
     );
   }
+  const consoleSecret = settings.CONSOLE_SECRET;
+  const consoleWeakness =
+    consoleSecret !== undefined && keyWeakness(Buffer.from(consoleSecret, 'hex'));
+  if (consoleWeakness) {
+    problem(
+      'CONSOLE_SECRET',
+      `CONSOLE_SECRET must be drawn at random (openssl rand -hex 32): this one ${consoleWeakness}`,
+    );
+  }
   throwIfAny(problems);
   return {
     host: settings.HOST,
@@ -152,6 +163,7 @@ export function readConfig(env: Env): ServerConfig {
     databasePoolSize: settings.DATABASE_POOL_SIZE,
     photoStore,
     codeWindowKey,
+    consoleSecret,
   };
 }
 

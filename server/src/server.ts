@@ -51,12 +51,20 @@ async function main(config: ServerConfig): Promise<void> {
     listenHost: config.host,
     timeouts: config.timeouts,
     codeWindowKey: config.codeWindowKey,
+    consoleSecret: config.consoleSecret,
   });
   closeOnSignal(app);
   if (config.codeWindowKey === undefined) {
     app.log.warn(
       "CODE_WINDOW_KEY is not set: new notices' codes are sealed with a key of this process " +
         'alone, lost on restart; several instances on one database need the same CODE_WINDOW_KEY',
+    );
+  }
+
+  if (config.consoleSecret === undefined) {
+    app.log.info(
+      "the operators' console is off: set CONSOLE_SECRET (openssl rand -hex 32) to open it at " +
+        '/console/, and add operators with the command-line tool (operator add NAME)',
     );
   }
 

@@ -368,6 +368,11 @@ export const SETTINGS = {
     "la clé qui chiffre dans la base le code d'un nouvel avis pendant sa fenêtre ; la même pour toutes les instances d'une base, et d'un démarrage à l'autre, sans quoi un redémarrage pendant la fenêtre perd le code (le journal le signale une fois). Tirée au hasard : une clé faite à la main (que des zéros, un octet répété, moins de 9 octets différents) est refusée. Elle n'est jamais journalisée",
     { unset: 'une clé tirée au hasard à chaque démarrage', shared: '' },
   ),
+  CONSOLE_SECRET: shaped(
+    'hex-key',
+    "la clé qui signe le cookie de session de la console des opérateurs (`/console/`) ; la même pour toutes les instances d'une base, et d'un démarrage à l'autre, sans quoi les opérateurs sont déconnectés. Tirée au hasard (`openssl rand -hex 32`). Elle n'est jamais journalisée",
+    { unset: 'la console est fermée (une ligne du journal le dit au démarrage)', shared: '' },
+  ),
 };
 
 export type SettingName = keyof typeof SETTINGS;

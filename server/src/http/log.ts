@@ -32,6 +32,15 @@ export const REDACTED_PATHS = [
   '*.codeWindowKey',
   'CODE_WINDOW_KEY',
   '*.CODE_WINDOW_KEY',
+  // The console's sign-in form, operators' hashes and its cookie's key.
+  'motdepasse',
+  '*.motdepasse',
+  'passwordHash',
+  '*.passwordHash',
+  'consoleSecret',
+  '*.consoleSecret',
+  'CONSOLE_SECRET',
+  '*.CONSOLE_SECRET',
   ...PERSONAL.flatMap((name) => [name, `*.${name}`]),
 ];
 

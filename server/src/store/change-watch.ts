@@ -1,3 +1,5 @@
+import type { BoardGlance, NoticeSearch } from '../model/board-glance.js';
+import type { HistoryEntry } from '../model/history.js';
 import type {
   LeadCandidate,
   ListedNotice,
@@ -159,6 +161,16 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
       max: number,
       contentHash?: string,
     ): Promise<PhotoAdded> => written(store.addPhoto(id, photo, max, contentHash)),
+    removePhoto: (id: number, displayFile: string): Promise<string[] | undefined> =>
+      written(store.removePhoto(id, displayFile)),
+    historyOf: (id: number): Promise<HistoryEntry[]> => store.historyOf(id),
+    postsByClientSince: (clientKey: string, sinceMs: number): Promise<number> =>
+      store.postsByClientSince(clientKey, sinceMs),
+    postedSince: (sinceMs: number, limit: number): Promise<StoredNotice[]> =>
+      store.postedSince(sinceMs, limit),
+    findNotices: (search: NoticeSearch, limit: number): Promise<StoredNotice[]> =>
+      store.findNotices(search, limit),
+    boardGlance: (sinceMs: number): Promise<BoardGlance> => store.boardGlance(sinceMs),
     holdsPhoto: (id: number, contentHash: string): Promise<boolean> =>
       store.holdsPhoto(id, contentHash),
     insertPost: (
@@ -197,6 +209,17 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
     listingPage: (type, after, limit) => store.listingPage(type, after, limit),
     listingChanges: (type, since, max) => store.listingChanges(type, since, max),
     listingSecret: () => store.listingSecret(),
+    // The console's rows change no notice either.
+    addOperator: (operator) => store.addOperator(operator),
+    operator: (name) => store.operator(name),
+    operators: () => store.operators(),
+    setOperatorPassword: (name, passwordHash) => store.setOperatorPassword(name, passwordHash),
+    disableOperator: (name) => store.disableOperator(name),
+    saveSession: (session, expectedGeneration) => store.saveSession(session, expectedGeneration),
+    session: (id, nowMs) => store.session(id, nowMs),
+    deleteSession: (id) => store.deleteSession(id),
+    recordAct: (act) => store.recordAct(act),
+    auditLog: (query) => store.auditLog(query),
     close: (): Promise<void> => store.close(),
   };
 }

@@ -1,3 +1,6 @@
+import type { BoardGlance, NoticeSearch } from '../model/board-glance.js';
+import type { AuditAct, AuditEntry, Operator, StoredSession } from '../model/console.js';
+import type { HistoryEntry } from '../model/history.js';
 import type {
   LeadCandidate,
   ListedNotice,
@@ -65,6 +68,21 @@ export interface NoticeStore extends ListingLog {
    * same `contentHash` is there already.
    */
   addPhoto(id: number, photo: StoredPhoto, max: number, contentHash?: string): Promise<PhotoAdded>;
+  /**
+   * Removes the notice's photo of this display file; the files that no remaining row names, for
+   * the caller to remove, or undefined when the notice holds no such photo.
+   */
+  removePhoto(id: number, displayFile: string): Promise<string[] | undefined>;
+  /** What happened to the notice, oldest first: each write adds its line in its transaction. */
+  historyOf(id: number): Promise<HistoryEntry[]>;
+  /** How many notices the client (clientKey) posted at or after `sinceMs`. */
+  postsByClientSince(clientKey: string, sinceMs: number): Promise<number>;
+  /** Notices in any status posted at or after `sinceMs`, newest first, at most `limit`. */
+  postedSince(sinceMs: number, limit: number): Promise<StoredNotice[]>;
+  /** Notices in any status that the search finds, newest first, at most `limit`. */
+  findNotices(search: NoticeSearch, limit: number): Promise<StoredNotice[]>;
+  /** The counts of the board at a glance, the week's since `sinceMs`. */
+  boardGlance(sinceMs: number): Promise<BoardGlance>;
   /** Whether the notice holds a photo made from bytes of this hash. */
   holdsPhoto(id: number, contentHash: string): Promise<boolean>;
   /**
@@ -136,5 +154,32 @@ export interface NoticeStore extends ListingLog {
   publishHeld(id: number, atMs: number): Promise<boolean>;
   /** The open notices held for review, oldest first. */
   heldNotices(): Promise<StoredNotice[]>;
+
+  // The console's operators, sessions and audit log. Session writes, like the windows, leave the
+  // change token alone.
+
+  /** False, storing nothing, when an operator of this name exists already. */
+  addOperator(operator: Operator): Promise<boolean>;
+  operator(name: string): Promise<Operator | undefined>;
+  operators(): Promise<Operator[]>;
+  /** False when there is no such operator. */
+  setOperatorPassword(name: string, passwordHash: string): Promise<boolean>;
+  /** Disables the operator and deletes its sessions in one transaction; false when none. */
+  disableOperator(name: string): Promise<boolean>;
+  /**
+   * Writes a session: any row of this id when `expectedGeneration` is undefined, else only the
+   * row of that generation (false when there is none: it was ended or regenerated meanwhile).
+   */
+  saveSession(session: StoredSession, expectedGeneration?: string): Promise<boolean>;
+  /** A session that has not expired by `nowMs`. */
+  session(id: string, nowMs: number): Promise<StoredSession | undefined>;
+  deleteSession(id: string): Promise<void>;
+  /** Appends to the audit log, which nothing changes or deletes. */
+  recordAct(act: AuditAct): Promise<void>;
+  /**
+   * The newest entries first, at most `limit`; with `search`, those whose operator, act or
+   * reason holds it (any case), or whose notice id it is.
+   */
+  auditLog(query: { search?: string | undefined; limit: number }): Promise<AuditEntry[]>;
   close(): Promise<void>;
 }

@@ -28,18 +28,24 @@ export async function openNoticeStore(
     otherWritesEveryMs: number;
     /** A failure of an idle PostgreSQL connection. */
     onIdleError?: (error: Error) => void;
+    /** The clock that the notices' history reads. */
+    nowMs?: () => number;
   },
 ): Promise<OpenedNoticeStore> {
   const { databaseUrl, databasePoolSize } = settings;
   if (databaseUrl === undefined) {
     return {
-      engine: SqliteStore.open(settings.databaseFile, { otherWritesEveryMs: 0 }),
+      engine: SqliteStore.open(settings.databaseFile, {
+        otherWritesEveryMs: 0,
+        ...(options.nowMs ? { nowMs: options.nowMs } : {}),
+      }),
       changeVersionEveryMs: options.otherWritesEveryMs,
     };
   }
   const engine = await PostgresStore.open(databaseUrl, {
     ...(databasePoolSize === undefined ? {} : { poolSize: databasePoolSize }),
     ...(options.onIdleError ? { onIdleError: options.onIdleError } : {}),
+    ...(options.nowMs ? { nowMs: options.nowMs } : {}),
   });
   return { engine, changeVersionEveryMs: options.otherWritesEveryMs };
 }

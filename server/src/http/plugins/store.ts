@@ -29,6 +29,7 @@ async function openStore(app: FastifyInstance, options: StoreOptions): Promise<v
   const { engine, changeVersionEveryMs } = await openNoticeStore(options, {
     otherWritesEveryMs: OTHER_WRITES_EVERY_MS,
     onIdleError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
+    nowMs,
   });
   const changes = new ChangeWatch(engine, changeVersionEveryMs, nowMs);
   app.decorate('store', watchedStore(engine, changes));

@@ -1,4 +1,7 @@
 import { type ClientBase, Pool, type QueryResultRow, TypeOverrides } from 'pg';
+import { type BoardGlance, likeText, type NoticeSearch } from '../../model/board-glance.js';
+import type { AuditAct, AuditEntry, Operator, StoredSession } from '../../model/console.js';
+import { changedFields, type HistoryEntry, STATUS_EVENTS } from '../../model/history.js';
 import { leadIndexKeys } from '../../model/name-key.js';
 import {
   IDENTITY_FIELDS,
@@ -19,6 +22,7 @@ import type { ListingChanges, ListingPage, ListingPlace } from '../listing-log.j
 import type { ListingSource } from '../listing-source.js';
 import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
 import { queueOf } from '../report-queue.js';
+import { PostgresConsole } from './postgres-console.js';
 import { PostgresListingLog } from './postgres-listing-log.js';
 import { migratePostgres } from './schema.js';
 
@@ -27,6 +31,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** A failure of an idle connection; the next query reports its own. */
   onIdleError?: (error: Error) => void;
+  /** The clock that the notices' history reads. */
+  nowMs?: () => number;
 }
 
 const INT8 = 20;
@@ -89,6 +95,10 @@ const SQL = {
       INSERT INTO lead_keys (key, notice_id)
       SELECT DISTINCT k.key, changed.id
       FROM changed, unnest($${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 7}::text[]) AS k(key)),
+    history AS (
+      INSERT INTO notice_history (notice_id, at, event)
+      SELECT changed.id, $${NOTICE_FIELDS.length + IDENTITY_FIELDS.length + 2}, 'publiee'
+      FROM changed),
     ${BUMP}
     SELECT id FROM changed`,
   listOpen: POSTGRES_BOARD_QUERY,
@@ -112,6 +122,47 @@ const SQL = {
     ${BUMP}
     SELECT nomdisparu, prenomdisparu FROM changed`,
   dropLeadKeys: 'DELETE FROM lead_keys WHERE notice_id = $1',
+  addHistory: `
+    INSERT INTO notice_history (notice_id, at, event, fields) VALUES ($1, $2, $3, $4::jsonb)`,
+  postedBy: `
+    UPDATE notice_history SET client_key = $2 WHERE notice_id = $1 AND event = 'publiee'`,
+  historyOf: `
+    SELECT notice_id AS "noticeId", at, event, fields, client_key AS "clientKey"
+    FROM notice_history WHERE notice_id = $1 ORDER BY at, id`,
+  postsByClient: `
+    SELECT count(*) AS n FROM notice_history
+    WHERE client_key = $1 AND at >= $2 AND event = 'publiee'`,
+  postedSince: `
+    SELECT ${NOTICE_COLUMNS} FROM notices WHERE created_at >= $1
+    ORDER BY created_at DESC, id DESC LIMIT $2`,
+  findNotices: `
+    SELECT ${NOTICE_COLUMNS} FROM notices
+    WHERE id = $1
+      OR ($2 <> '' AND (prenomdisparu || ' ' || nomdisparu || ' ' || nomdisparu || ' '
+        || prenomannonceur || ' ' || nomannonceur || ' ' || prenomannonceur) ILIKE $3)
+      OR ($4 <> '' AND regexp_replace(telannonceur, '[ .+-]', '', 'g') LIKE $5)
+    ORDER BY created_at DESC, id DESC
+    LIMIT $6`,
+  glance: `
+    SELECT
+      (SELECT count(*) FROM notices WHERE status = 'open' AND NOT held AND typeann = 1) AS "open1",
+      (SELECT count(*) FROM notices WHERE status = 'open' AND NOT held AND typeann = 2) AS "open2",
+      (SELECT count(*) FROM notices WHERE created_at >= $1) AS posted,
+      (SELECT count(DISTINCT n.id) FROM notice_history h JOIN notices n ON n.id = h.notice_id
+        WHERE h.event = 'cloturee' AND h.at >= $1 AND n.typeann = 1) AS "closed1",
+      (SELECT count(DISTINCT n.id) FROM notice_history h JOIN notices n ON n.id = h.notice_id
+        WHERE h.event = 'cloturee' AND h.at >= $1 AND n.typeann = 2) AS "closed2"`,
+  firstPhoto: `
+    SELECT display_file AS "displayFile" FROM photos WHERE notice_id = $1
+    ORDER BY position LIMIT 1`,
+  dropPhoto: `
+    WITH changed AS (
+      DELETE FROM photos WHERE notice_id = $1 AND display_file = $2
+      RETURNING display_file, thumb_file),
+    ${BUMP}
+    SELECT display_file AS "displayFile", thumb_file AS "thumbFile" FROM changed`,
+  relist: `
+    SELECT listing_log(id, typeann) FROM notices WHERE id = $1 AND status = 'open'`,
   addLeadKeys: `
     INSERT INTO lead_keys (key, notice_id)
     SELECT u.key, u.notice_id FROM unnest($1::text[], $2::bigint[]) AS u(key, notice_id)
@@ -232,6 +283,9 @@ const SQL = {
     WITH changed AS (
       UPDATE notices SET held = false WHERE id = $1 AND held AND status = 'open'
       RETURNING id),
+    history AS (
+      INSERT INTO notice_history (notice_id, at, event)
+      SELECT id, $2, 'publiee-apres-verification' FROM changed),
     ${BUMP}
     SELECT count(*) AS n FROM changed`,
   heldNotices: `
@@ -243,11 +297,16 @@ const SQL = {
 
 /** The notice store on a PostgreSQL database, shared with other instances. */
 export class PostgresStore implements NoticeStore {
+  readonly #console: PostgresConsole;
+
   private constructor(
     readonly pool: Pool,
     /** For the listing worker's own connection. */
     readonly url: string,
-  ) {}
+    readonly nowMs: () => number,
+  ) {
+    this.#console = new PostgresConsole(pool);
+  }
 
   /** Connects and brings the schema up to date before the first query. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -270,7 +329,7 @@ export class PostgresStore implements NoticeStore {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool, url);
+    return new PostgresStore(pool, url, options.nowMs ?? Date.now);
   }
 
   async #rows<R extends QueryResultRow>(sql: string, values: unknown[] = []): Promise<R[]> {
@@ -344,11 +403,19 @@ export class PostgresStore implements NoticeStore {
 
   updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
     return this.#transaction(async (client) => {
+      const before = (await client.query<StoredNotice>(`${SQL.getNotice} FOR UPDATE`, [id]))
+        .rows[0];
       const changed = await client.query<{ n: number }>(SQL.update, [
         id,
         ...NOTICE_FIELDS.map((name) => fields[name]),
       ]);
-      if (Number(changed.rows[0]?.n ?? 0) !== 1) return false;
+      if (Number(changed.rows[0]?.n ?? 0) !== 1 || before === undefined) return false;
+      await client.query(SQL.addHistory, [
+        id,
+        this.nowMs(),
+        'modifiee',
+        JSON.stringify(changedFields(before, fields)),
+      ]);
       await client.query(SQL.dropLeadKeys, [id]);
       await addLeadKeys(client, [{ id, ...fields }]);
       return true;
@@ -358,8 +425,12 @@ export class PostgresStore implements NoticeStore {
   changeStatus(id: number, to: NoticeStatus, from: readonly NoticeStatus[]): Promise<boolean> {
     return this.#transaction(async (client) => {
       type Names = { nomdisparu: string; prenomdisparu: string };
+      const was = (await client.query<{ status: NoticeStatus }>(SQL.lockNotice, [id])).rows[0];
       const changed = (await client.query<Names>(SQL.statusChange, [id, to, [...from]])).rows[0];
       if (changed === undefined) return false;
+      if (was?.status !== to) {
+        await client.query(SQL.addHistory, [id, this.nowMs(), STATUS_EVENTS[to], '[]']);
+      }
       // Only an open notice is a lead.
       await client.query(SQL.dropLeadKeys, [id]);
       if (to === 'open') await addLeadKeys(client, [{ id, ...changed }]);
@@ -426,8 +497,58 @@ export class PostgresStore implements NoticeStore {
         photo.thumbFile,
         contentHash ?? null,
       ]);
+      await client.query(SQL.addHistory, [id, this.nowMs(), 'photo', '[]']);
       return 'added';
     });
+  }
+
+  removePhoto(id: number, displayFile: string): Promise<string[] | undefined> {
+    return this.#transaction(async (client) => {
+      await client.query(SQL.lockNotice, [id]);
+      const first = (await client.query<{ displayFile: string }>(SQL.firstPhoto, [id])).rows[0];
+      const removed = (await client.query<StoredPhoto>(SQL.dropPhoto, [id, displayFile])).rows[0];
+      if (removed === undefined) return undefined;
+      // The first photo is the row's thumbnail: a removed one changes the listing's row.
+      if (first?.displayFile === displayFile) await client.query(SQL.relist, [id]);
+      await client.query(SQL.addHistory, [id, this.nowMs(), 'photo-retiree', '[]']);
+      const unused = await client.query<{ file: string }>(SQL.unusedFiles, [
+        [removed.displayFile, removed.thumbFile],
+      ]);
+      return unused.rows.map((row) => row.file);
+    });
+  }
+
+  postedSince(sinceMs: number, limit: number): Promise<StoredNotice[]> {
+    return this.#rows<StoredNotice>(SQL.postedSince, [sinceMs, limit]);
+  }
+
+  findNotices(search: NoticeSearch, limit: number): Promise<StoredNotice[]> {
+    return this.#rows<StoredNotice>(SQL.findNotices, [
+      search.id ?? null,
+      search.name,
+      likeText(search.name),
+      search.digits,
+      likeText(search.digits),
+      limit,
+    ]);
+  }
+
+  async boardGlance(sinceMs: number): Promise<BoardGlance> {
+    type Row = Record<'open1' | 'open2' | 'posted' | 'closed1' | 'closed2', number>;
+    const row = (await this.#rows<Row>(SQL.glance, [sinceMs]))[0];
+    return {
+      open: { 1: row?.open1 ?? 0, 2: row?.open2 ?? 0 },
+      posted: row?.posted ?? 0,
+      closed: { 1: row?.closed1 ?? 0, 2: row?.closed2 ?? 0 },
+    };
+  }
+
+  historyOf(id: number): Promise<HistoryEntry[]> {
+    return this.#rows<HistoryEntry>(SQL.historyOf, [id]);
+  }
+
+  postsByClientSince(clientKey: string, sinceMs: number): Promise<number> {
+    return this.#count(SQL.postsByClient, [clientKey, sinceMs]);
   }
 
   async holdsPhoto(id: number, contentHash: string): Promise<boolean> {
@@ -501,6 +622,7 @@ export class PostgresStore implements NoticeStore {
           (await client.query<{ id: number }>(SQL.insertNotice, insertValues(notice, []))).rows,
         );
         const { code, post } = keep(id);
+        await client.query(SQL.postedBy, [id, code.poster]);
         await client.query(SQL.keepCode, [
           code.noticeId,
           code.poster,
@@ -577,6 +699,7 @@ export class PostgresStore implements NoticeStore {
 
   async dropExpired(nowMs: number): Promise<void> {
     await this.pool.query(SQL.dropExpired, [nowMs]);
+    await this.#console.dropExpired(nowMs);
   }
 
   listingPage(
@@ -618,12 +741,52 @@ export class PostgresStore implements NoticeStore {
     return Number(await this.#count(SQL.dismissReports, [noticeId, atMs]));
   }
 
-  async publishHeld(id: number, _atMs: number): Promise<boolean> {
-    return Number(await this.#count(SQL.publishHeld, [id])) === 1;
+  async publishHeld(id: number, atMs: number): Promise<boolean> {
+    return Number(await this.#count(SQL.publishHeld, [id, atMs])) === 1;
   }
 
   heldNotices(): Promise<StoredNotice[]> {
     return this.#rows<StoredNotice>(SQL.heldNotices);
+  }
+
+  addOperator(operator: Operator): Promise<boolean> {
+    return this.#console.addOperator(operator);
+  }
+
+  operator(name: string): Promise<Operator | undefined> {
+    return this.#console.operator(name);
+  }
+
+  operators(): Promise<Operator[]> {
+    return this.#console.operators();
+  }
+
+  setOperatorPassword(name: string, passwordHash: string): Promise<boolean> {
+    return this.#console.setOperatorPassword(name, passwordHash);
+  }
+
+  disableOperator(name: string): Promise<boolean> {
+    return this.#console.disableOperator(name);
+  }
+
+  saveSession(session: StoredSession, expectedGeneration?: string): Promise<boolean> {
+    return this.#console.saveSession(session, expectedGeneration);
+  }
+
+  session(id: string, nowMs: number): Promise<StoredSession | undefined> {
+    return this.#console.session(id, nowMs);
+  }
+
+  deleteSession(id: string): Promise<void> {
+    return this.#console.deleteSession(id);
+  }
+
+  recordAct(act: AuditAct): Promise<void> {
+    return this.#console.recordAct(act);
+  }
+
+  auditLog(query: { search?: string | undefined; limit: number }): Promise<AuditEntry[]> {
+    return this.#console.auditLog(query.search, query.limit);
   }
 
   async close(): Promise<void> {

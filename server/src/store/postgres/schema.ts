@@ -172,6 +172,47 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX reports_notice ON reports (notice_id, created_at);
   CREATE INDEX reports_waiting ON reports (notice_id) WHERE dismissed_at IS NULL;
   `,
+  // What happened to each notice, written in the transaction of each write; goes with the notice.
+  `
+  CREATE TABLE notice_history (
+    id         bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    notice_id  bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    at         bigint NOT NULL,
+    event      text NOT NULL,
+    fields     jsonb NOT NULL DEFAULT '[]',
+    client_key text
+  );
+  CREATE INDEX notice_history_notice ON notice_history (notice_id, at);
+  CREATE INDEX notice_history_client ON notice_history (client_key, at)
+    WHERE event = 'publiee';
+  `,
+  // The console: its operators, their sessions (shared by every instance) and the audit log.
+  `
+  CREATE TABLE operators (
+    name          text PRIMARY KEY,
+    password_hash text NOT NULL,
+    disabled      boolean NOT NULL DEFAULT false,
+    created_at    bigint NOT NULL
+  );
+  CREATE TABLE console_sessions (
+    id         text PRIMARY KEY,
+    generation text NOT NULL,
+    operator   text REFERENCES operators (name) ON DELETE CASCADE,
+    data       text NOT NULL,
+    expires_ms bigint NOT NULL
+  );
+  CREATE INDEX console_sessions_expiry ON console_sessions (expires_ms);
+  CREATE INDEX console_sessions_operator ON console_sessions (operator);
+  CREATE TABLE audit_log (
+    id        bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    at        bigint NOT NULL,
+    operator  text NOT NULL,
+    act       text NOT NULL,
+    notice_id bigint,
+    reason    text NOT NULL DEFAULT ''
+  );
+  CREATE INDEX audit_log_notice ON audit_log (notice_id);
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = postgresMigrations.length;

@@ -191,6 +191,47 @@ export const migrations: readonly string[] = [
   CREATE INDEX reports_notice ON reports (notice_id, created_at);
   CREATE INDEX reports_waiting ON reports (notice_id) WHERE dismissed_at IS NULL;
   `,
+  // What happened to each notice, written in the transaction of each write; goes with the notice.
+  `
+  CREATE TABLE notice_history (
+    id         INTEGER PRIMARY KEY,
+    notice_id  INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    at         INTEGER NOT NULL,
+    event      TEXT NOT NULL,
+    fields     TEXT NOT NULL DEFAULT '[]',
+    client_key TEXT
+  ) STRICT;
+  CREATE INDEX notice_history_notice ON notice_history (notice_id, at);
+  CREATE INDEX notice_history_client ON notice_history (client_key, at)
+    WHERE event = 'publiee';
+  `,
+  // The console: its operators, their sessions (shared by every instance) and the audit log.
+  `
+  CREATE TABLE operators (
+    name          TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    disabled      INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+    created_at    INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE console_sessions (
+    id         TEXT PRIMARY KEY,
+    generation TEXT NOT NULL,
+    operator   TEXT REFERENCES operators (name) ON DELETE CASCADE,
+    data       TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX console_sessions_expiry ON console_sessions (expires_ms);
+  CREATE INDEX console_sessions_operator ON console_sessions (operator);
+  CREATE TABLE audit_log (
+    id        INTEGER PRIMARY KEY AUTOINCREMENT,
+    at        INTEGER NOT NULL,
+    operator  TEXT NOT NULL,
+    act       TEXT NOT NULL,
+    notice_id INTEGER,
+    reason    TEXT NOT NULL DEFAULT ''
+  ) STRICT;
+  CREATE INDEX audit_log_notice ON audit_log (notice_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

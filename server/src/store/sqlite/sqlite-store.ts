@@ -1,4 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { type BoardGlance, likeText, type NoticeSearch } from '../../model/board-glance.js';
+import type { AuditAct, AuditEntry, Operator, StoredSession } from '../../model/console.js';
+import { changedFields, type HistoryEntry, STATUS_EVENTS } from '../../model/history.js';
 import { leadIndexKeys } from '../../model/name-key.js';
 import {
   IDENTITY_FIELDS,
@@ -20,6 +23,7 @@ import type { ListingSource } from '../listing-source.js';
 import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
 import { queueOf } from '../report-queue.js';
 import { openDatabase } from './database.js';
+import { SqliteConsole } from './sqlite-console.js';
 import { SqliteListingLog } from './sqlite-listing-log.js';
 
 export interface SqliteStoreOptions {
@@ -78,6 +82,58 @@ function prepare(db: Database) {
     insertPhoto: db.prepare<[number, number, string, string, string | null]>(`
       INSERT INTO photos (notice_id, position, display_file, thumb_file, content_hash)
       VALUES (?, ?, ?, ?, ?)`),
+    addHistory: db.prepare<[number, number, string, string, string | null]>(`
+      INSERT INTO notice_history (notice_id, at, event, fields, client_key)
+      VALUES (?, ?, ?, ?, ?)`),
+    historyOf: db.prepare<[number], HistoryRow>(`
+      SELECT notice_id AS noticeId, at, event, fields, client_key AS clientKey
+      FROM notice_history WHERE notice_id = ? ORDER BY at, id`),
+    postsByClient: db
+      .prepare<[string, number], number>(`
+        SELECT count(*) FROM notice_history
+        WHERE client_key = ? AND at >= ? AND event = 'publiee'`)
+      .pluck(),
+    postedSince: db.prepare<[number, number], NoticeRow>(`
+      SELECT ${noticeColumns} FROM notices WHERE created_at >= ?
+      ORDER BY created_at DESC, id DESC LIMIT ?`),
+    findNotices: db.prepare<
+      {
+        id: number | null;
+        name: string;
+        like: string;
+        digits: string;
+        digitsLike: string;
+        limit: number;
+      },
+      NoticeRow
+    >(`
+      SELECT ${noticeColumns} FROM notices
+      WHERE id = @id
+        OR (@name <> '' AND (prenomdisparu || ' ' || nomdisparu || ' ' || nomdisparu || ' '
+          || prenomannonceur || ' ' || nomannonceur || ' ' || prenomannonceur) LIKE @like ESCAPE '\\')
+        OR (@digits <> '' AND replace(replace(replace(replace(telannonceur, ' ', ''), '.', ''),
+          '-', ''), '+', '') LIKE @digitsLike ESCAPE '\\')
+      ORDER BY created_at DESC, id DESC
+      LIMIT @limit`),
+    openCounts: db.prepare<[], { typeann: NoticeType; n: number }>(`
+      SELECT typeann, count(*) AS n FROM notices WHERE status = 'open' AND held = 0
+      GROUP BY typeann`),
+    postedCount: db
+      .prepare<[number], number>('SELECT count(*) FROM notices WHERE created_at >= ?')
+      .pluck(),
+    closedCounts: db.prepare<[number], { typeann: NoticeType; n: number }>(`
+      SELECT notices.typeann, count(DISTINCT notices.id) AS n
+      FROM notice_history JOIN notices ON notices.id = notice_history.notice_id
+      WHERE notice_history.event = 'cloturee' AND notice_history.at >= ?
+      GROUP BY notices.typeann`),
+    statusOf: db.prepare<[number], NoticeStatus>('SELECT status FROM notices WHERE id = ?').pluck(),
+    dropPhoto: db.prepare<[number, string]>(
+      'DELETE FROM photos WHERE notice_id = ? AND display_file = ? RETURNING thumb_file AS thumbFile',
+    ),
+    // The first photo is the row's thumbnail: a removed one changes the listing's row.
+    logListing: db.prepare<[number]>(`
+      INSERT INTO listing_changes (notice_id, typeann)
+      SELECT id, typeann FROM notices WHERE id = ? AND status = 'open'`),
     holdsPhoto: db.prepare<[number, string]>(
       'SELECT 1 FROM photos WHERE notice_id = ? AND content_hash = ?',
     ),
@@ -213,6 +269,7 @@ function prepare(db: Database) {
 export class SqliteStore implements NoticeStore {
   readonly #s: ReturnType<typeof prepare>;
   readonly #log: SqliteListingLog;
+  readonly #console: SqliteConsole;
   readonly #otherWritesEveryMs: number;
   readonly #nowMs: () => number;
   #otherVersion: number | undefined;
@@ -228,6 +285,7 @@ export class SqliteStore implements NoticeStore {
     this.#log = new SqliteListingLog(db);
     this.#otherWritesEveryMs = options.otherWritesEveryMs ?? 0;
     this.#nowMs = options.nowMs ?? Date.now;
+    this.#console = new SqliteConsole(db);
     this.#otherVersion = this.#s.dataVersion.get();
     this.#checkedAt = this.#nowMs();
   }
@@ -237,7 +295,12 @@ export class SqliteStore implements NoticeStore {
     return new SqliteStore(openDatabase(file), options);
   }
 
-  #insertNotice(notice: NewNotice, photos: readonly StoredPhoto[]): number {
+  #insertNotice(
+    notice: NewNotice,
+    photos: readonly StoredPhoto[],
+    // A post writes its line itself, with the client that `keep` names.
+    withHistory = true,
+  ): number {
     const s = this.#s;
     return this.db.transaction(() => {
       const status = notice.status ?? 'open';
@@ -245,6 +308,7 @@ export class SqliteStore implements NoticeStore {
         s.insertNotice.run({ ...notice, status, held: notice.held === true ? 1 : 0 })
           .lastInsertRowid,
       );
+      if (withHistory) s.addHistory.run(id, notice.createdAt, 'publiee', '[]', null);
       if (status === 'open') this.#indexLeads(id, notice.nomdisparu, notice.prenomdisparu);
       photos.forEach((photo, index) => {
         s.insertPhoto.run(id, index + 1, photo.displayFile, photo.thumbFile, null);
@@ -287,7 +351,15 @@ export class SqliteStore implements NoticeStore {
   async updateNotice(id: number, fields: NoticeFields): Promise<boolean> {
     const s = this.#s;
     return this.db.transaction(() => {
-      if (s.update.run({ ...fields, id }).changes !== 1) return false;
+      const before = s.getNotice.get(id);
+      if (s.update.run({ ...fields, id }).changes !== 1 || before === undefined) return false;
+      s.addHistory.run(
+        id,
+        this.#nowMs(),
+        'modifiee',
+        JSON.stringify(changedFields(before, fields)),
+        null,
+      );
       s.dropLeadKeys.run(id);
       this.#indexLeads(id, fields.nomdisparu, fields.prenomdisparu);
       return true;
@@ -301,7 +373,9 @@ export class SqliteStore implements NoticeStore {
   ): Promise<boolean> {
     const s = this.#s;
     return this.db.transaction(() => {
+      const was = s.statusOf.get(id);
       if (s.statusChange.run({ id, to, from: JSON.stringify(from) }).changes !== 1) return false;
+      if (was !== to) s.addHistory.run(id, this.#nowMs(), STATUS_EVENTS[to], '[]', null);
       // Only an open notice is a lead.
       s.dropLeadKeys.run(id);
       const names = to === 'open' ? s.names.get(id) : undefined;
@@ -381,7 +455,66 @@ export class SqliteStore implements NoticeStore {
           photo.thumbFile,
           contentHash ?? null,
         );
+        s.addHistory.run(id, this.#nowMs(), 'photo', '[]', null);
         return 'added';
+      })
+      .immediate();
+  }
+
+  async historyOf(id: number): Promise<HistoryEntry[]> {
+    return this.#s.historyOf.all(id).map((row) => ({
+      ...row,
+      fields: JSON.parse(row.fields) as HistoryEntry['fields'],
+    }));
+  }
+
+  async postsByClientSince(clientKey: string, sinceMs: number): Promise<number> {
+    return this.#s.postsByClient.get(clientKey, sinceMs) ?? 0;
+  }
+
+  async postedSince(sinceMs: number, limit: number): Promise<StoredNotice[]> {
+    return this.#s.postedSince.all(sinceMs, limit).map(toNotice);
+  }
+
+  async findNotices(search: NoticeSearch, limit: number): Promise<StoredNotice[]> {
+    return this.#s.findNotices
+      .all({
+        id: search.id ?? null,
+        name: search.name,
+        like: likeText(search.name),
+        digits: search.digits,
+        digitsLike: likeText(search.digits),
+        limit,
+      })
+      .map(toNotice);
+  }
+
+  async boardGlance(sinceMs: number): Promise<BoardGlance> {
+    const s = this.#s;
+    const byType = (rows: { typeann: NoticeType; n: number }[]): Record<NoticeType, number> => {
+      const counts: Record<NoticeType, number> = { 1: 0, 2: 0 };
+      for (const row of rows) counts[row.typeann] = row.n;
+      return counts;
+    };
+    return {
+      open: byType(s.openCounts.all()),
+      posted: s.postedCount.get(sinceMs) ?? 0,
+      closed: byType(s.closedCounts.all(sinceMs)),
+    };
+  }
+
+  async removePhoto(id: number, displayFile: string): Promise<string[] | undefined> {
+    const s = this.#s;
+    return this.db
+      .transaction((): string[] | undefined => {
+        const first = s.photosOf.get(id);
+        const removed = s.dropPhoto.get(id, displayFile) as { thumbFile: string } | undefined;
+        if (removed === undefined) return undefined;
+        s.addHistory.run(id, this.#nowMs(), 'photo-retiree', '[]', null);
+        if (first?.displayFile === displayFile) s.logListing.run(id);
+        return [displayFile, removed.thumbFile].filter(
+          (file) => s.fileInUse.get(file, file) === undefined,
+        );
       })
       .immediate();
   }
@@ -435,7 +568,8 @@ export class SqliteStore implements NoticeStore {
       this.#otherVersion = this.#s.dataVersion.get();
       this.#checkedAt = now;
     }
-    return `${this.#otherVersion}.${(this.#s.ownChanges.get() ?? 0) - this.#windowChanges}`;
+    const own = (this.#s.ownChanges.get() ?? 0) - this.#windowChanges - this.#console.changes;
+    return `${this.#otherVersion}.${own}`;
   }
 
   // A statement that writes nothing, but that SQLite refuses on a connection that cannot write.
@@ -484,8 +618,9 @@ export class SqliteStore implements NoticeStore {
       return this.db
         .transaction((): number => {
           this.#dropSomeExpired(nowMs);
-          const id = this.#insertNotice(notice, []);
+          const id = this.#insertNotice(notice, [], false);
           const { code, post } = keep(id);
+          s.addHistory.run(id, notice.createdAt, 'publiee', '[]', code.poster);
           this.#runWindows(s.keepCode, code.noticeId, code.poster, code.sealedCode, code.untilMs);
           if (post !== undefined) {
             this.#runWindows(s.freePostKey, post.postKey, nowMs);
@@ -556,6 +691,7 @@ export class SqliteStore implements NoticeStore {
   async dropExpired(nowMs: number): Promise<void> {
     this.db.transaction(() => {
       for (const statement of this.#s.dropAll) this.#runWindows(statement, nowMs);
+      this.#console.dropExpired(nowMs);
     })();
   }
 
@@ -576,8 +712,13 @@ export class SqliteStore implements NoticeStore {
     return this.#s.dismissReports.run(atMs, noticeId).changes;
   }
 
-  async publishHeld(id: number, _atMs: number): Promise<boolean> {
-    return this.#s.publishHeld.run(id).changes === 1;
+  async publishHeld(id: number, atMs: number): Promise<boolean> {
+    const s = this.#s;
+    return this.db.transaction(() => {
+      if (s.publishHeld.run(id).changes !== 1) return false;
+      s.addHistory.run(id, atMs, 'publiee-apres-verification', '[]', null);
+      return true;
+    })();
   }
 
   async heldNotices(): Promise<StoredNotice[]> {
@@ -604,10 +745,52 @@ export class SqliteStore implements NoticeStore {
     return this.#log.listingSecret();
   }
 
+  async addOperator(operator: Operator): Promise<boolean> {
+    return this.#console.addOperator(operator);
+  }
+
+  async operator(name: string): Promise<Operator | undefined> {
+    return this.#console.operator(name);
+  }
+
+  async operators(): Promise<Operator[]> {
+    return this.#console.operators();
+  }
+
+  async setOperatorPassword(name: string, passwordHash: string): Promise<boolean> {
+    return this.#console.setOperatorPassword(name, passwordHash);
+  }
+
+  async disableOperator(name: string): Promise<boolean> {
+    return this.#console.disableOperator(name);
+  }
+
+  async saveSession(session: StoredSession, expectedGeneration?: string): Promise<boolean> {
+    return this.#console.saveSession(session, expectedGeneration);
+  }
+
+  async session(id: string, nowMs: number): Promise<StoredSession | undefined> {
+    return this.#console.session(id, nowMs);
+  }
+
+  async deleteSession(id: string): Promise<void> {
+    this.#console.deleteSession(id);
+  }
+
+  async recordAct(act: AuditAct): Promise<void> {
+    this.#console.recordAct(act);
+  }
+
+  async auditLog(query: { search?: string | undefined; limit: number }): Promise<AuditEntry[]> {
+    return this.#console.auditLog(query.search, query.limit);
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }
+
+type HistoryRow = Omit<HistoryEntry, 'fields'> & { fields: string };
 
 /** Rolls back a post whose key another one holds. */
 class PostKeyTaken extends Error {}
