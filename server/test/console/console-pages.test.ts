@@ -79,7 +79,9 @@ describeEachEngine('the audit log page', (engine) => {
       await client.get(`/console/journal?q=${encodeURIComponent('"><img src=x onerror=alert(1)>')}`)
     ).body;
     for (const body of [page, searched]) {
-      expect(body).not.toMatch(/<script>|<img|onerror='|onfocus='|\u0000|\u202e/);
+      for (const unsafe of ['<script>', '<img', "onerror='", "onfocus='", '\u0000', '\u202e']) {
+        expect(body).not.toContain(unsafe);
+      }
     }
     for (const [, shown] of stored) expect(page).toContain(shown);
     // In the search field and in the one row found.
