@@ -33,6 +33,11 @@ export interface ConsoleOptions {
   routes?: readonly FastifyPluginAsync[];
 }
 
+// What the console's pages are built with, in one import for the plugins added to it.
+export { csrfField } from './csrf-field.js';
+export { type Html, html, raw } from './html.js';
+export { page } from './page.js';
+
 export const CONSOLE_PATH = '/console/';
 export const SIGN_IN_PATH = '/console/connexion';
 
