@@ -19,7 +19,8 @@ export function secretLines(
   };
   return {
     async read(prompt) {
-      prompts.write(prompt);
+      // A script piping the lines in needs no prompt.
+      if (terminal) prompts.write(prompt);
       const next = await iterator.next();
       if (terminal) prompts.write('\n');
       if (next.done) return undefined;

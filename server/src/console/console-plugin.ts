@@ -33,6 +33,11 @@ export interface ConsoleOptions {
   routes?: readonly FastifyPluginAsync[];
 }
 
+// What the console's pages are built with, in one import for the plugins added to it.
+export { csrfField } from './csrf-field.js';
+export { type Html, html, raw } from './html.js';
+export { page } from './page.js';
+
 export const CONSOLE_PATH = '/console/';
 export const SIGN_IN_PATH = '/console/connexion';
 
@@ -91,7 +96,12 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
-      .send(page({ title: 'Erreur', body: html`<p class="error" role="alert">${message}</p>` }));
+      .send(
+        page({
+          title: 'Erreur',
+          body: html`<p class="error" role="alert">${message}</p><p><a href="/console/">Revenir à la console</a></p>`,
+        }),
+      );
   });
   app.setNotFoundHandler((_request, reply) =>
     reply
@@ -158,16 +168,14 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       const body = html`<form method="post" action="/console/deconnexion">${csrfField(reply)}
 <p>Connecté : ${request.operator.name}</p>
 <button type="submit">Se déconnecter</button></form>`;
-      return reply
-        .type('text/html; charset=utf-8')
-        .send(
-          page({
-            title: 'Se déconnecter',
-            body,
-            operator: request.operator,
-            csrf: csrfField(reply),
-          }),
-        );
+      return reply.type('text/html; charset=utf-8').send(
+        page({
+          title: 'Se déconnecter',
+          body,
+          operator: request.operator,
+          csrf: csrfField(reply),
+        }),
+      );
     });
     guarded.post('/deconnexion', async (request, reply) => {
       await request.session.destroy();

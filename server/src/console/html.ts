@@ -7,11 +7,13 @@ const TRUSTED = Symbol('trusted html');
 export interface Html {
   readonly [TRUSTED]: true;
   readonly text: string;
+  toString(): string;
 }
 
 /** Marks markup as trusted; only for constants and fragments built by `html`. */
 export function raw(text: string): Html {
-  return { [TRUSTED]: true, text };
+  // As a string too, e.g. as a reply's body.
+  return { [TRUSTED]: true, text, toString: () => text };
 }
 
 function isHtml(value: unknown): value is Html {

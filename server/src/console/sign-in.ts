@@ -11,6 +11,8 @@ import { checkPassword, NO_PASSWORD_HASH } from './password.js';
 const WINDOW_MS = 15 * 60_000;
 export const ACCOUNT_FAILURES = 5;
 export const CLIENT_FAILURES = 20;
+/** Sign-in pages given a new session, per client: each is a row in the store until it expires. */
+export const NEW_SESSIONS = 100;
 const NAME_MAX = 64;
 const PASSWORD_MAX = 1024;
 
@@ -43,6 +45,17 @@ export class SignInLimits {
     const now = this.nowMs();
     await this.store.tally(byClient, CLIENT_FAILURES, WINDOW_MS, now);
     await this.store.tally(byAccount, ACCOUNT_FAILURES, WINDOW_MS, now);
+  }
+
+  /** Counts a session made for a sign-in page; false once the client has had its share. */
+  async newSession(client: string): Promise<boolean> {
+    const tally = await this.store.tally(
+      `console-session:${client}`,
+      NEW_SESSIONS,
+      WINDOW_MS,
+      this.nowMs(),
+    );
+    return tally.counted;
   }
 
   async succeeded(name: string): Promise<void> {
@@ -87,6 +100,16 @@ export const signIn: FastifyPluginAsync<SignInOptions> = async (app, options) =>
     if (options.secureFor(request) && request.protocol !== 'https') {
       const body = html`<p class="error" role="alert">${NEEDS_HTTPS}</p>`;
       return reply.type('text/html; charset=utf-8').send(page({ title: 'Connexion', body }));
+    }
+    if (
+      !request.session.isPersisted() &&
+      !(await options.limits.newSession(options.clientOf(request)))
+    ) {
+      const body = html`<p class="error" role="alert">${TOO_MANY_TRIES}</p>`;
+      return reply
+        .code(429)
+        .type('text/html; charset=utf-8')
+        .send(page({ title: 'Connexion', body }));
     }
     return reply.type('text/html; charset=utf-8').send(signInPage(reply, ''));
   });

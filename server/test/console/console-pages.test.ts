@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { escapeText, html, raw } from '../../src/console/html.js';
+import { page } from '../../src/console/page.js';
 import { appsOn } from '../helpers.js';
 import { describeEachEngine } from '../store/engines.js';
 import { addOperator, CONSOLE_SECRET, signedIn } from './console-helpers.js';
@@ -24,6 +25,26 @@ it.each(HOSTILE)('html shows %j as text', (value, shown) => {
   expect(html`<p>${[value, raw('<br>'), 7, undefined, false]}</p>`.text).toBe(
     `<p>${shown}<br>7</p>`,
   );
+});
+
+it('builds a whole French page, with a sign-out form or a link to the sign-out page', () => {
+  const body = html`<p>${'<b>'}</p>`;
+  const withForm = page({
+    title: 'File d’attente',
+    counts: ['3 signalements', '2 en attente'],
+    body,
+    operator: { name: '<awa>' },
+    csrf: raw('<input type="hidden" name="_csrf" value="t">'),
+  });
+  expect(withForm).toContain('<html lang="fr">');
+  expect(withForm).toContain('<title>File d’attente · 3 signalements · 2 en attente — Console');
+  expect(withForm).toContain('<p>&lt;b&gt;</p>');
+  expect(withForm).toMatch(
+    /<form method="post" action="\/console\/deconnexion"><input type="hidden" name="_csrf" value="t"><button type="submit">Se déconnecter \(&lt;awa&gt;\)/,
+  );
+  const withLink = page({ title: 'Recherche', body, operator: { name: 'awa' } });
+  expect(withLink).toContain('<a href="/console/deconnexion">Se déconnecter (awa)</a>');
+  expect(`${body}`).toBe('<p>&lt;b&gt;</p>');
 });
 
 describeEachEngine('the audit log page', (engine) => {
@@ -79,7 +100,9 @@ describeEachEngine('the audit log page', (engine) => {
       await client.get(`/console/journal?q=${encodeURIComponent('"><img src=x onerror=alert(1)>')}`)
     ).body;
     for (const body of [page, searched]) {
-      expect(body).not.toMatch(/<script>|<img|onerror='|onfocus='|\u0000|\u202e/);
+      for (const unsafe of ['<script>', '<img', "onerror='", "onfocus='", '\u0000', '\u202e']) {
+        expect(body).not.toContain(unsafe);
+      }
     }
     for (const [, shown] of stored) expect(page).toContain(shown);
     // In the search field and in the one row found.

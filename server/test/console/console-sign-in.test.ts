@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { TOO_MANY_TRIES, WRONG_PASSWORD } from '../../src/console/sign-in.js';
+import { NEW_SESSIONS, TOO_MANY_TRIES, WRONG_PASSWORD } from '../../src/console/sign-in.js';
 import { appsOn, clock } from '../helpers.js';
 import { describeEachEngine } from '../store/engines.js';
 import {
@@ -80,6 +80,24 @@ describeEachEngine('signing in to the console', (engine) => {
     expect((await attempt('awa', PASSWORD, '2001:db8:9::1')).statusCode).toBe(303);
     time.advance(15 * MINUTE);
     expect((await attempt('binta', PASSWORD, '2001:db8:1:2::7')).statusCode).toBe(303);
+  });
+
+  it('gives a client at most 100 new sessions in 15 minutes, each one a row in the store', async () => {
+    const { app, time } = await board();
+    const page = (address: string) => browser(app, address).get('/console/connexion');
+    for (let pages = 0; pages < NEW_SESSIONS; pages += 1) {
+      expect((await page('198.51.100.20')).statusCode).toBe(200);
+    }
+    const refused = await page('198.51.100.20');
+    expect([refused.statusCode, refused.cookies]).toEqual([429, []]);
+    expect(refused.body).toContain(TOO_MANY_TRIES);
+    // A browser that has its session already is not counted again.
+    const kept = browser(app, '198.51.100.21');
+    for (let pages = 0; pages < NEW_SESSIONS + 5; pages += 1) {
+      expect((await kept.get('/console/connexion')).statusCode).toBe(200);
+    }
+    time.advance(15 * MINUTE);
+    expect((await page('198.51.100.20')).statusCode).toBe(200);
   });
 
   it('writes no password in any log line', async () => {
