@@ -10,6 +10,7 @@ const HOSTILE: readonly [string, string][] = [
   ['<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
   ['"><img src=x onerror=alert(1)>', '&quot;&gt;&lt;img src=x onerror=alert(1)&gt;'],
   ["' onfocus='alert(1)", '&#39; onfocus=&#39;alert(1)'],
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template's text is the hostile value
   ['`${x}` & &amp;', '&#96;${x}&#96; &amp; &amp;amp;'],
   ['a\u0000b\u0007c\u001bd\u007fe\u0085f', 'a\ufffdb\ufffdc\ufffdd\ufffde\ufffdf'],
   ['+226 \u202e55 44 33 71', '+226 \ufffd55 44 33 71'],
