@@ -40,6 +40,18 @@ describe('PictureQueue', () => {
     expect(queue.inFlight).toBe(2);
   });
 
+  it('gives the places of rows beside the view to rows in view, the farthest first', () => {
+    const { queue, log } = queueWithLog(2);
+    queue.want(rows(['near', 100], ['far', 300]));
+    log.length = 0;
+    queue.want(rows(['in', 0], ['near', 100], ['far', 300]));
+    expect(log).toEqual(['cancel far', 'start in /p/in.jpg']);
+    // Nothing in view waits: the rows beside it keep their places.
+    log.length = 0;
+    queue.want(rows(['in', 0], ['near', 100], ['far', 300], ['other', 50]));
+    expect(log).toEqual([]);
+  });
+
   it('shows a picture already received at once, without holding a place, when its row comes back', () => {
     const { queue, log } = queueWithLog(1);
     queue.want(rows(['a', 0]));

@@ -44,6 +44,7 @@ export class PictureQueue<K> {
     }
     for (const [key, url] of this.#shown) if (keys.get(key) !== url) this.#shown.delete(key);
     this.#wanted = [...pictures].sort((a, b) => a.distance - b.distance);
+    this.#makeRoomForView();
     this.#pump();
   }
 
@@ -60,6 +61,26 @@ export class PictureQueue<K> {
   /** How many requests are open. */
   get inFlight(): number {
     return this.#inFlight.size;
+  }
+
+  /**
+   * A row in view waiting for a place takes it from a row beside the view, the farthest first:
+   * after a fling, the rows the user stops on do not wait for those drawn on the way.
+   */
+  #makeRoomForView(): void {
+    const waiting = this.#wanted.filter(
+      ({ key, url, distance }) =>
+        distance === 0 && !this.#inFlight.has(key) && !this.#received.has(url),
+    ).length;
+    let room = this.#limit - this.#inFlight.size;
+    for (let i = this.#wanted.length - 1; i >= 0 && room < waiting; i--) {
+      const { key, distance } = this.#wanted[i]!;
+      if (distance === 0 || !this.#inFlight.has(key)) continue;
+      this.#inFlight.delete(key);
+      this.#shown.delete(key);
+      this.#loader.cancel(key);
+      room++;
+    }
   }
 
   #pump(): void {
