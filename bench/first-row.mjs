@@ -30,7 +30,7 @@ const SIZES = process.env.BENCH_SIZES
   ? process.env.BENCH_SIZES.split(',').map((n) => Number(n.replaceAll('_', '')))
   : [100, 1000, 10_000, 30_000, 50_000];
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'load,fling,search,repeat,added,update')
+  (process.env.BENCH_PARTS ?? 'load,fling,search,pictures,repeat,added,update')
     .split(',')
     .map((p) => p.trim()),
 );
@@ -274,6 +274,66 @@ async function fling({ isApp, limit }) {
       ? `${Math.round(worstFrame.duration)} ms frame, style+layout ${Math.round(worstFrame.styleAndLayoutStart ? worstFrame.startTime + worstFrame.duration - worstFrame.styleAndLayoutStart : 0)} ms; scripts: ${scripts.join('; ') || 'none'}`
       : 'none',
   };
+}
+
+/**
+ * The pictures after a fling at 10,000 notices: the list flung one screen per frame to its
+ * middle, then ms from the stop until every row in view shows its picture, and the picture
+ * requests begun during the fling still open at the stop (CDP Network events of type Image).
+ */
+async function measurePictures() {
+  const { context, page, cdp } = await openPage(true);
+  const open = new Map();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type === 'Image' && !e.request.url.startsWith('data:'))
+      open.set(e.requestId, e.request.url);
+  });
+  const settle = (e) => open.delete(e.requestId);
+  cdp.on('Network.loadingFinished', settle);
+  cdp.on('Network.loadingFailed', settle);
+  await page.goto(base, { waitUntil: 'domcontentloaded' });
+  await page.evaluate(() => window.__ownRow);
+  await page.waitForTimeout(SETTLE_MS);
+  const before = new Set(open.keys());
+  const rowsInView = await page.evaluate(async () => {
+    const scroller = await document.querySelector('perdu-page ion-content').getScrollElement();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight / 2) {
+      scroller.scrollTop += scroller.clientHeight;
+      await frame();
+    }
+    window.__pictureScroller = scroller;
+    return Math.round(scroller.clientHeight / 100);
+  });
+  const stop = performance.now();
+  const stillOpen = [...open.keys()].filter((id) => !before.has(id)).length;
+  const shown = await page.waitForFunction(
+    () => {
+      const scroller = window.__pictureScroller;
+      const view = scroller.getBoundingClientRect();
+      const images = [...document.querySelectorAll('perdu-page .notice-row img')].filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      });
+      return (
+        images.length > 0 &&
+        images.every((img) => img.getAttribute('src') && img.complete && img.naturalWidth > 0)
+      );
+    },
+    undefined,
+    { timeout: 120_000, polling: 50 },
+  );
+  await shown.dispose();
+  const waited = performance.now() - stop;
+  const rows = await page.evaluate(() => {
+    const view = window.__pictureScroller.getBoundingClientRect();
+    return [...document.querySelectorAll('perdu-page .notice-row')].filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    }).length;
+  });
+  await context.close();
+  return { ms: waited, stillOpen, rows: rows || rowsInView };
 }
 
 /**
@@ -618,10 +678,12 @@ try {
   const sizes = [];
   let repeat;
   let search;
+  let pictures;
   for (const notices of SIZES) {
     const size = await measureSize(notices);
     if (notices === 1000 && PARTS.has('repeat')) repeat = await measureRepeat(runsFor(notices));
     if (notices === 10_000 && PARTS.has('search')) search = await measureSearch();
+    if (notices === 10_000 && PARTS.has('pictures')) pictures = await measurePictures();
     sizes.push({ ...size, appSum: summary(size.app), floorSum: summary(size.floor) });
     console.log(`  (${num(notices)} notices measured)`);
   }
@@ -800,6 +862,14 @@ try {
     const longest = Math.max(...sized.map((s) => s.appSum.longest));
     console.log(
       `  no task over 100 ms while scrolling: longest ${sized.map((s) => `${ms(s.appSum.longest)} at ${num(s.notices)}`).join(', ')}  ${verdict(longest <= 100)}`,
+    );
+  }
+  if (pictures) {
+    console.log(
+      `  every row in view shows its picture within 3 s of a fling's stop: ${ms(pictures.ms)}  ${verdict(pictures.ms <= 3000)}`,
+    );
+    console.log(
+      `  picture requests of the fling still open at its stop, at most two screens' worth (${2 * pictures.rows} rows): ${pictures.stillOpen}  ${verdict(pictures.stillOpen <= 2 * pictures.rows)}`,
     );
   }
   if (search)
