@@ -1,6 +1,12 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/lib/system-packages.mjs';
+import {
+  heldPictures,
+  holdPictures,
+  releasePictures,
+  stopPictures,
+} from './test-support/held-pictures';
 
 const chromium = chromiumPath();
 // server/dist, for the projects whose tests start it: compiled once per run, when stale.
@@ -59,6 +65,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+            commands: { holdPictures, heldPictures, releasePictures, stopPictures },
           },
         },
       },

@@ -30,7 +30,7 @@ const SIZES = process.env.BENCH_SIZES
   ? process.env.BENCH_SIZES.split(',').map((n) => Number(n.replaceAll('_', '')))
   : [100, 1000, 10_000, 30_000, 50_000];
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'load,fling,search,repeat,added,update')
+  (process.env.BENCH_PARTS ?? 'load,fling,search,pictures,repeat,added,update')
     .split(',')
     .map((p) => p.trim()),
 );
@@ -274,6 +274,99 @@ async function fling({ isApp, limit }) {
       ? `${Math.round(worstFrame.duration)} ms frame, style+layout ${Math.round(worstFrame.styleAndLayoutStart ? worstFrame.startTime + worstFrame.duration - worstFrame.styleAndLayoutStart : 0)} ms; scripts: ${scripts.join('; ') || 'none'}`
       : 'none',
   };
+}
+
+/**
+ * The pictures after a fling at 10,000 notices: the whole list fetched, then back at its top,
+ * flung one screen per frame to its middle, then ms from the stop until every row in view shows its picture, and the picture
+ * requests begun during the fling still open at the stop (CDP Network events of type Image).
+ */
+async function measurePictures() {
+  const { context, page, cdp } = await openPage(true);
+  const open = new Map();
+  let asked = 0;
+  let flinging = false;
+  const flingAsked = new Set();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.type !== 'Image' || e.request.url.startsWith('data:')) return;
+    open.set(e.requestId, e.request.url);
+    asked++;
+    if (flinging) flingAsked.add(e.requestId);
+  });
+  const settle = (e) => open.delete(e.requestId);
+  cdp.on('Network.loadingFinished', settle);
+  cdp.on('Network.loadingFailed', settle);
+  await page.goto(base, { waitUntil: 'domcontentloaded' });
+  await page.evaluate(() => window.__ownRow);
+  // The whole list first, its pages fetched by scrolling to its end: the fling is then its own.
+  await page.evaluate(async () => {
+    const scroller = await document.querySelector('perdu-page ion-content').getScrollElement();
+    const start = performance.now();
+    while (document.querySelector('perdu-page .list-more') && performance.now() - start < 120_000) {
+      scroller.scrollTop = scroller.scrollHeight;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    scroller.scrollTop = 0;
+  });
+  await page.waitForTimeout(3 * SETTLE_MS);
+  flinging = true;
+  const rowsInView = await page.evaluate(async () => {
+    const scroller = await document.querySelector('perdu-page ion-content').getScrollElement();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // Past the middle, on to the first screen with two photos: a stop among default avatars
+    // would time nothing.
+    const photosInView = () => {
+      const view = scroller.getBoundingClientRect();
+      return [...document.querySelectorAll('perdu-page img[data-picture]')].filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      }).length;
+    };
+    let extra = 0;
+    while (
+      scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight / 2 ||
+      (photosInView() < 2 && extra++ < 50)
+    ) {
+      scroller.scrollTop += scroller.clientHeight;
+      await frame();
+    }
+    window.__pictureScroller = scroller;
+    return Math.round(scroller.clientHeight / 100);
+  });
+  const stop = performance.now();
+  flinging = false;
+  const stillOpen = [...open.keys()].filter((id) => flingAsked.has(id)).length;
+  const flung = flingAsked.size;
+  const shown = await page.waitForFunction(
+    () => {
+      const scroller = window.__pictureScroller;
+      const view = scroller.getBoundingClientRect();
+      const images = [...document.querySelectorAll('perdu-page .notice-row img')].filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      });
+      return (
+        images.length > 0 &&
+        images.every((img) => img.getAttribute('src') && img.complete && img.naturalWidth > 0)
+      );
+    },
+    undefined,
+    { timeout: 120_000, polling: 50 },
+  );
+  await shown.dispose();
+  const waited = performance.now() - stop;
+  const { rows, photos, top } = await page.evaluate(() => {
+    const view = window.__pictureScroller.getBoundingClientRect();
+    const inView = [...document.querySelectorAll('perdu-page .notice-row')].filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    });
+    const photos = inView.filter((row) => row.querySelector('img[data-picture]')).length;
+    const top = Number(inView[0]?.closest('.notice-item')?.getAttribute('data-index') ?? -1);
+    return { rows: inView.length, photos, top };
+  });
+  await context.close();
+  return { ms: waited, stillOpen, rows: rows || rowsInView, photos, asked, top, flung };
 }
 
 /**
@@ -618,10 +711,12 @@ try {
   const sizes = [];
   let repeat;
   let search;
+  let pictures;
   for (const notices of SIZES) {
     const size = await measureSize(notices);
     if (notices === 1000 && PARTS.has('repeat')) repeat = await measureRepeat(runsFor(notices));
     if (notices === 10_000 && PARTS.has('search')) search = await measureSearch();
+    if (notices === 10_000 && PARTS.has('pictures')) pictures = await measurePictures();
     sizes.push({ ...size, appSum: summary(size.app), floorSum: summary(size.floor) });
     console.log(`  (${num(notices)} notices measured)`);
   }
@@ -800,6 +895,14 @@ try {
     const longest = Math.max(...sized.map((s) => s.appSum.longest));
     console.log(
       `  no task over 100 ms while scrolling: longest ${sized.map((s) => `${ms(s.appSum.longest)} at ${num(s.notices)}`).join(', ')}  ${verdict(longest <= 100)}`,
+    );
+  }
+  if (pictures) {
+    console.log(
+      `  every row in view shows its picture within 3 s of a fling's stop: ${ms(pictures.ms)} (${pictures.rows} rows in view from row ${num(pictures.top + 1)}, ${pictures.photos} with a photo; ${pictures.asked} picture requests since the load, ${pictures.flung} during the fling)  ${verdict(pictures.ms <= 3000)}`,
+    );
+    console.log(
+      `  picture requests of the fling still open at its stop, at most two screens' worth (${2 * pictures.rows} rows): ${pictures.stillOpen}  ${verdict(pictures.stillOpen <= 2 * pictures.rows)}`,
     );
   }
   if (search)

@@ -22,6 +22,9 @@ interface TopRow {
   into: number;
 }
 
+/** Fired by the row window each time its rows are drawn and placed. */
+export const ROWS_PLACED = 'rowsplaced';
+
 /** Rows drawn beyond each edge of the view, in px: a fast touch scroll runs ahead of the page. */
 const OVERHANG = 500;
 /** Measuring may change which rows are in range: this many rounds settle any frame. */
@@ -297,6 +300,8 @@ export class RowWindow<T extends object> extends HTMLElement {
     for (const slot of this.#slots)
       slot.element.style.transform = `translateY(${tops[slot.index]! - this.#shift}px)`;
     this.#topRow = viewTop > 0 ? this.#topRowAt(viewTop) : undefined;
+    // The rows drawn are in place: what they load (their pictures) can follow them.
+    this.dispatchEvent(new Event(ROWS_PLACED));
   }
 
   /** Where `row` puts the top of the view, with the heights known now. */

@@ -70,7 +70,8 @@ describe('notice lists', () => {
     expect(photo.getAttribute('src')).toBe(`${API_URL}photos/7-1-thumb.jpg`);
     expect(avatar.getAttribute('src')).toBe(DEFAULT_AVATAR);
     expect([photo.alt, avatar.alt]).toEqual(['7', '8']);
-    expect([photo.loading, photo.decoding]).toEqual(['lazy', 'async']);
+    // Its turn comes from the row pictures' queue, not from the browser's lazy loading.
+    expect([photo.loading, photo.decoding]).toEqual(['auto', 'async']);
     expect(page.querySelector('.list-heading')!.textContent).toBe(
       'Liste des annonces de personnes disparues (2)',
     );

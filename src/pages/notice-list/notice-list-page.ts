@@ -24,8 +24,9 @@ import { apiContext, navigatorContext, relativeTimeContext } from '../../ui/cont
 import type { Navigator } from '../../ui/navigation';
 import { showLoading } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
-import type { RowWindow } from '../../ui/row-window';
+import { RowPictures } from '../../ui/row-pictures';
 import '../../ui/row-window';
+import type { RowWindow } from '../../ui/row-window';
 import { titleBar } from '../../ui/templates';
 import './notice-list-page.css';
 
@@ -392,6 +393,7 @@ export abstract class NoticeListPage extends PageElement {
                 .items=${rows}
                 .sizeKnown=${this._found !== undefined || this.#pages?.complete !== false}
                 .renderItem=${this.#renderRow}
+                @rowsplaced=${this.#rowsPlaced}
               ></row-window>`
             : nothing
         }
@@ -434,11 +436,22 @@ export abstract class NoticeListPage extends PageElement {
    */
   private _picture(row: NoticeSummary) {
     const src = this.photourl(row.photo);
+    // A photo waits for its turn in the row pictures' queue; the default one is in the app.
     return keyed(
       src,
-      html`<img src=${src} alt=${String(row.id)} loading="lazy" decoding="async" width="40" height="40" />`,
+      row.photo
+        ? html`<img data-picture=${src} alt=${String(row.id)} decoding="async" width="40" height="40" />`
+        : html`<img src=${src} alt=${String(row.id)} decoding="async" width="40" height="40" />`,
     );
   }
+
+  #pictures = new RowPictures();
+
+  /** The rows drawn have moved: their pictures follow, those in view first. */
+  #rowsPlaced = (event: Event): void => {
+    const scroller = this._scroller;
+    if (scroller !== undefined) this.#pictures.follow(event.currentTarget as Element, scroller);
+  };
 
   /** One function for the page's life: a new one would redraw every row at each render. */
   #renderRow = (row: NoticeSummary, index: number): TemplateResult => {
