@@ -70,8 +70,10 @@ describe('notice lists', () => {
     expect(photo.getAttribute('src')).toBe(`${API_URL}photos/7-1-thumb.jpg`);
     expect(avatar.getAttribute('src')).toBe(DEFAULT_AVATAR);
     expect([photo.alt, avatar.alt]).toEqual(['7', '8']);
-    // Its turn comes from the row pictures' queue, not from the browser's lazy loading.
-    expect([photo.loading, photo.decoding]).toEqual(['auto', 'async']);
+    // Lazy, though its turn comes from the row pictures' queue: a lazy image holds back no
+    // `load` of the page, which registers the service worker, and the queue asks only for rows
+    // drawn near the view, well within the browser's own distance for lazy images.
+    expect([photo.loading, photo.decoding]).toEqual(['lazy', 'async']);
     expect(page.querySelector('.list-heading')!.textContent).toBe(
       'Liste des annonces de personnes disparues (2)',
     );

@@ -440,7 +440,7 @@ export abstract class NoticeListPage extends PageElement {
     return keyed(
       src,
       row.photo
-        ? html`<img data-picture=${src} alt=${String(row.id)} decoding="async" width="40" height="40" />`
+        ? html`<img data-picture=${src} alt=${String(row.id)} loading="lazy" decoding="async" width="40" height="40" />`
         : html`<img src=${src} alt=${String(row.id)} decoding="async" width="40" height="40" />`,
     );
   }
