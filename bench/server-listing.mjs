@@ -22,8 +22,8 @@ import { createServer, get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { firstLine, median, percentile } from './lib/figures.mjs';
 
 const NOTICES = 10_000;
 const DURATION_S = 10;
@@ -526,16 +526,6 @@ async function sendPhotos(base, file) {
   await Promise.all(clients);
 }
 
-function median(values) {
-  return percentile(values, 0.5);
-}
-
-function percentile(values, fraction) {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
-}
-
 /** Starts `node <args>` with stdout read line by line; the child dies with the bench. */
 function startChild(args, env, children) {
   // The server warns of any BENCH_ setting it does not know.
@@ -549,23 +539,6 @@ function startChild(args, env, children) {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
-}
-
-/** The first JSON line of a child's output that `wanted` accepts. */
-function firstLine(child, wanted) {
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      let entry;
-      try {
-        entry = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (wanted(entry)) resolve(entry);
-    });
-    child.once('exit', (code) => reject(new Error(`a child process stopped (code ${code})`)));
-  });
 }
 
 async function measure(url, children) {

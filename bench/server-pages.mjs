@@ -12,9 +12,9 @@ import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { gunzipSync } from 'node:zlib';
 import { ajoutEntries } from '../test-support/board-fixtures.ts';
+import { firstLine, median, percentile } from './lib/figures.mjs';
 
 const NOTICES = Number(process.env.BENCH_NOTICES ?? 50_000);
 const SEARCHES = 600;
@@ -183,30 +183,4 @@ function startServer(dataDir) {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
-}
-
-function firstLine(child, wanted) {
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      let entry;
-      try {
-        entry = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (wanted(entry)) resolve(entry);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (code ${code})`)));
-  });
-}
-
-function median(values) {
-  return percentile(values, 0.5);
-}
-
-function percentile(values, fraction) {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }

@@ -7,6 +7,7 @@ import {
   type ListingPage,
   type ListingPlace,
 } from '../listing-log.js';
+import { inTransaction } from './pool-transaction.js';
 
 // The listing in pages and by changes on PostgreSQL. Each read is one repeatable-read snapshot:
 // its rows and board_version agree, and every log entry up to that version has committed (see
@@ -76,23 +77,8 @@ export class PostgresListingLog implements ListingLog {
     return secret;
   }
 
-  async #snapshot<T>(read: (client: PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const result = await read(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: unknown) => {
-        // A connection that cannot roll back is not given to the next request.
-        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  #snapshot<T>(read: (client: PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', read);
   }
 }
 

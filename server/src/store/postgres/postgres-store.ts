@@ -22,6 +22,7 @@ import type { ListingChanges, ListingPage, ListingPlace } from '../listing-log.j
 import type { ListingSource } from '../listing-source.js';
 import type { NoticeStore, PhotoAdded, PostWindows } from '../notice-store.js';
 import { queueOf } from '../report-queue.js';
+import { inTransaction } from './pool-transaction.js';
 import { PostgresConsole } from './postgres-console.js';
 import { PostgresListingLog } from './postgres-listing-log.js';
 import { migratePostgres } from './schema.js';
@@ -342,23 +343,8 @@ export class PostgresStore implements NoticeStore {
   }
 
   // Several statements on one connection, committed together.
-  async #transaction<T>(work: (client: ClientBase) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch((rollback: unknown) => {
-        // A connection that cannot roll back is not given to the next request.
-        broken = rollback instanceof Error ? rollback : new Error(String(rollback));
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  #transaction<T>(work: (client: ClientBase) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, 'BEGIN', work);
   }
 
   async insertNotice(notice: NewNotice, photos: readonly StoredPhoto[] = []): Promise<number> {
