@@ -6,7 +6,7 @@ import {
   holdPictures,
   releasePictures,
   stopPictures,
-} from './test-support/held-pictures';
+} from './test-support/held-pictures.ts';
 
 const chromium = chromiumPath();
 // server/dist, for the projects whose tests start it: compiled once per run, when stale.

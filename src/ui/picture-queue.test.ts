@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { PictureQueue, type WantedPicture } from './picture-queue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PICTURE_SETTLE_MS, PictureQueue, type WantedPicture } from './picture-queue';
 
-function queueWithLog(limit = 2) {
+function queueWithLog(limit = 2, settleMs = 0) {
   const log: string[] = [];
   const queue = new PictureQueue<string>(
     {
@@ -9,6 +9,7 @@ function queueWithLog(limit = 2) {
       cancel: (key) => log.push(`cancel ${key}`),
     },
     limit,
+    settleMs,
   );
   return { queue, log };
 }
@@ -72,5 +73,38 @@ describe('PictureQueue', () => {
       rows(['c', 0], ['a2', 10]).map((p) => (p.key === 'a2' ? { ...p, url: '/p/a.jpg' } : p)),
     );
     expect(log).toHaveLength(5);
+  });
+
+  describe('while the list moves', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('asks nothing for the rows a fling passes, and the rows it stops on once they stay', () => {
+      vi.useFakeTimers();
+      const { queue, log } = queueWithLog(4, PICTURE_SETTLE_MS);
+      queue.want(rows(['seen', 0]));
+      vi.advanceTimersByTime(PICTURE_SETTLE_MS);
+      queue.done('seen', true);
+      log.length = 0;
+
+      // One screen a frame: each set of rows is drawn for 16 ms.
+      for (let screen = 0; screen < 50; screen++) {
+        queue.want(rows([`r${screen}a`, 0], [`r${screen}b`, 0], [`r${screen}c`, 200]));
+        vi.advanceTimersByTime(16);
+      }
+      // A picture already received still shows at once, from the cache.
+      queue.want(
+        rows(['stop', 0], ['back', 10]).map((p) =>
+          p.key === 'back' ? { ...p, url: '/p/seen.jpg' } : p,
+        ),
+      );
+      expect(log).toEqual(['start back /p/seen.jpg']);
+
+      vi.advanceTimersByTime(PICTURE_SETTLE_MS - 1);
+      expect(log).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(log).toEqual(['start back /p/seen.jpg', 'start stop /p/stop.jpg']);
+    });
   });
 });

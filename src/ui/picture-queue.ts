@@ -15,6 +15,12 @@ export interface WantedPicture<K> {
 export const PICTURES_IN_FLIGHT = 4;
 
 /**
+ * How long a row stays drawn before its picture is asked: rows a fling passes stay a few frames
+ * and cost no request, while the rows it stops on wait less than one round trip.
+ */
+export const PICTURE_SETTLE_MS = 120;
+
+/**
  * Loads the pictures of the rows drawn, the nearest to the view first, a few at a time. A
  * picture whose row is no longer drawn is cancelled; one already received starts at once,
  * from the HTTP cache, as its address stays the same.
@@ -22,16 +28,21 @@ export const PICTURES_IN_FLIGHT = 4;
 export class PictureQueue<K> {
   readonly #loader: PictureLoader<K>;
   readonly #limit: number;
+  readonly #settleMs: number;
   #wanted: WantedPicture<K>[] = [];
   /** Pictures started and not done, with their address. */
   readonly #inFlight = new Map<K, string>();
   /** Pictures shown, done or from the cache: not started again while wanted. */
   readonly #shown = new Map<K, string>();
   readonly #received = new Set<string>();
+  /** When each wanted picture was first wanted, by `Date.now()`. */
+  #wantedSince = new Map<K, { url: string; at: number }>();
+  #settleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(loader: PictureLoader<K>, limit = PICTURES_IN_FLIGHT) {
+  constructor(loader: PictureLoader<K>, limit = PICTURES_IN_FLIGHT, settleMs = PICTURE_SETTLE_MS) {
     this.#loader = loader;
     this.#limit = limit;
+    this.#settleMs = settleMs;
   }
 
   /** The pictures of the rows drawn now: every other one started is cancelled. */
@@ -43,6 +54,13 @@ export class PictureQueue<K> {
       this.#loader.cancel(key);
     }
     for (const [key, url] of this.#shown) if (keys.get(key) !== url) this.#shown.delete(key);
+    const now = Date.now();
+    const since = new Map<K, { url: string; at: number }>();
+    for (const { key, url } of pictures) {
+      const before = this.#wantedSince.get(key);
+      since.set(key, before?.url === url ? before : { url, at: now });
+    }
+    this.#wantedSince = since;
     this.#wanted = [...pictures].sort((a, b) => a.distance - b.distance);
     this.#makeRoomForView();
     this.#pump();
@@ -84,6 +102,8 @@ export class PictureQueue<K> {
   }
 
   #pump(): void {
+    const now = Date.now();
+    let nextDue = Number.POSITIVE_INFINITY;
     for (const { key, url } of this.#wanted) {
       if (this.#inFlight.has(key) || this.#shown.get(key) === url) continue;
       if (this.#received.has(url)) {
@@ -92,8 +112,18 @@ export class PictureQueue<K> {
         continue;
       }
       if (this.#inFlight.size >= this.#limit) continue;
+      const due = (this.#wantedSince.get(key)?.at ?? now) + this.#settleMs;
+      if (due > now) {
+        nextDue = Math.min(nextDue, due);
+        continue;
+      }
       this.#inFlight.set(key, url);
       this.#loader.start(key, url);
     }
+    clearTimeout(this.#settleTimer);
+    this.#settleTimer =
+      nextDue === Number.POSITIVE_INFINITY
+        ? undefined
+        : setTimeout(() => this.#pump(), nextDue - now);
   }
 }

@@ -59,10 +59,15 @@ function demoRecord(demo: DemoNotice, now: Date, codeHash: string): NewNotice {
 /** Every bench board is the same board: figures of two runs compare. */
 export const BENCH_SEED = 1;
 
+/** How many bench notices in ten carry a photo: about what a real board holds. */
+const BENCH_PHOTO_TENTHS = 4;
+const BENCH_PORTRAIT_HUES = [20, 60, 110, 160, 210, 260, 310, 350];
+
 /**
  * Stores `count` notices of the board generator in one transaction, for benchmarks: both lists,
- * oldest first, some found persons planted as variants of missing ones, every 25th with the same
- * two pictures.
+ * oldest first, some found persons planted as variants of missing ones, four in ten with a photo.
+ * Each photo has a thumbnail file of its own, as on a real board, so that a browser's cache does
+ * not make a list of pictures look cheaper than it is; the display files are shared.
  */
 export async function seedMany(
   store: NoticeStore,
@@ -71,15 +76,39 @@ export async function seedMany(
   now: Date = new Date(),
 ): Promise<number> {
   const codeHash = await unknownCodeHash();
-  const shared: StoredPhoto[] = await Promise.all([
-    storePhoto(await renderPicture({ kind: 'portrait', hue: 210 }), photos, MAX_PIXELS),
-    storePhoto(await renderPicture({ kind: 'place', hue: 40 }), photos, MAX_PIXELS),
-  ]);
+  const written = new Map<string, Buffer>();
+  const keeping: PhotoStore = {
+    put: async (name, bytes, contentType) => {
+      written.set(name, bytes);
+      await photos.put(name, bytes, contentType);
+    },
+    remove: (names) => photos.remove(names),
+    list: () => photos.list(),
+    serve: (name) => photos.serve(name),
+    probeWrite: () => photos.probeWrite(),
+  };
+  const portraits: { displayFile: string; thumbBytes: Buffer }[] = [];
+  for (const hue of BENCH_PORTRAIT_HUES) {
+    const stored = await storePhoto(
+      await renderPicture({ kind: 'portrait', hue }),
+      keeping,
+      MAX_PIXELS,
+    );
+    const thumbBytes = written.get(stored.thumbFile);
+    if (thumbBytes) portraits.push({ displayFile: stored.displayFile, thumbBytes });
+  }
   const { notices } = generateBoard({ count, seed: BENCH_SEED, now });
-  const batch: NoticeWithPhotos[] = notices.map((notice, i) => ({
-    notice: { ...notice, codeHash },
-    photos: i % 25 === 0 ? shared : [],
-  }));
+  const batch: NoticeWithPhotos[] = [];
+  for (const [i, notice] of notices.entries()) {
+    const withPhoto = i % 10 < BENCH_PHOTO_TENTHS;
+    const portrait = portraits[i % portraits.length];
+    let photo: StoredPhoto | undefined;
+    if (withPhoto && portrait) {
+      photo = { displayFile: portrait.displayFile, thumbFile: `bench-${i}-thumb.jpg` };
+      await photos.put(photo.thumbFile, portrait.thumbBytes, 'image/jpeg');
+    }
+    batch.push({ notice: { ...notice, codeHash }, photos: photo ? [photo] : [] });
+  }
   await store.insertNotices(batch);
   return count;
 }

@@ -70,7 +70,7 @@ describe('seedDemo', () => {
 });
 
 describe('seedMany', () => {
-  it('stores the generated board of the asked size, both kinds, a few sharing photos', async () => {
+  it('stores the generated board of the asked size, both kinds, four in ten with a photo', async () => {
     const { store, photosDir } = freshStore();
     expect(await seedMany(store, new FolderPhotoStore(photosDir), 1000, NOW)).toBe(1000);
     const missing = await store.listOpen(1);
@@ -84,11 +84,11 @@ describe('seedMany', () => {
       rows.map((row) => `${row.createdAt} ${row.nomdisparu} ${row.prenomdisparu}`).sort();
     expect(names([...missing, ...found])).toEqual(names(board.notices));
 
+    // Four in ten with a photo, each with its own thumbnail, so no browser cache flatters a list.
     const withPhoto = [...missing, ...found].filter((row) => row.thumbFile !== null);
-    expect(withPhoto.length).toBeGreaterThan(10);
-    expect(withPhoto.length).toBeLessThan(100);
-    expect(new Set(withPhoto.map((row) => row.thumbFile)).size).toBe(1);
-    expect(existsSync(join(photosDir, withPhoto[0]!.thumbFile!))).toBe(true);
+    expect(withPhoto.length).toBe(400);
+    expect(new Set(withPhoto.map((row) => row.thumbFile)).size).toBe(400);
+    for (const row of withPhoto) expect(existsSync(join(photosDir, row.thumbFile!))).toBe(true);
   });
 });
 
