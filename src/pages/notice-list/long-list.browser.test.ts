@@ -138,6 +138,12 @@ describe('the rows drawn while scrolling', () => {
       for (const avatar of page.querySelectorAll('ion-avatar')) avatars.add(avatar);
     }
     await settled(() => namesInView(page));
+    // Each drawn row's picture has had its turn in the queue, loaded or failed.
+    await until(() =>
+      [...page.querySelectorAll('.notice-row ion-avatar img')].every((img) =>
+        img.hasAttribute('src'),
+      ),
+    );
     const shown = [...page.querySelectorAll<HTMLElement>('.notice-row')].map((row) => {
       const img = row.querySelector('ion-avatar img') as HTMLImageElement;
       return [text(row.querySelector('strong')), img.alt, img.getAttribute('src')];

@@ -67,6 +67,8 @@ describe('notice lists', () => {
 
     const photo = first.querySelector('img')!;
     const avatar = second.querySelector('img')!;
+    // A row's picture is asked once the row has stayed drawn a moment.
+    await until(() => photo.hasAttribute('src'));
     expect(photo.getAttribute('src')).toBe(`${API_URL}photos/7-1-thumb.jpg`);
     expect(avatar.getAttribute('src')).toBe(DEFAULT_AVATAR);
     expect([photo.alt, avatar.alt]).toEqual(['7', '8']);
