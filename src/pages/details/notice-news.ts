@@ -193,6 +193,7 @@ export class NoticeNews extends LitElement {
             this._type('texte', (event.target as HTMLTextAreaElement).value)}
         ></textarea>
         <p id="news-counter" class="news-counter">${texte.length} / ${NEWS_TEXT_MAX} caractères</p>
+        ${this._renderProblem('texte')}
         <label class="news-label" for="news-lieu">Où et quand (facultatif)</label>
         <input
           id="news-lieu"
@@ -213,14 +214,10 @@ export class NoticeNews extends LitElement {
           .value=${tel}
           @input=${(event: Event) => this._type('tel', (event.target as HTMLInputElement).value)}
         />
+        ${this._renderProblem('tel')}
         <p id="news-tel-note" class="news-note">
           Il sera donné à la famille, pour qu'elle puisse vous rappeler.
         </p>
-        ${
-          problem
-            ? html`<p id="news-problem" class="news-problem" role="alert">${problem.message}</p>`
-            : nothing
-        }
         <div class="centered-actions">
           <ion-button ?disabled=${this._sending} @click=${() => void this.send()}
             >${this._sending ? 'Envoi…' : 'Envoyer'}</ion-button
@@ -231,6 +228,14 @@ export class NoticeNews extends LitElement {
         </div>
       </form>
     `;
+  }
+
+  /** Under the field it concerns, where that field's focus takes the eye. */
+  private _renderProblem(field: NewsProblem['field']) {
+    const problem = this._problem;
+    return problem?.field === field
+      ? html`<p id="news-problem" class="news-problem" role="alert">${problem.message}</p>`
+      : nothing;
   }
 }
 
