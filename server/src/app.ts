@@ -45,6 +45,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where the photos are kept: the photos folder, or a bucket. */
     photos: PhotoStore;
+    /** The messages queue, as the routes are handed it, for what is added beside them. */
+    outbox: Outbox;
   }
 }
 
@@ -209,6 +211,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   dropping.unref();
   app.addHook('onClose', async () => clearInterval(dropping));
   const outbox: Outbox = messageQueue(app, options, now);
+  app.decorate('outbox', outbox);
   const listings = listingCache(app, now, health);
   const search = new SearchIndex(app.store, now);
   // Made before the first search asks: at 50,000 notices that takes a third of a second.
