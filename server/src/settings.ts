@@ -395,30 +395,33 @@ export const SETTINGS = {
   SMS_GATEWAY_URL: shaped(
     'http-url',
     "adresse de l'API de la passerelle SMS, un téléphone Android à carte SIM locale qui fait tourner « SMS Gateway for Android » : `http://<téléphone>:8080` en serveur local, ou `https://api.sms-gate.app/3rdparty/v1` par son serveur en ligne ; les SMS aux familles et les réponses aux commandes partent par elle (mise en place : `docs/serveur.md`)",
-    { unset: 'aucun SMS ne part' },
+    { unset: 'aucun SMS ne part', shared: '' },
   ),
   SMS_GATEWAY_LOGIN: text(
     'texte',
     'identifiant de la passerelle SMS (authentification de base), tel que son application le montre ; avec `SMS_GATEWAY_URL`',
+    { shared: '' },
   ),
   SMS_GATEWAY_PASSWORD: secret(
     'texte',
     "mot de passe de la passerelle SMS ; avec `SMS_GATEWAY_URL`. Il n'est jamais journalisé",
+    { shared: '' },
   ),
   SMTP_URL: shaped(
     'smtp-url',
     "serveur de courriel par lequel partent les courriels aux familles (`smtps://utilisateur:motdepasse@smtp.example.org`) ; l'adresse peut contenir un mot de passe : gardez privé le fichier des réglages",
-    { unset: 'aucun courriel ne part' },
+    { unset: 'aucun courriel ne part', shared: '' },
   ),
   MESSAGES_FROM: shaped(
     'mail-from',
     'expéditeur des courriels (`Tableau des avis <avis@example.org>`) ; nécessaire avec `SMTP_URL`',
+    { shared: '' },
   ),
   MESSAGES_PER_NUMBER_PER_DAY: whole(
     1,
     1000,
     'messages envoyés au plus à un même numéro (ou une même adresse) en 24 heures, réponses aux commandes comprises ; au-delà, un message est gardé « plafonné » et ne part pas',
-    { default: 10 },
+    { default: 10, shared: '10' },
   ),
 };
 
