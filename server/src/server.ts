@@ -69,7 +69,9 @@ async function main(config: ServerConfig): Promise<void> {
     );
   }
 
-  if (config.messages.smsGateway === undefined && config.messages.smtp === undefined) {
+  if (app.outbox.channels.sms || app.outbox.channels.email) {
+    app.log.info(app.outbox.channels, 'messages go by the channels set');
+  } else {
     app.log.info(
       'no messages channel is set: no SMS nor e-mail goes to families; set SMS_GATEWAY_URL ' +
         '(with its login and password) or SMTP_URL (with MESSAGES_FROM)',

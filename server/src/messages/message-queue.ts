@@ -53,7 +53,8 @@ export function maskedRecipient(channel: Channel, recipient: string): string {
   return channel === 'sms' ? maskedPhone(recipient) : maskedEmail(recipient);
 }
 
-const EMAIL = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
+// One address: no list, no display name, nothing a header could carry on.
+const EMAIL = /^[^\s@<>",;]+@[^\s@<>",;]+\.[^\s@<>",;]+$/;
 
 export class MessageQueue implements Outbox {
   readonly channels: { readonly sms: boolean; readonly email: boolean };
@@ -65,6 +66,7 @@ export class MessageQueue implements Outbox {
   #again = false;
   #started = false;
   #closing = false;
+  #failing = false;
 
   constructor(options: MessageQueueOptions) {
     this.#options = options;
@@ -121,8 +123,8 @@ export class MessageQueue implements Outbox {
     await Promise.all([this.#options.sms?.close?.(), this.#options.email?.close?.()]);
   }
 
-  /** Sends what is due now, if this instance holds the lease; for the timer, and for tests. */
-  sendDue(): Promise<void> {
+  /** Sends what is due now, if this instance holds the lease; once at a time. */
+  #sendDue(): Promise<void> {
     if (this.#running !== undefined) {
       this.#again = true;
       return this.#running;
@@ -139,9 +141,19 @@ export class MessageQueue implements Outbox {
 
   #kick(): void {
     if (!this.#started) return;
-    this.sendDue().catch((error: unknown) => {
-      this.#options.log.warn({ err: error }, 'the messages queue could not read the database');
-    });
+    this.#sendDue().then(
+      () => {
+        if (this.#failing) this.#options.log.info('the messages queue reads the database again');
+        this.#failing = false;
+      },
+      (error: unknown) => {
+        // Told once an outage, not at every poll.
+        if (!this.#failing) {
+          this.#options.log.warn({ err: error }, 'the messages queue could not read the database');
+        }
+        this.#failing = true;
+      },
+    );
   }
 
   async #sendWhileDue(): Promise<void> {

@@ -192,6 +192,27 @@ describeEachEngine('the messages queue', (engine: Engine) => {
     expect(inbox.mails).toHaveLength(0);
   });
 
+  it('logs what it sent and what failed, numbers masked', async () => {
+    const { gateway, messages } = await channels();
+    const lines: string[] = [];
+    const app = await running({
+      engine,
+      messages,
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
+    await app.outbox.enqueue([sms('parti')]);
+    await settled(app, [{ status: 'sent' }]);
+    gateway.failNext(1, 422);
+    await app.outbox.enqueue([sms('refusé', { to: '+226 76 54 32 10' })]);
+    await settled(app, [{ status: 'sent' }, { status: 'failed' }]);
+    const log = lines.join('');
+    expect(log).toContain('"to":"+226••••••56"');
+    expect(log).toContain('"to":"+226••••••10"');
+    expect(log).toContain('message failed');
+    expect(log).not.toMatch(/70\s?12\s?34\s?56|76\s?54\s?32\s?10/);
+    expect(log).not.toContain(gateway.password);
+  });
+
   it('keeps its messages across a restart: the next app sends what was pending', async () => {
     const { gateway, messages } = await channels();
     const database = await engine.lasting();
