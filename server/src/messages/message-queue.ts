@@ -118,7 +118,8 @@ export class MessageQueue implements Outbox {
     this.#started = false;
     this.#closing = true;
     clearInterval(this.#timer);
-    await this.#running;
+    // Its failure was logged as it ran.
+    await this.#running?.catch(() => undefined);
     await this.#options.store.releaseLease(LEASE, this.#holder).catch(() => undefined);
     await Promise.all([this.#options.sms?.close?.(), this.#options.email?.close?.()]);
   }
