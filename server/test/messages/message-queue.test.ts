@@ -7,6 +7,7 @@ import { MAX_ATTEMPTS, RETRY_DELAYS_MS } from '../../src/messages/message-queue.
 import type { MessagesSettings } from '../../src/messages/messages-settings.js';
 import type { NewMessage } from '../../src/messages/outbox.js';
 import { SmsGateway } from '../../src/messages/sms-gateway.js';
+import { SmtpChannel } from '../../src/messages/smtp-channel.js';
 import type { StoredMessage } from '../../src/model/message.js';
 import { addOperator, CONSOLE_SECRET, signedIn } from '../console/console-helpers.js';
 import { clock, HOUR, NOW, type TestAppOptions, testApp } from '../helpers.js';
@@ -400,7 +401,7 @@ describeEachEngine('the messages queue', (engine: Engine) => {
   });
 });
 
-describe('the SMS gateway client', () => {
+describe('the channels', () => {
   it('fails for good when the gateway refuses its credentials', async () => {
     const gateway = await startSmsGateway();
     onTestFinished(() => gateway.close());
@@ -409,6 +410,16 @@ describe('the SMS gateway client', () => {
       permanent: true,
       message: expect.stringContaining('401'),
     });
+  });
+
+  it('tries an e-mail again later when the mail server is out of reach', async () => {
+    const inbox = await startSmtpInbox();
+    await inbox.close();
+    const channel = new SmtpChannel({ url: inbox.url, from: FROM, timeoutMs: 2000 });
+    onTestFinished(() => channel.close());
+    await expect(
+      channel.send({ recipient: 'b.diallo@example.com', subject: 'S', text: 'T' }),
+    ).rejects.toMatchObject({ permanent: false });
   });
 
   it('tries again later when the gateway does not answer', async () => {
