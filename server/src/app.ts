@@ -12,6 +12,7 @@ import { NO_OLDER_APPS, type OlderApps } from './board/older-apps.js';
 import { PendingSweep, removeUnnamedPhotos, sweepAgeMs } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
 import { consolePlugin } from './console/console-plugin.js';
+import { messagesRoutes } from './console/messages-page.js';
 import { workRoutes } from './console/work-routes.js';
 import { makeFolders } from './folders.js';
 import { errorHandler, HttpError } from './http/http-error.js';
@@ -28,6 +29,11 @@ import { LISTING_STALE_HEADER, type ListingReplies, queryRoutes } from './http/r
 import { submissionRoutes } from './http/routes/submissions.js';
 import { ListingBuilder } from './listing/listing-builder.js';
 import { SearchIndex } from './listing/search-index.js';
+import { MessageQueue } from './messages/message-queue.js';
+import { DEFAULT_PER_NUMBER_PER_DAY, type MessagesSettings } from './messages/messages-settings.js';
+import type { Outbox } from './messages/outbox.js';
+import { SmsGateway } from './messages/sms-gateway.js';
+import { SmtpChannel } from './messages/smtp-channel.js';
 import type { NoticeType } from './model/notice.js';
 import { openPhotoStore } from './photos/open-photo-store.js';
 import type { PhotoStore, PhotoStoreSettings } from './photos/photo-store.js';
@@ -39,6 +45,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where the photos are kept: the photos folder, or a bucket. */
     photos: PhotoStore;
+    /** The messages queue, as the routes are handed it, for what is added beside them. */
+    outbox: Outbox;
   }
 }
 
@@ -86,6 +94,8 @@ export interface AppOptions {
   consoleSecret?: string | undefined;
   /** The console's pages, added behind its sign-in. */
   consoleRoutes?: readonly FastifyPluginAsync[];
+  /** The SMS gateway and the mail server; without either, no message goes. */
+  messages?: MessagesSettings;
 }
 
 /** How often the kept codes, posts and counts whose windows have ended are deleted. */
@@ -200,6 +210,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, DROP_EXPIRED_EVERY_MS);
   dropping.unref();
   app.addHook('onClose', async () => clearInterval(dropping));
+  const outbox: Outbox = messageQueue(app, options, now);
+  app.decorate('outbox', outbox);
   const listings = listingCache(app, now, health);
   const search = new SearchIndex(app.store, now);
   // Made before the first search asks: at 50,000 notices that takes a third of a second.
@@ -242,7 +254,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       secret: options.consoleSecret,
       now,
       clientIpv6PrefixBits: limits.clientIpv6PrefixBits,
-      routes: [...workRoutes({ store: app.store, photos, now }), ...(options.consoleRoutes ?? [])],
+      routes: [
+        ...workRoutes({ store: app.store, photos, now }),
+        messagesRoutes({ store: app.store.outbox, channels: outbox.channels }),
+        ...(options.consoleRoutes ?? []),
+      ],
     });
   }
 
@@ -262,6 +278,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+// Sends from the store while the app runs, once a channel is set; a message is stored only for a
+// channel that is set.
+function messageQueue(app: FastifyInstance, options: AppOptions, now: () => Date): MessageQueue {
+  const settings = options.messages ?? {};
+  const queue = new MessageQueue({
+    store: app.store.outbox,
+    sms: settings.smsGateway && new SmsGateway(settings.smsGateway),
+    email: settings.smtp && new SmtpChannel(settings.smtp),
+    now,
+    log: app.log,
+    perNumberPerDay: settings.perNumberPerDay ?? DEFAULT_PER_NUMBER_PER_DAY,
+    pollMs: settings.pollMs,
+  });
+  if (queue.channels.sms || queue.channels.email) {
+    app.addHook('onReady', async () => queue.start());
+  }
+  app.addHook('onClose', async () => queue.close());
+  return queue;
 }
 
 // Told once: every code sealed under another key is lost to repeated posts and the code query.

@@ -23,6 +23,7 @@ export const SECTIONS: readonly { path: string; label: string }[] = [
   { path: '/console/recherche', label: 'Recherche' },
   { path: '/console/journal', label: 'Journal des actes' },
   { path: '/console/apercu', label: 'Le tableau en bref' },
+  { path: '/console/messages', label: 'Messages' },
 ];
 
 const STYLE = raw(`

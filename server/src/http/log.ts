@@ -41,6 +41,13 @@ export const REDACTED_PATHS = [
   '*.consoleSecret',
   'CONSOLE_SECRET',
   '*.CONSOLE_SECRET',
+  // The messages' channels: the gateway's password and a mail server address that holds one.
+  'SMS_GATEWAY_PASSWORD',
+  '*.SMS_GATEWAY_PASSWORD',
+  'SMTP_URL',
+  '*.SMTP_URL',
+  'messages.smsGateway.password',
+  'messages.smtp.url',
   ...PERSONAL.flatMap((name) => [name, `*.${name}`]),
 ];
 

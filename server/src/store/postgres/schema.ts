@@ -213,6 +213,40 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX audit_log_notice ON audit_log (notice_id);
   `,
+  // The messages queue: each message kept until sent or given up, the numbers that said STOP
+  // (by a hash), and the lease that lets one instance send at a time. A message keeps its notice's
+  // id as a plain number, after the notice is gone.
+  `
+  CREATE TABLE outbox_messages (
+    id          bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    channel     text NOT NULL CHECK (channel IN ('sms', 'email')),
+    recipient   text NOT NULL,
+    subject     text,
+    text        text NOT NULL,
+    notice_id   bigint,
+    kind        text NOT NULL,
+    stop_key    text,
+    status      text NOT NULL
+      CHECK (status IN ('pending', 'sent', 'failed', 'stopped', 'capped')),
+    attempts    integer NOT NULL DEFAULT 0,
+    next_try_ms bigint NOT NULL,
+    last_error  text,
+    created_ms  bigint NOT NULL,
+    sent_ms     bigint,
+    gateway_id  text
+  );
+  CREATE INDEX outbox_messages_due ON outbox_messages (next_try_ms) WHERE status = 'pending';
+  CREATE INDEX outbox_messages_recipient ON outbox_messages (recipient, created_ms);
+  CREATE TABLE outbox_stops (
+    stop_key   text PRIMARY KEY,
+    stopped_ms bigint NOT NULL
+  );
+  CREATE TABLE outbox_leases (
+    name     text PRIMARY KEY,
+    holder   text NOT NULL,
+    until_ms bigint NOT NULL
+  );
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = postgresMigrations.length;

@@ -232,6 +232,40 @@ export const migrations: readonly string[] = [
   ) STRICT;
   CREATE INDEX audit_log_notice ON audit_log (notice_id);
   `,
+  // The messages queue: each message kept until sent or given up, the numbers that said STOP
+  // (by a hash), and the lease that lets one instance send at a time. A message keeps its notice's
+  // id as a plain number, after the notice is gone.
+  `
+  CREATE TABLE outbox_messages (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel     TEXT NOT NULL CHECK (channel IN ('sms', 'email')),
+    recipient   TEXT NOT NULL,
+    subject     TEXT,
+    text        TEXT NOT NULL,
+    notice_id   INTEGER,
+    kind        TEXT NOT NULL,
+    stop_key    TEXT,
+    status      TEXT NOT NULL
+      CHECK (status IN ('pending', 'sent', 'failed', 'stopped', 'capped')),
+    attempts    INTEGER NOT NULL DEFAULT 0,
+    next_try_ms INTEGER NOT NULL,
+    last_error  TEXT,
+    created_ms  INTEGER NOT NULL,
+    sent_ms     INTEGER,
+    gateway_id  TEXT
+  ) STRICT;
+  CREATE INDEX outbox_messages_due ON outbox_messages (next_try_ms) WHERE status = 'pending';
+  CREATE INDEX outbox_messages_recipient ON outbox_messages (recipient, created_ms);
+  CREATE TABLE outbox_stops (
+    stop_key   TEXT PRIMARY KEY,
+    stopped_ms INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE outbox_leases (
+    name     TEXT PRIMARY KEY,
+    holder   TEXT NOT NULL,
+    until_ms INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
