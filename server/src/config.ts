@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import type { OlderApps } from './board/older-apps.js';
 import type { SeedPlan } from './demo/seed.js';
+import type { NewsSettings } from './news/news-settings.js';
 import type { PhotoStoreSettings } from './photos/photo-store.js';
 import {
   DEFAULT_S3_REGION,
@@ -47,6 +48,8 @@ export interface ServerConfig {
   codeWindowKey: Buffer | undefined;
   /** Signs the console's session cookie; the console is off without it. */
   consoleSecret: string | undefined;
+  /** How news and lead alerts reach the families; the SMS webhook's secret. */
+  news: NewsSettings;
 }
 
 export class ConfigError extends Error {
@@ -164,6 +167,11 @@ export function readConfig(env: Env): ServerConfig {
     photoStore,
     codeWindowKey,
     consoleSecret,
+    news: {
+      delivery: settings.NEWS_DELIVERY,
+      leadAlerts: settings.LEAD_ALERTS,
+      webhookSecret: settings.SMS_WEBHOOK_SECRET,
+    },
   };
 }
 

@@ -52,6 +52,7 @@ async function main(config: ServerConfig): Promise<void> {
     timeouts: config.timeouts,
     codeWindowKey: config.codeWindowKey,
     consoleSecret: config.consoleSecret,
+    news: config.news,
   });
   closeOnSignal(app);
   if (config.codeWindowKey === undefined) {

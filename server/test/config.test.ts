@@ -27,6 +27,7 @@ describe('readConfig', () => {
       databasePoolSize: 10,
       photoStore: { kind: 'folder' },
       codeWindowKey: undefined,
+      news: { delivery: 'review', leadAlerts: 'review', webhookSecret: undefined },
     });
   });
 
@@ -124,6 +125,21 @@ describe('readConfig', () => {
         },
       },
     ],
+    [
+      {
+        NEWS_DELIVERY: 'direct',
+        LEAD_ALERTS: 'off',
+        SMS_WEBHOOK_SECRET: 'la passerelle du bureau de Ouaga',
+      },
+      {
+        news: {
+          delivery: 'direct',
+          leadAlerts: 'off',
+          webhookSecret: 'la passerelle du bureau de Ouaga',
+        },
+      },
+    ],
+    [{ LEAD_ALERTS: 'direct' }, { news: { delivery: 'review', leadAlerts: 'direct' } }],
   ])('reads %o', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected);
   });
@@ -192,6 +208,9 @@ describe('readConfig', () => {
     [{ PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_REGION: 'EU West' }, 'PHOTOS_S3_REGION'],
     [{ PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_REDIRECT: 'yes' }, 'PHOTOS_S3_REDIRECT'],
     [{ PHOTOS_S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'without PHOTOS_S3_BUCKET'],
+    [{ NEWS_DELIVERY: 'auto' }, 'NEWS_DELIVERY'],
+    [{ LEAD_ALERTS: 'on' }, 'LEAD_ALERTS'],
+    [{ SMS_WEBHOOK_SECRET: 'court' }, 'SMS_WEBHOOK_SECRET'],
   ])('refuses %o', (env, named) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(named);
@@ -201,6 +220,12 @@ describe('readConfig', () => {
     expect(() =>
       readConfig({ PORT: 'x', LOG_LEVEL: 'loud', MAX_PHOTO_MB: '0', TRUST_PROXY: 'yes' }),
     ).toThrow(/PORT[\s\S]*LOG_LEVEL[\s\S]*MAX_PHOTO_MB[\s\S]*TRUST_PROXY/);
+  });
+
+  it('names no part of a refused SMS_WEBHOOK_SECRET', () => {
+    expect(() => readConfig({ SMS_WEBHOOK_SECRET: ' secretvalue ' })).toThrow(
+      /^(?![\s\S]*secretvalue)[\s\S]*SMS_WEBHOOK_SECRET/,
+    );
   });
 
   it('names no password of a refused DATABASE_URL', () => {

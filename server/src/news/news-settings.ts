@@ -1,0 +1,26 @@
+import type { Outbox } from '../messages/outbox.js';
+import type { LeadAlertsMode } from './lead-alerts.js';
+import type { NewsDeliveryMode } from './news-delivery.js';
+
+/** How news and lead alerts go to the families, and the SMS gateway's webhook secret. */
+export interface NewsSettings {
+  delivery: NewsDeliveryMode;
+  leadAlerts: LeadAlertsMode;
+  /** Signs the gateway's webhooks; without it there is no webhook (404). */
+  webhookSecret: string | undefined;
+}
+
+export const DEFAULT_NEWS: NewsSettings = {
+  delivery: 'review',
+  leadAlerts: 'review',
+  webhookSecret: undefined,
+};
+
+/** An outbox with no channel set: nothing is stored, nothing goes, as before messages. */
+export const NO_CHANNEL: Outbox = {
+  channels: { sms: false, email: false },
+  enqueue: async () => undefined,
+  stop: async () => undefined,
+  resume: async () => undefined,
+  stopped: async () => false,
+};
