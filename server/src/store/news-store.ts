@@ -49,7 +49,7 @@ export interface NewsStore {
   /** Every follow of the number removed; how many. */
   unfollowAll(phone: string): Promise<number>;
   /**
-   * The followers of the notice not told since `sinceMs`, each marked told at `atMs` in the
+   * The followers of the notice not told after `sinceMs`, each marked told at `atMs` in the
    * same statement: a follower is told at most once between those times, by any instance.
    */
   claimFollowers(noticeId: number, sinceMs: number, atMs: number): Promise<string[]>;

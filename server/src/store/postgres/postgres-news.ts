@@ -165,7 +165,7 @@ export class PostgresNews implements NewsStore {
   async claimFollowers(noticeId: number, sinceMs: number, atMs: number): Promise<string[]> {
     const { rows } = await this.pool.query<{ phone: string }>(
       `UPDATE follows SET last_told = $1
-       WHERE notice_id = $2 AND (last_told IS NULL OR last_told < $3)
+       WHERE notice_id = $2 AND (last_told IS NULL OR last_told <= $3)
        RETURNING phone`,
       [atMs, noticeId, sinceMs],
     );

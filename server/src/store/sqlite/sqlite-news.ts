@@ -70,7 +70,7 @@ export class SqliteNews implements NewsStore {
       claimFollowers: db
         .prepare<[number, number, number], string>(`
           UPDATE follows SET last_told = ?
-          WHERE notice_id = ? AND (last_told IS NULL OR last_told < ?)
+          WHERE notice_id = ? AND (last_told IS NULL OR last_told <= ?)
           RETURNING phone`)
         .pluck(),
       forgetDeliveries: db.prepare<[number]>('DELETE FROM webhook_deliveries WHERE seen_at < ?'),
