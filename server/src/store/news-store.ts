@@ -37,7 +37,7 @@ export interface NewsStore {
   /** Confirms or dismisses a waiting alert; false when it is not waiting. */
   decideLeadAlert(id: number, to: 'confirmed' | 'dismissed', atMs: number): Promise<boolean>;
   /**
-   * Marks a confirmed alert sent, unless its notice had `max` sent since `sinceMs`: one
+   * Marks a confirmed alert sent, unless its notice had `max` sent after `sinceMs`: one
    * transaction, so that two instances never send it twice nor pass the count together.
    */
   claimLeadAlert(id: number, max: number, sinceMs: number, atMs: number): Promise<boolean>;

@@ -129,7 +129,7 @@ export class PostgresNews implements NewsStore {
       ]);
       const { rows: counted } = await client.query<{ n: number }>(
         `SELECT count(*)::int AS n FROM lead_alerts
-         WHERE notice_id = $1 AND status = 'sent' AND sent_at >= $2`,
+         WHERE notice_id = $1 AND status = 'sent' AND sent_at > $2`,
         [noticeId, sinceMs],
       );
       if ((counted[0]?.n ?? 0) >= max) return false;

@@ -51,7 +51,7 @@ export class SqliteNews implements NewsStore {
       sentSince: db
         .prepare<[number, number], number>(`
           SELECT count(*) FROM lead_alerts
-          WHERE notice_id = ? AND status = 'sent' AND sent_at >= ?`)
+          WHERE notice_id = ? AND status = 'sent' AND sent_at > ?`)
         .pluck(),
       alertNotice: db
         .prepare<[number], number>(
