@@ -16,7 +16,7 @@ import { cutSms, plainSms, SMS_MAX, smsReply } from './sms-text.js';
 const FOUND_MAX = 3;
 
 export const HELP =
-  'Commandes : CHERCHER nom [lieu] ; INFO no ; NOUVELLE no message ; SUIVRE no ; STOP no ; ' +
+  'Commandes : CHERCHER nom (lieu) ; INFO no ; NOUVELLE no message ; SUIVRE no ; STOP no ; ' +
   'STOP (plus aucun message) ; AIDE';
 export const THANKS = 'Merci. Votre message sera transmis à la famille.';
 
