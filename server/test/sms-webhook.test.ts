@@ -120,7 +120,9 @@ describeEachEngine('the board by SMS', (engine) => {
 
   it('answers each command in one SMS, any case, accents ignored', async () => {
     const { app, outbox } = await smsApp({ publicUrl: new URL('https://avis.example.org/') });
-    const { id } = await postNotice(app);
+    const { id } = await postNotice(app, {
+      circonstances: 'Partie pour l’école. Appelez le 70 12 34 56 ou le 0022670123456.',
+    });
     const other = await postNotice(app, {
       nomdisparu: 'Sawadogo',
       prenomdisparu: 'Awa',
@@ -200,6 +202,21 @@ describeEachEngine('the board by SMS', (engine) => {
     // SUIVRE asks for messages again.
     await ask(app, outbox, `SUIVRE ${id}`, time.now());
     expect(await outbox.stopped(SENDER)).toBe(false);
+  });
+
+  it('logs no number, even at debug level', async () => {
+    const lines: string[] = [];
+    const { app } = await smsApp({
+      logger: { level: 'trace', stream: { write: (line) => lines.push(line) } },
+    });
+    const { id } = await postNotice(app);
+    for (const text of ['CHERCHER Ouedraogo', `SUIVRE ${id}`, `NOUVELLE ${id} vue`, 'STOP']) {
+      await deliver(app, received(text));
+    }
+    const log = lines.join('');
+    expect(log).toContain('"command":"SUIVRE"');
+    expect(log).not.toContain('75112233');
+    expect(log).not.toContain(SECRET);
   });
 
   it('answers no more texts from one number past its limit', async () => {

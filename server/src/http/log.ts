@@ -42,6 +42,12 @@ export const REDACTED_PATHS = [
   'CONSOLE_SECRET',
   '*.CONSOLE_SECRET',
   ...PERSONAL.flatMap((name) => [name, `*.${name}`]),
+  // The sender's own number on `nouvelle`, and the SMS gateway's signing key.
+  'form.tel',
+  'webhookSecret',
+  '*.webhookSecret',
+  'SMS_WEBHOOK_SECRET',
+  '*.SMS_WEBHOOK_SECRET',
 ];
 
 /** A request's URL for the log: the modification code that `toupdate` carries is redacted. */

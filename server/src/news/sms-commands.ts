@@ -162,7 +162,7 @@ export class SmsCommands {
     if (notice === undefined) return notOnBoard(id);
     const tail = ` Pour donner des nouvelles : NOUVELLE ${id} message`;
     const details = [rowLine(notice, this.now()), notice.signedisparu, notice.circonstances]
-      .map((part) => plainSms(part).trim())
+      .map((part) => withoutNumbers(plainSms(part)).trim())
       .filter((part) => part !== '')
       .join('. ');
     return `${cutSms(details, SMS_MAX - tail.length - 1)}.${tail}`;
@@ -188,6 +188,16 @@ function rowLine(
   ]
     .filter((part) => part !== '')
     .join(' ');
+}
+
+/**
+ * The text with anything like a phone number taken out: a poster may have typed one into their
+ * notice, and a reply never carries a family's number.
+ */
+function withoutNumbers(text: string): string {
+  return text.replace(/\+?\d[\d .\-/]{6,}\d/g, (run) =>
+    run.replace(/\D/g, '').length >= 8 ? '' : run,
+  );
 }
 
 /** The command word in capitals, without its accents. */
