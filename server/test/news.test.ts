@@ -199,6 +199,19 @@ describeEachEngine('news on a notice', (engine) => {
     expect((await operator.get('/console/nouvelles')).body).toContain(
       'Aucune nouvelle en attente.',
     );
+
+    // News on a notice closed meanwhile goes to no one, and says why.
+    const { id: gone, code } = await postNotice(app);
+    const late = (await submit(app, nouvelle(gone))).json<{ id: number }>().id;
+    await submit(app, { 'btn-save': 'close', idannonce: String(gone), code });
+    const refused = await operator.submit(
+      '/console/nouvelles',
+      `/console/nouvelles/${late}/transmettre`,
+    );
+    expect(refused.statusCode).toBe(409);
+    expect(refused.body).toContain('Cette annonce n’est plus au tableau');
+    expect(outbox.enqueued).toHaveLength(2);
+    expect((await app.store.news.newsItem(late))?.status).toBe('waiting');
   });
 
   it('tells each follower once a day of news passed on, and of the notice closed', async () => {

@@ -33,6 +33,8 @@ const DONE: Record<NewsAct, string> = {
 };
 
 const ALREADY = 'Cet élément a déjà été traité, ou n’existe plus.';
+const NOTICE_GONE =
+  'Cette annonce n’est plus au tableau : la nouvelle ne lui est pas transmise. Écartez-la.';
 
 const SOURCES = { app: 'par l’application', sms: 'par SMS' } as const;
 
@@ -126,23 +128,37 @@ ${
         body,
       );
     });
-    const acts = { transmettre: 'nouvelle-transmise', ecarter: 'nouvelle-ecartee' } as const;
-    for (const [path, act] of Object.entries(acts)) {
+    type Outcome = 'done' | 'not waiting' | 'notice gone';
+    const acts: Record<
+      string,
+      { act: NewsAct; run: (id: number, by: string) => Promise<Outcome> }
+    > = {
+      transmettre: {
+        act: 'nouvelle-transmise',
+        run: async (id, by) => {
+          const passed = await options.news.passOn(id, by);
+          return passed === 'passed' ? 'done' : passed;
+        },
+      },
+      ecarter: {
+        act: 'nouvelle-ecartee',
+        run: async (id, by) => ((await options.news.setAside(id, by)) ? 'done' : 'not waiting'),
+      },
+    };
+    for (const [path, { act, run }] of Object.entries(acts)) {
       app.post(`/nouvelles/:id/${path}`, async (request, reply) => {
         const id = noticeIdOf(request);
         const item = id === undefined ? undefined : await store.news.newsItem(id);
-        const done =
-          item !== undefined &&
-          (act === 'nouvelle-transmise'
-            ? await options.news.passOn(item.id, request.operator.name)
-            : await options.news.setAside(item.id, request.operator.name));
-        if (!done || item === undefined) {
+        const outcome: Outcome =
+          item === undefined ? 'not waiting' : await run(item.id, request.operator.name);
+        if (outcome !== 'done' || item === undefined) {
+          const why = outcome === 'notice gone' ? NOTICE_GONE : ALREADY;
           return sendPage(
             request,
             reply,
             'Acte non fait',
             [],
-            html`<p class="error" role="alert">${ALREADY}</p><p><a href="/console/nouvelles">Revenir aux nouvelles</a></p>`,
+            html`<p class="error" role="alert">${why}</p><p><a href="/console/nouvelles">Revenir aux nouvelles</a></p>`,
             409,
           );
         }

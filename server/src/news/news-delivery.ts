@@ -12,6 +12,9 @@ import { numberKey } from './sender-number.js';
 /** `review`: news waits in the console's queue; `direct`: it is passed on at once. */
 export type NewsDeliveryMode = 'review' | 'direct';
 
+/** What passing news on did; a notice no longer on the board is told nothing. */
+export type PassedOn = 'passed' | 'not waiting' | 'notice gone';
+
 /** A follower is told at most once in this long about one notice. */
 export const FOLLOW_EVERY_MS = 24 * 3_600_000;
 
@@ -35,16 +38,16 @@ export class NewsDelivery {
   }
 
   /**
-   * Passes waiting news on to the family; false when it was not waiting. Marked first, so that
+   * Passes waiting news on to the family of a notice still on the board. Marked first, so that
    * two operators, or two instances, never send it twice.
    */
-  async passOn(id: number, operator: string | null): Promise<boolean> {
+  async passOn(id: number, operator: string | null): Promise<PassedOn> {
     const atMs = this.now().getTime();
     const news = await this.store.news.newsItem(id);
-    if (news === undefined) return false;
-    if (!(await this.store.news.decideNews(id, 'passed', operator, atMs))) return false;
+    if (news?.status !== 'waiting') return 'not waiting';
     const notice = await this.store.getNotice(news.noticeId);
-    if (notice === undefined) return true;
+    if (notice?.status !== 'open') return 'notice gone';
+    if (!(await this.store.news.decideNews(id, 'passed', operator, atMs))) return 'not waiting';
     const link = noticeLink(this.publicUrl, notice.id);
     const message = newsMessage(notice, news, link);
     const messages: NewMessage[] = [
@@ -53,7 +56,7 @@ export class NewsDelivery {
     ];
     await this.outbox.enqueue(messages);
     this.log.info({ news: id, notice: notice.id, messages: messages.length }, 'news passed on');
-    return true;
+    return 'passed';
   }
 
   async setAside(id: number, operator: string): Promise<boolean> {
