@@ -37,6 +37,7 @@ describeEachEngine('news on a notice', (engine) => {
     const unique = await app.inject({ url: `/index.php/?task=unique&id=${id}` });
     expect(unique.json()).toMatchObject({ nouvelles: true });
 
+    const version = await app.storeEngine.changeVersion();
     const res = await submit(
       app,
       nouvelle(id, { lieu: 'Rood Woko, 8 h', tel: '+226 76 11 22 33' }),
@@ -59,6 +60,11 @@ describeEachEngine('news on a notice', (engine) => {
       },
     ]);
     expect(outbox.enqueued).toEqual([]);
+    // Nothing the public reads has changed: cached listings stay good.
+    await app.store.news.follow('+22675000001', id, NOW.getTime());
+    await app.store.news.claimFollowers(id, NOW.getTime(), NOW.getTime());
+    await app.store.news.seeDelivery('e1', 'sig', NOW.getTime(), 0);
+    expect(await app.storeEngine.changeVersion()).toBe(version);
     // The public never sees it: the notice reads as before.
     const after = await app.inject({ url: `/index.php/?task=unique&id=${id}` });
     expect(after.body).toBe(unique.body);

@@ -204,6 +204,19 @@ describeEachEngine('the board by SMS', (engine) => {
     expect(await outbox.stopped(SENDER)).toBe(false);
   });
 
+  it('holds back every alert to a poster who said STOP, by SMS and e-mail', async () => {
+    const { app, outbox } = await smsApp({
+      news: { webhookSecret: SECRET, delivery: 'direct' },
+    });
+    const { id } = await postNotice(app);
+    // The poster's number as the gateway gives it, written otherwise on the notice.
+    await deliver(app, received('STOP', '+22670123456'));
+    await deliver(app, received(`NOUVELLE ${id} Vue à Pissy`));
+    const news = outbox.enqueued.filter((message) => message.kind === 'news');
+    expect(news.map((message) => message.channel).sort()).toEqual(['email', 'sms']);
+    expect(outbox.sendable().filter((message) => message.kind === 'news')).toEqual([]);
+  });
+
   it('logs no number, even at debug level', async () => {
     const lines: string[] = [];
     const { app } = await smsApp({
