@@ -47,6 +47,15 @@ function deliver(
   });
 }
 
+/** An outbox whose store is full until told otherwise. */
+class FailingOutbox extends RecordingOutbox {
+  failing = true;
+  override async enqueue(messages: Parameters<RecordingOutbox['enqueue']>[0]): Promise<void> {
+    if (this.failing) throw new Error('the database is full');
+    return super.enqueue(messages);
+  }
+}
+
 describeEachEngine('the board by SMS', (engine) => {
   const testApp = appsOn(engine);
   async function smsApp(options: TestAppOptions = {}) {
@@ -100,6 +109,17 @@ describeEachEngine('the board by SMS', (engine) => {
     expect((await deliver(app, body, signed(body, SECRET, nowSeconds - 240))).statusCode).toBe(409);
     expect((await deliver(app, body)).statusCode).toBe(409);
     expect(outbox.enqueued).toHaveLength(1);
+  });
+
+  it('takes the gateway’s retry of a delivery it could not handle', async () => {
+    const outbox = new FailingOutbox();
+    const app = await testApp({ outbox, news: { webhookSecret: SECRET } });
+    const body = received('AIDE');
+    expect((await deliver(app, body)).statusCode).toBe(500);
+    outbox.failing = false;
+    expect((await deliver(app, body)).statusCode).toBe(200);
+    expect(outbox.smsTo(SENDER)).toHaveLength(1);
+    expect((await deliver(app, body)).statusCode).toBe(409);
   });
 
   it('ignores other events and refuses what is not an event', async () => {

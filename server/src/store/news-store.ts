@@ -64,4 +64,6 @@ export interface NewsStore {
     atMs: number,
     forgetBeforeMs: number,
   ): Promise<boolean>;
+  /** Forgets a delivery that could not be handled, so that the gateway's retry is taken. */
+  forgetDelivery(eventId: string): Promise<void>;
 }

@@ -90,7 +90,15 @@ export async function smsWebhookRoute(
     if ('payload' in event) {
       const phone = numberKey(event.payload.phoneNumber);
       // Nothing to answer to: no reply can go to a sender without a number.
-      if (phone !== undefined) await commands.received(phone, event.payload.message);
+      if (phone !== undefined) {
+        try {
+          await commands.received(phone, event.payload.message);
+        } catch (error) {
+          // Not done: the gateway's next try of this delivery must be taken, not refused.
+          await store.news.forgetDelivery(event.id).catch(() => undefined);
+          throw error;
+        }
+      }
     }
     return reply.send({ ok: true });
   });

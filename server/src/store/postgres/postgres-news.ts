@@ -186,4 +186,8 @@ export class PostgresNews implements NewsStore {
     );
     return (rowCount ?? 0) > 0;
   }
+
+  async forgetDelivery(eventId: string): Promise<void> {
+    await this.pool.query('DELETE FROM webhook_deliveries WHERE event_id = $1', [eventId]);
+  }
 }

@@ -74,6 +74,7 @@ export class SqliteNews implements NewsStore {
           RETURNING phone`)
         .pluck(),
       forgetDeliveries: db.prepare<[number]>('DELETE FROM webhook_deliveries WHERE seen_at < ?'),
+      forgetDelivery: db.prepare<[string]>('DELETE FROM webhook_deliveries WHERE event_id = ?'),
       seeDelivery: db.prepare<[string, string, number]>(`
         INSERT INTO webhook_deliveries (event_id, signature, seen_at) VALUES (?, ?, ?)
         ON CONFLICT DO NOTHING`),
@@ -178,5 +179,9 @@ export class SqliteNews implements NewsStore {
       this.#run(this.#s.forgetDeliveries.run(forgetBeforeMs).changes);
       return this.#run(this.#s.seeDelivery.run(eventId, signature, atMs).changes);
     })();
+  }
+
+  async forgetDelivery(eventId: string): Promise<void> {
+    this.#run(this.#s.forgetDelivery.run(eventId).changes);
   }
 }
