@@ -136,6 +136,25 @@ describeEachEngine('lead alerts', (engine) => {
     expect(texts.every((text) => text.startsWith(`Avis ${missing.id} `))).toBe(true);
   });
 
+  it('drops a waiting alert whose notice has left the board', async () => {
+    const time = clock();
+    const { app, outbox } = await alertsApp({ news: { leadAlerts: 'direct' }, now: time.now });
+    await postNotice(app);
+    const leads = [];
+    for (let n = 1; n <= 4; n++) leads.push(await postNotice(app, found(n)));
+    const last = leads[3];
+    if (last === undefined) throw new Error('no fourth lead');
+    await submit(app, { 'btn-save': 'close', idannonce: String(last.id), code: last.code });
+    time.advance(24 * HOUR);
+    await postNotice(app, found(5));
+    expect(outbox.smsTo(MISSING_POSTER)).toHaveLength(4);
+    expect(outbox.smsTo(MISSING_POSTER).some((text) => text.includes(`annonce=${last.id}.`))).toBe(
+      false,
+    );
+    expect(await app.store.news.leadAlerts('confirmed', 10)).toEqual([]);
+    expect(await app.store.news.leadAlerts('dismissed', 10)).toMatchObject([{ leadId: last.id }]);
+  });
+
   it('makes no alert with LEAD_ALERTS=off, nor for a held notice', async () => {
     const off = await alertsApp({ news: { leadAlerts: 'off' } });
     await postNotice(off.app);

@@ -68,9 +68,13 @@ export class LeadAlerts {
         this.store.getNotice(alert.noticeId),
         this.store.getNotice(alert.leadId),
       ]);
-      // Either notice off the board: kept for when it comes back.
-      if (told?.status !== 'open' || told.held || lead?.status !== 'open' || lead.held) continue;
       const atMs = this.now().getTime();
+      // Either notice closed or taken down: never sent, and out of the next rounds' way.
+      if (told?.status !== 'open' || lead?.status !== 'open') {
+        await this.store.news.dropLeadAlert(alert.id, atMs);
+        continue;
+      }
+      if (told.held || lead.held) continue;
       if (!(await this.store.news.claimLeadAlert(alert.id, LEADS_PER_DAY, atMs - DAY_MS, atMs))) {
         continue;
       }

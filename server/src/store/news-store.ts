@@ -36,6 +36,8 @@ export interface NewsStore {
   leadAlerts(status: LeadAlertStatus, limit: number): Promise<StoredLeadAlert[]>;
   /** Confirms or dismisses a waiting alert; false when it is not waiting. */
   decideLeadAlert(id: number, to: 'confirmed' | 'dismissed', atMs: number): Promise<boolean>;
+  /** Dismisses a confirmed alert that can no longer be sent. */
+  dropLeadAlert(id: number, atMs: number): Promise<void>;
   /**
    * Marks a confirmed alert sent, unless its notice had `max` sent after `sinceMs`: one
    * transaction, so that two instances never send it twice nor pass the count together.

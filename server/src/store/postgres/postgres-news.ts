@@ -114,6 +114,14 @@ export class PostgresNews implements NewsStore {
     return (rowCount ?? 0) > 0;
   }
 
+  async dropLeadAlert(id: number, atMs: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE lead_alerts SET status = 'dismissed', decided_at = $1
+       WHERE id = $2 AND status = 'confirmed'`,
+      [atMs, id],
+    );
+  }
+
   async claimLeadAlert(id: number, max: number, sinceMs: number, atMs: number): Promise<boolean> {
     return inTransaction(this.pool, 'BEGIN', async (client) => {
       const { rows } = await client.query<{ noticeId: number }>(

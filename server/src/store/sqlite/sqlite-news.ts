@@ -48,6 +48,9 @@ export class SqliteNews implements NewsStore {
         ORDER BY created_at, id LIMIT ?`),
       decideAlert: db.prepare<[string, number, number]>(`
         UPDATE lead_alerts SET status = ?, decided_at = ? WHERE id = ? AND status = 'waiting'`),
+      dropAlert: db.prepare<[number, number]>(`
+        UPDATE lead_alerts SET status = 'dismissed', decided_at = ?
+        WHERE id = ? AND status = 'confirmed'`),
       sentSince: db
         .prepare<[number, number], number>(`
           SELECT count(*) FROM lead_alerts
@@ -134,6 +137,10 @@ export class SqliteNews implements NewsStore {
 
   async decideLeadAlert(id: number, to: 'confirmed' | 'dismissed', atMs: number): Promise<boolean> {
     return this.#run(this.#s.decideAlert.run(to, atMs, id).changes);
+  }
+
+  async dropLeadAlert(id: number, atMs: number): Promise<void> {
+    this.#run(this.#s.dropAlert.run(atMs, id).changes);
   }
 
   async claimLeadAlert(id: number, max: number, sinceMs: number, atMs: number): Promise<boolean> {
