@@ -143,6 +143,17 @@ describeEachEngine('news on a notice', (engine) => {
     expect(email?.text).toContain(link);
     expect(email?.text).toContain('Ne payez jamais pour des nouvelles.');
 
+    // A long name leaves room for the link.
+    outbox.clear();
+    const named = await postNotice(app, {
+      prenomdisparu: 'Marie-Françoise Aminata Wendpanga',
+      nomdisparu: 'Ouédraogo-Kaboré de Tenkodogo',
+    });
+    await submit(app, nouvelle(named.id, { lieu: 'À la sortie du grand marché, vers 8 h' }));
+    const [titled] = outbox.smsTo(POSTER_PHONE);
+    expect(titled?.length).toBeLessThanOrEqual(160);
+    expect(titled).toContain(`Voir https://avis.example.org/?annonce=${named.id}.`);
+
     // Without a number given, none is in the texts; a long text is shortened to one SMS.
     outbox.clear();
     await submit(app, nouvelle(id, { texte: `${'Vue à la gare routière. '.repeat(20)}Fin.` }));

@@ -20,10 +20,14 @@ export function noticeLink(publicUrl: URL | undefined, id: number): string {
   return url.href;
 }
 
-/** "Avis 12 (Awa Sawadogo)". */
-export function noticeTitle(notice: Named): string {
+/** A person's name in an SMS at most: room is kept for the link. */
+const SMS_NAME_MAX = 30;
+
+/** "Avis 12 (Awa Sawadogo)"; in an SMS, a long name is shortened. */
+export function noticeTitle(notice: Named, nameMax = Number.POSITIVE_INFINITY): string {
   const name = fullName(notice.prenomdisparu, notice.nomdisparu);
-  return name === '' ? `Avis ${notice.id}` : `Avis ${notice.id} (${name})`;
+  const shown = name.length > nameMax ? cutSms(plainSms(name), nameMax) : name;
+  return shown === '' ? `Avis ${notice.id}` : `Avis ${notice.id} (${shown})`;
 }
 
 export interface Message {
@@ -64,7 +68,11 @@ export function newsMessage(notice: Named, news: StoredNews, link: string): Mess
   ].join('\n');
   return {
     subject: `${title} : des nouvelles`,
-    sms: fitted(`${title}, nouvelles : "`, news.texte, `"${where}.${from} Voir ${link}.`),
+    sms: fitted(
+      `${noticeTitle(notice, SMS_NAME_MAX)}, nouvelles : "`,
+      news.texte,
+      `"${where}.${from} Voir ${link}.`,
+    ),
     email,
   };
 }
@@ -72,7 +80,7 @@ export function newsMessage(notice: Named, news: StoredNews, link: string): Mess
 /** To a follower: the notice has news passed on to its family. */
 export function followNewsSms(notice: Named, link: string): string {
   return fitted(
-    `${noticeTitle(notice)} : des nouvelles ont été transmises à la famille. Voir ${link}.`,
+    `${noticeTitle(notice, SMS_NAME_MAX)} : des nouvelles ont été transmises à la famille. Voir ${link}.`,
     '',
     ` STOP ${notice.id} : ne plus suivre.`,
   );
@@ -81,7 +89,7 @@ export function followNewsSms(notice: Named, link: string): string {
 /** To a follower: the notice is closed. */
 export function followClosedSms(notice: Named): string {
   return fitted(
-    `${noticeTitle(notice)} : l'avis est clos.`,
+    `${noticeTitle(notice, SMS_NAME_MAX)} : l'avis est clos.`,
     '',
     ` STOP ${notice.id} : ne plus suivre.`,
   );
@@ -103,7 +111,7 @@ export function leadMessage(
   const sentence = `${title} : ${what}.`;
   return {
     subject: `${title} : une piste`,
-    sms: fitted(`${sentence} Voir ${link}.`, '', ''),
+    sms: fitted(`${noticeTitle(told, SMS_NAME_MAX)} : ${what}. Voir ${link}.`, '', ''),
     email: ['Bonjour,', '', sentence, `Voir : ${link}`, '', NEVER_PAY].join('\n'),
   };
 }
