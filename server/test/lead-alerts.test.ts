@@ -49,6 +49,7 @@ describeEachEngine('lead alerts', (engine) => {
     expect(alert).toMatchObject({ noticeId: missing.id, leadId: lead.id, status: 'waiting' });
     expect(outbox.enqueued).toEqual([]);
 
+    expect((await operator.get('/console/file')).body).toContain('· 1 alerte à confirmer');
     const page = await operator.get('/console/alertes');
     expect(page.body).toContain(`href="/console/avis/${missing.id}"`);
     expect(page.body).toContain(`href="/console/avis/${lead.id}"`);

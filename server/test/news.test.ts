@@ -175,6 +175,7 @@ describeEachEngine('news on a notice', (engine) => {
       id: number;
     }>().id;
 
+    expect((await operator.get('/console/file')).body).toContain('· 2 à transmettre');
     const queue = await operator.get('/console/nouvelles');
     expect(queue.statusCode).toBe(200);
     expect(queue.body).toContain(
