@@ -176,6 +176,8 @@ describeEachEngine('the board by SMS', (engine) => {
         /^Commandes : CHERCHER nom \(lieu\) ; INFO no ; NOUVELLE no message ; SUIVRE no ; STOP no ; STOP/,
       ],
       ['aide', /^Commandes : /],
+      [`Info n°${id}.`, new RegExp(`^no${id} Aminata OUEDRAOGO `)],
+      ['Aide !', /^Commandes : /],
       ['', /^Commandes : /],
     ];
     for (const [text, expected] of cases) {
@@ -210,7 +212,7 @@ describeEachEngine('the board by SMS', (engine) => {
     const follows = () => outbox.enqueued.filter((m) => m.to === SENDER && m.kind === 'follow');
     expect(follows().map((m) => m.noticeId)).toEqual([id]);
 
-    const stop = await ask(app, outbox, 'Stop');
+    const stop = await ask(app, outbox, 'Stop !');
     expect(stop).toMatch(/^Vous ne recevrez plus de messages/);
     expect(outbox.enqueued.at(-1)?.kind).toBe('stop');
     expect(await outbox.stopped(SENDER)).toBe(true);

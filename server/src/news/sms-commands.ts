@@ -69,9 +69,11 @@ export class SmsCommands {
     phone: string,
     text: string,
   ): Promise<{ reply: string; kind: MessageKind; command: string }> {
-    const [word = '', ...rest] = text.trim().split(/\s+/);
-    const command = fold(word);
-    const idText = rest[0] ?? '';
+    // Typed on a keypad: "Stop !", "info 12." and "SUIVRE n°12" mean what they say.
+    const [word = '', ...typed] = text.trim().split(/\s+/);
+    const command = fold(word).replace(/[^A-Z]/g, '');
+    const rest = typed.filter((token) => /[\p{L}\p{N}]/u.test(token));
+    const idText = (rest[0] ?? '').replace(/^(n°|no|n)/i, '').replace(/\.$/, '');
     const id = /^\d{1,9}$/.test(idText) ? Number(idText) : undefined;
     const after = rest.slice(1).join(' ');
     const answered = (reply: string, kind: MessageKind = 'reply') => ({ reply, kind, command });
