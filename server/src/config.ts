@@ -4,6 +4,7 @@ import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import type { OlderApps } from './board/older-apps.js';
 import type { SeedPlan } from './demo/seed.js';
 import type { MessagesSettings } from './messages/messages-settings.js';
+import type { NewsSettings } from './news/news-settings.js';
 import type { PhotoStoreSettings } from './photos/photo-store.js';
 import {
   DEFAULT_S3_REGION,
@@ -54,6 +55,8 @@ export interface ServerConfig {
     smtp: MessagesSettings['smtp'];
     perNumberPerDay: number;
   };
+  /** How news and lead alerts reach the families; the SMS webhook's secret. */
+  news: NewsSettings;
 }
 
 export class ConfigError extends Error {
@@ -173,6 +176,11 @@ export function readConfig(env: Env): ServerConfig {
     codeWindowKey,
     consoleSecret,
     messages,
+    news: {
+      delivery: settings.NEWS_DELIVERY,
+      leadAlerts: settings.LEAD_ALERTS,
+      webhookSecret: settings.SMS_WEBHOOK_SECRET,
+    },
   };
 }
 

@@ -53,6 +53,7 @@ async function main(config: ServerConfig): Promise<void> {
     codeWindowKey: config.codeWindowKey,
     consoleSecret: config.consoleSecret,
     messages: config.messages,
+    news: config.news,
   });
   closeOnSignal(app);
   if (config.codeWindowKey === undefined) {

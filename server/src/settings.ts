@@ -179,6 +179,13 @@ const FORMATS = {
     // It is a secret.
     shown: 'length',
   },
+  'shared-secret': {
+    check: (raw: string) => raw.length >= 16 && raw.length <= 256 && raw.trim() === raw,
+    values: '16 à 256 caractères, sans espace au début ni à la fin',
+    mustBe: '16 to 256 characters, with no space at either end',
+    // It is a secret.
+    shown: 'length',
+  },
   'trust-proxy': {
     check: isTrustProxy,
     values:
@@ -422,6 +429,24 @@ export const SETTINGS = {
     1000,
     'messages envoyés au plus à un même numéro (ou une même adresse) en 24 heures, réponses aux commandes comprises ; au-delà, un message est gardé « plafonné » et ne part pas',
     { default: 10, shared: '10' },
+  ),
+  NEWS_DELIVERY: choice(
+    ['review', 'direct'],
+    "les nouvelles qu'envoie le public sur un avis (`nouvelle`, ou `NOUVELLE` par SMS) : `review`, elles attendent qu'un opérateur les transmette à la famille depuis la console (`/console/nouvelles`) ; `direct`, elles lui sont transmises aussitôt, par SMS et par e-mail, et aux numéros qui suivent l'avis",
+    { default: 'review' },
+  ),
+  LEAD_ALERTS: choice(
+    ['review', 'direct', 'off'],
+    "quand un avis arrive au tableau, ses pistes dans l'autre liste préviennent la famille de chacune, une fois par paire d'avis et trois fois par jour et par avis au plus : `review`, après qu'un opérateur a confirmé la piste (`/console/alertes`) ; `direct`, aussitôt ; `off`, jamais",
+    { default: 'review' },
+  ),
+  SMS_WEBHOOK_SECRET: shaped(
+    'shared-secret',
+    "la clé partagée avec la passerelle SMS, qui signe chacun de ses webhooks (`POST /sms/webhook` : en-têtes `X-Signature` et `X-Timestamp`) ; un webhook mal signé, vieux de plus de 5 minutes ou déjà reçu est refusé. Elle n'est jamais journalisée",
+    {
+      unset: 'pas de webhook : le tableau ne reçoit pas de SMS (`/sms/webhook` répond 404)',
+      shared: '',
+    },
   ),
 };
 

@@ -28,6 +28,7 @@ describe('readConfig', () => {
       photoStore: { kind: 'folder' },
       codeWindowKey: undefined,
       messages: { smsGateway: undefined, smtp: undefined, perNumberPerDay: 10 },
+      news: { delivery: 'review', leadAlerts: 'review', webhookSecret: undefined },
     });
   });
 
@@ -154,6 +155,21 @@ describe('readConfig', () => {
       { messages: { smtp: { from: 'Tableau des avis <avis@example.org>' } } },
     ],
     [{ MESSAGES_PER_NUMBER_PER_DAY: '3' }, { messages: { perNumberPerDay: 3 } }],
+    [
+      {
+        NEWS_DELIVERY: 'direct',
+        LEAD_ALERTS: 'off',
+        SMS_WEBHOOK_SECRET: 'la passerelle du bureau de Ouaga',
+      },
+      {
+        news: {
+          delivery: 'direct',
+          leadAlerts: 'off',
+          webhookSecret: 'la passerelle du bureau de Ouaga',
+        },
+      },
+    ],
+    [{ LEAD_ALERTS: 'direct' }, { news: { delivery: 'review', leadAlerts: 'direct' } }],
   ])('reads %o', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected);
   });
@@ -230,6 +246,9 @@ describe('readConfig', () => {
     [{ SMTP_URL: 'smtp://127.0.0.1', MESSAGES_FROM: 'avis' }, 'MESSAGES_FROM'],
     [{ SMTP_URL: 'smtp://127.0.0.1', MESSAGES_FROM: 'a@b.org\nBcc: x@y.org' }, 'MESSAGES_FROM'],
     [{ MESSAGES_PER_NUMBER_PER_DAY: '0' }, 'MESSAGES_PER_NUMBER_PER_DAY'],
+    [{ NEWS_DELIVERY: 'auto' }, 'NEWS_DELIVERY'],
+    [{ LEAD_ALERTS: 'on' }, 'LEAD_ALERTS'],
+    [{ SMS_WEBHOOK_SECRET: 'court' }, 'SMS_WEBHOOK_SECRET'],
   ])('refuses %o', (env, named) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(named);
@@ -239,6 +258,12 @@ describe('readConfig', () => {
     expect(() =>
       readConfig({ PORT: 'x', LOG_LEVEL: 'loud', MAX_PHOTO_MB: '0', TRUST_PROXY: 'yes' }),
     ).toThrow(/PORT[\s\S]*LOG_LEVEL[\s\S]*MAX_PHOTO_MB[\s\S]*TRUST_PROXY/);
+  });
+
+  it('names no part of a refused SMS_WEBHOOK_SECRET', () => {
+    expect(() => readConfig({ SMS_WEBHOOK_SECRET: ' secretvalue ' })).toThrow(
+      /^(?![\s\S]*secretvalue)[\s\S]*SMS_WEBHOOK_SECRET/,
+    );
   });
 
   it('names no password of a refused DATABASE_URL', () => {

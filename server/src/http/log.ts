@@ -49,6 +49,12 @@ export const REDACTED_PATHS = [
   'messages.smsGateway.password',
   'messages.smtp.url',
   ...PERSONAL.flatMap((name) => [name, `*.${name}`]),
+  // The sender's own number on `nouvelle`, and the SMS gateway's signing key.
+  'form.tel',
+  'webhookSecret',
+  '*.webhookSecret',
+  'SMS_WEBHOOK_SECRET',
+  '*.SMS_WEBHOOK_SECRET',
 ];
 
 /** A request's URL for the log: the modification code that `toupdate` carries is redacted. */

@@ -73,6 +73,9 @@ function nearest(char: string): string {
   return bare !== '' && [...bare].every(isGsm) ? bare : '';
 }
 
+/** The most characters of one SMS. */
+export const SMS_MAX = 160;
+
 /** The text in GSM-7 characters alone. */
 export function toGsm7(text: string): string {
   let out = '';
@@ -94,7 +97,7 @@ const ELLIPSIS = '...';
  * The text in GSM-7, within `max` septets: when too long, cut after a whole word and ended with
  * "...", so that it goes as one SMS.
  */
-export function fitSms(text: string, max = 160): string {
+export function fitSms(text: string, max = SMS_MAX): string {
   const gsm = toGsm7(text).trim();
   if (septets(gsm) <= max) return gsm;
   const room = max - ELLIPSIS.length;

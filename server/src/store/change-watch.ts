@@ -138,6 +138,8 @@ export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStor
   return {
     // No notice reads the messages: the version is left alone.
     outbox: store.outbox,
+    // No notice reads its rows: its writes tell the watch nothing.
+    news: store.news,
     insertNotice: (notice: NewNotice, photos?: readonly StoredPhoto[]): Promise<number> =>
       written(store.insertNotice(notice, photos)),
     insertNotices: (batch: readonly NoticeWithPhotos[]): Promise<number[]> =>

@@ -17,6 +17,7 @@ import type { KeptCode, KeptPost, Tally } from '../model/windows.js';
 import type { ListingLog } from './listing-log.js';
 import type { ListingSource } from './listing-source.js';
 import type { OutboxStore } from './outbox-store.js';
+import type { NewsStore } from './news-store.js';
 
 /**
  * What `addPhoto` did: added it, or not, since the notice had all its photos, was gone, or holds
@@ -38,6 +39,8 @@ export interface PostWindows {
 export interface NoticeStore extends ListingLog {
   /** The messages queue, on the same database; its writes leave the change token alone. */
   readonly outbox: OutboxStore;
+  /** News, lead alerts and follows (news-store.ts). */
+  readonly news: NewsStore;
   /** Stores a notice with its photos (in order) and returns its id. */
   insertNotice(notice: NewNotice, photos?: readonly StoredPhoto[]): Promise<number>;
   /** Stores several notices in one transaction: all of them, or none; their ids in order. */

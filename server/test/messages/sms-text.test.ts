@@ -66,6 +66,8 @@ describe('phone numbers', () => {
     ['1234567', undefined],
     ['+226 70 12 34 56 78 90 12', undefined],
     ['70 12 34 5a', undefined],
+    ['mon numéro', undefined],
+    ['70 12 34 56 ou 76 00 00 00', undefined],
     ['', undefined],
     ['+', undefined],
   ])('%j is %j', (raw, key) => {

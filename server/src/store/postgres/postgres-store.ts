@@ -26,6 +26,7 @@ import { inTransaction } from './pool-transaction.js';
 import { PostgresConsole } from './postgres-console.js';
 import { PostgresListingLog } from './postgres-listing-log.js';
 import { PostgresOutbox } from './postgres-outbox.js';
+import { PostgresNews } from './postgres-news.js';
 import { migratePostgres } from './schema.js';
 
 export interface PostgresStoreOptions {
@@ -299,6 +300,7 @@ const SQL = {
 
 /** The notice store on a PostgreSQL database, shared with other instances. */
 export class PostgresStore implements NoticeStore {
+  readonly news: PostgresNews;
   readonly #console: PostgresConsole;
   readonly outbox: PostgresOutbox;
 
@@ -310,6 +312,7 @@ export class PostgresStore implements NoticeStore {
   ) {
     this.#console = new PostgresConsole(pool);
     this.outbox = new PostgresOutbox(pool);
+    this.news = new PostgresNews(pool);
   }
 
   /** Connects and brings the schema up to date before the first query. */

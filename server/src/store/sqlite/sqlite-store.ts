@@ -26,6 +26,7 @@ import { openDatabase } from './database.js';
 import { SqliteConsole } from './sqlite-console.js';
 import { SqliteListingLog } from './sqlite-listing-log.js';
 import { SqliteOutbox } from './sqlite-outbox.js';
+import { SqliteNews } from './sqlite-news.js';
 
 export interface SqliteStoreOptions {
   /** How stale the change version may be about other processes' writes; 0: never. */
@@ -272,6 +273,7 @@ export class SqliteStore implements NoticeStore {
   readonly #log: SqliteListingLog;
   readonly #console: SqliteConsole;
   readonly outbox: SqliteOutbox;
+  readonly news: SqliteNews;
   readonly #otherWritesEveryMs: number;
   readonly #nowMs: () => number;
   #otherVersion: number | undefined;
@@ -289,6 +291,7 @@ export class SqliteStore implements NoticeStore {
     this.#nowMs = options.nowMs ?? Date.now;
     this.#console = new SqliteConsole(db);
     this.outbox = new SqliteOutbox(db);
+    this.news = new SqliteNews(db);
     this.#otherVersion = this.#s.dataVersion.get();
     this.#checkedAt = this.#nowMs();
   }
@@ -575,7 +578,8 @@ export class SqliteStore implements NoticeStore {
       (this.#s.ownChanges.get() ?? 0) -
       this.#windowChanges -
       this.#console.changes -
-      this.outbox.changes;
+      this.outbox.changes -
+      this.news.changes;
     return `${this.#otherVersion}.${own}`;
   }
 
