@@ -16,8 +16,8 @@ import type { NewReport, ReportedNotice, StoredReport } from '../model/report.js
 import type { KeptCode, KeptPost, Tally } from '../model/windows.js';
 import type { ListingLog } from './listing-log.js';
 import type { ListingSource } from './listing-source.js';
-import type { OutboxStore } from './outbox-store.js';
 import type { NewsStore } from './news-store.js';
+import type { OutboxStore } from './outbox-store.js';
 
 /**
  * What `addPhoto` did: added it, or not, since the notice had all its photos, was gone, or holds

@@ -25,8 +25,8 @@ import { queueOf } from '../report-queue.js';
 import { inTransaction } from './pool-transaction.js';
 import { PostgresConsole } from './postgres-console.js';
 import { PostgresListingLog } from './postgres-listing-log.js';
-import { PostgresOutbox } from './postgres-outbox.js';
 import { PostgresNews } from './postgres-news.js';
+import { PostgresOutbox } from './postgres-outbox.js';
 import { migratePostgres } from './schema.js';
 
 export interface PostgresStoreOptions {

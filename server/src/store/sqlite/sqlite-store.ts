@@ -25,8 +25,8 @@ import { queueOf } from '../report-queue.js';
 import { openDatabase } from './database.js';
 import { SqliteConsole } from './sqlite-console.js';
 import { SqliteListingLog } from './sqlite-listing-log.js';
-import { SqliteOutbox } from './sqlite-outbox.js';
 import { SqliteNews } from './sqlite-news.js';
+import { SqliteOutbox } from './sqlite-outbox.js';
 
 export interface SqliteStoreOptions {
   /** How stale the change version may be about other processes' writes; 0: never. */
