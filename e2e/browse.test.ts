@@ -17,7 +17,10 @@ describe('browsing the board', () => {
     await withPhotos.waitFor();
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Actualiser' }).count()).toBe(1);
-    expect(await withPhotos.locator('img').getAttribute('src')).toMatch(/photos\/.+-thumb\.jpg$/);
+    // The row's picture gets its turn once the row has stayed drawn a moment.
+    await expect
+      .poll(() => withPhotos.locator('img').getAttribute('src'))
+      .toMatch(/photos\/.+-thumb\.jpg$/);
 
     await tab(page, 'trouves').click();
     await searchRow(page, 'trouve-page', 'Kadiatou Barry');

@@ -1,6 +1,6 @@
 // The server's layers (server/src/): imports run down only, and never in a circle.
-//   entry files at the root (app, server, cli, admin, config…) → http → listing → board
-//   → store, photos → model
+//   entry files at the root (app, server, cli, admin, config…) → http → news → listing → board
+//   → store, photos → model; messages (what the board hands to the messages queue) beside board
 // Each layer may skip those below it. demo/ seeds a board: it stands beside http/, and only the
 // root imports it.
 
@@ -52,6 +52,18 @@ module.exports = {
       "The listing reads through the store's listing source and the board's views.",
     ),
     onlyImports(
+      'server-news-below-http',
+      'news',
+      ['model', 'store', 'board', 'listing', 'messages', 'news'],
+      'News, lead alerts and the SMS commands use the board and hand messages to the outbox.',
+    ),
+    onlyImports(
+      'server-messages-on-the-store',
+      'messages',
+      ['model', 'store', 'messages'],
+      'The messages queue and its channels know the store and the model alone.',
+    ),
+    onlyImports(
       'server-demo-below-the-root',
       'demo',
       ['model', 'store', 'photos', 'board', 'demo'],
@@ -60,7 +72,7 @@ module.exports = {
     onlyImports(
       'server-http-below-the-root',
       'http',
-      ['model', 'store', 'photos', 'board', 'listing', 'http'],
+      ['model', 'store', 'photos', 'board', 'listing', 'messages', 'news', 'http'],
       'The HTTP layer is composed by the entry files; it never imports them.',
     ),
     {

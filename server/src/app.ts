@@ -12,6 +12,8 @@ import { NO_OLDER_APPS, type OlderApps } from './board/older-apps.js';
 import { PendingSweep, removeUnnamedPhotos, sweepAgeMs } from './board/photo-sweep.js';
 import type { TrustProxy } from './config.js';
 import { consolePlugin } from './console/console-plugin.js';
+import { messagesRoutes } from './console/messages-page.js';
+import { newsConsoleRoutes } from './console/news-pages.js';
 import { workRoutes } from './console/work-routes.js';
 import { makeFolders } from './folders.js';
 import { errorHandler, HttpError } from './http/http-error.js';
@@ -25,10 +27,20 @@ import { healthRoute } from './http/routes/health.js';
 import { ListingPages } from './http/routes/listing-pages.js';
 import { photoUploadRoutes } from './http/routes/photo-uploads.js';
 import { LISTING_STALE_HEADER, type ListingReplies, queryRoutes } from './http/routes/queries.js';
+import { smsWebhookRoute } from './http/routes/sms-webhook.js';
 import { submissionRoutes } from './http/routes/submissions.js';
 import { ListingBuilder } from './listing/listing-builder.js';
 import { SearchIndex } from './listing/search-index.js';
+import { MessageQueue } from './messages/message-queue.js';
+import { DEFAULT_PER_NUMBER_PER_DAY, type MessagesSettings } from './messages/messages-settings.js';
+import type { Outbox } from './messages/outbox.js';
+import { SmsGateway } from './messages/sms-gateway.js';
+import { SmtpChannel } from './messages/smtp-channel.js';
 import type { NoticeType } from './model/notice.js';
+import { LeadAlerts } from './news/lead-alerts.js';
+import { NewsDelivery } from './news/news-delivery.js';
+import { DEFAULT_NEWS, type NewsSettings } from './news/news-settings.js';
+import { SmsCommands } from './news/sms-commands.js';
 import { openPhotoStore } from './photos/open-photo-store.js';
 import type { PhotoStore, PhotoStoreSettings } from './photos/photo-store.js';
 import type { StoreUnavailable } from './store/store-failure.js';
@@ -39,6 +51,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where the photos are kept: the photos folder, or a bucket. */
     photos: PhotoStore;
+    /** The messages queue, as the routes are handed it, for what is added beside them. */
+    outbox: Outbox;
   }
 }
 
@@ -86,10 +100,18 @@ export interface AppOptions {
   consoleSecret?: string | undefined;
   /** The console's pages, added behind its sign-in. */
   consoleRoutes?: readonly FastifyPluginAsync[];
+  /** The SMS gateway and the mail server; without either, no message goes. */
+  messages?: MessagesSettings;
+  /** How news and lead alerts reach the families; each one left out takes its default. */
+  news?: Partial<NewsSettings>;
+  /** In place of the messages queue, for tests: where the board's messages are written. */
+  outbox?: Outbox;
 }
 
 /** How often the kept codes, posts and counts whose windows have ended are deleted. */
 const DROP_EXPIRED_EVERY_MS = 60_000;
+/** How often confirmed lead alerts held back by their notice's daily count are tried again. */
+const LEAD_ALERTS_EVERY_MS = 15 * 60_000;
 
 /** Builds the notice server, ready for `inject` or `listen`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -200,8 +222,48 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }, DROP_EXPIRED_EVERY_MS);
   dropping.unref();
   app.addHook('onClose', async () => clearInterval(dropping));
+  const outbox: Outbox = options.outbox ?? messageQueue(app, options, now);
+  app.decorate('outbox', outbox);
   const listings = listingCache(app, now, health);
   const search = new SearchIndex(app.store, now);
+  const newsSettings: NewsSettings = { ...DEFAULT_NEWS, ...options.news };
+  const news = new NewsDelivery(
+    app.store,
+    outbox,
+    newsSettings.delivery,
+    options.publicUrl,
+    now,
+    app.log,
+  );
+  const alerts = new LeadAlerts(
+    app.store,
+    outbox,
+    newsSettings.leadAlerts,
+    limits.leadWindowMs,
+    options.publicUrl,
+    now,
+    app.log,
+  );
+  // An alert must never fail the write that gave rise to it.
+  const shown = async (id: number): Promise<void> => {
+    await alerts.noticeShown(id).catch((error: unknown) => {
+      app.log.error({ err: error, notice: id }, 'lead alerts not made');
+    });
+  };
+  const closed = async (id: number): Promise<void> => {
+    await news.closed(id).catch((error: unknown) => {
+      app.log.error({ err: error, notice: id }, 'followers not told of the closing');
+    });
+  };
+  if (newsSettings.leadAlerts !== 'off') {
+    const sending = setInterval(() => {
+      alerts.sendDue().catch((error: unknown) => {
+        app.log.warn({ err: error }, 'lead alerts not sent');
+      });
+    }, LEAD_ALERTS_EVERY_MS);
+    sending.unref();
+    app.addHook('onClose', async () => clearInterval(sending));
+  }
   // Made before the first search asks: at 50,000 notices that takes a third of a second.
   app.addHook('onReady', async () => search.warm());
   await app.register(queryRoutes, {
@@ -223,7 +285,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     uploadDir: options.photosDir,
     changed: (client) => listings.wrote(client),
+    news,
+    alerts: { noticeShown: shown },
+    closed,
   });
+  if (newsSettings.webhookSecret !== undefined) {
+    const commands = new SmsCommands(app.store, outbox, search, news, limits.posts, now, app.log);
+    await app.register(smsWebhookRoute, {
+      secret: newsSettings.webhookSecret,
+      store: app.store,
+      commands,
+      now,
+    });
+  }
   await app.register(photoUploadRoutes, {
     board,
     store: health,
@@ -242,7 +316,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       secret: options.consoleSecret,
       now,
       clientIpv6PrefixBits: limits.clientIpv6PrefixBits,
-      routes: [...workRoutes({ store: app.store, photos, now }), ...(options.consoleRoutes ?? [])],
+      routes: [
+        ...workRoutes({ store: app.store, photos, now, shown, closed }),
+        ...newsConsoleRoutes({ store: app.store, now, news, alerts }),
+        messagesRoutes({ store: app.store.outbox, channels: outbox.channels }),
+        ...(options.consoleRoutes ?? []),
+      ],
     });
   }
 
@@ -262,6 +341,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+// Sends from the store while the app runs, once a channel is set; a message is stored only for a
+// channel that is set.
+function messageQueue(app: FastifyInstance, options: AppOptions, now: () => Date): MessageQueue {
+  const settings = options.messages ?? {};
+  const queue = new MessageQueue({
+    store: app.store.outbox,
+    sms: settings.smsGateway && new SmsGateway(settings.smsGateway),
+    email: settings.smtp && new SmtpChannel(settings.smtp),
+    now,
+    log: app.log,
+    perNumberPerDay: settings.perNumberPerDay ?? DEFAULT_PER_NUMBER_PER_DAY,
+    pollMs: settings.pollMs,
+  });
+  if (queue.channels.sms || queue.channels.email) {
+    app.addHook('onReady', async () => queue.start());
+  }
+  app.addHook('onClose', async () => queue.close());
+  return queue;
 }
 
 // Told once: every code sealed under another key is lost to repeated posts and the code query.

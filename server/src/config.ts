@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_LIMITS, type Limits } from './board/limits.js';
 import type { OlderApps } from './board/older-apps.js';
 import type { SeedPlan } from './demo/seed.js';
+import type { MessagesSettings } from './messages/messages-settings.js';
+import type { NewsSettings } from './news/news-settings.js';
 import type { PhotoStoreSettings } from './photos/photo-store.js';
 import {
   DEFAULT_S3_REGION,
@@ -47,6 +49,14 @@ export interface ServerConfig {
   codeWindowKey: Buffer | undefined;
   /** Signs the console's session cookie; the console is off without it. */
   consoleSecret: string | undefined;
+  /** The SMS gateway and the mail server, each set or not. */
+  messages: {
+    smsGateway: MessagesSettings['smsGateway'];
+    smtp: MessagesSettings['smtp'];
+    perNumberPerDay: number;
+  };
+  /** How news and lead alerts reach the families; the SMS webhook's secret. */
+  news: NewsSettings;
 }
 
 export class ConfigError extends Error {
@@ -143,6 +153,7 @@ export function readConfig(env: Env): ServerConfig {
       `CONSOLE_SECRET must be drawn at random (openssl rand -hex 32): this one ${consoleWeakness}`,
     );
   }
+  const messages = messagesOf(settings, problem);
   throwIfAny(problems);
   return {
     host: settings.HOST,
@@ -164,7 +175,46 @@ export function readConfig(env: Env): ServerConfig {
     photoStore,
     codeWindowKey,
     consoleSecret,
+    messages,
+    news: {
+      delivery: settings.NEWS_DELIVERY,
+      leadAlerts: settings.LEAD_ALERTS,
+      webhookSecret: settings.SMS_WEBHOOK_SECRET,
+    },
   };
+}
+
+// The gateway wants its three settings together; the mail server a sender.
+function messagesOf(
+  settings: Settings,
+  problem: (setting: Problem['setting'], message: string) => void,
+): ServerConfig['messages'] {
+  const {
+    SMS_GATEWAY_URL: url,
+    SMS_GATEWAY_LOGIN: login,
+    SMS_GATEWAY_PASSWORD: password,
+  } = settings;
+  let smsGateway: ServerConfig['messages']['smsGateway'];
+  if (url !== undefined) {
+    if (login === undefined || password === undefined) {
+      problem(
+        'SMS_GATEWAY_LOGIN',
+        'SMS_GATEWAY_URL needs SMS_GATEWAY_LOGIN and SMS_GATEWAY_PASSWORD',
+      );
+    } else smsGateway = { url: new URL(url), login, password };
+  } else if (login !== undefined || password !== undefined) {
+    problem(
+      'SMS_GATEWAY_URL',
+      'SMS_GATEWAY_LOGIN or SMS_GATEWAY_PASSWORD set without SMS_GATEWAY_URL',
+    );
+  }
+  let smtp: ServerConfig['messages']['smtp'];
+  if (settings.SMTP_URL !== undefined) {
+    if (settings.MESSAGES_FROM === undefined)
+      problem('MESSAGES_FROM', 'SMTP_URL needs MESSAGES_FROM');
+    else smtp = { url: settings.SMTP_URL, from: settings.MESSAGES_FROM };
+  }
+  return { smsGateway, smtp, perNumberPerDay: settings.MESSAGES_PER_NUMBER_PER_DAY };
 }
 
 // Of 32 random bytes, nine or more differ but for odds of about 1 in 10^33: a key of fewer was

@@ -52,6 +52,8 @@ async function main(config: ServerConfig): Promise<void> {
     timeouts: config.timeouts,
     codeWindowKey: config.codeWindowKey,
     consoleSecret: config.consoleSecret,
+    messages: config.messages,
+    news: config.news,
   });
   closeOnSignal(app);
   if (config.codeWindowKey === undefined) {
@@ -65,6 +67,15 @@ async function main(config: ServerConfig): Promise<void> {
     app.log.info(
       "the operators' console is off: set CONSOLE_SECRET (openssl rand -hex 32) to open it at " +
         '/console/, and add operators with the command-line tool (operator add NAME)',
+    );
+  }
+
+  if (app.outbox.channels.sms || app.outbox.channels.email) {
+    app.log.info(app.outbox.channels, 'messages go by the channels set');
+  } else {
+    app.log.info(
+      'no messages channel is set: no SMS nor e-mail goes to families; set SMS_GATEWAY_URL ' +
+        '(with its login and password) or SMTP_URL (with MESSAGES_FROM)',
     );
   }
 

@@ -104,6 +104,11 @@ function text<const E extends Extras<string>>(values: string, doc: string, extra
   return setting(Type.String, doc, extras, { values, mustBe: 'text', shown: 'value' });
 }
 
+/** Text that is a secret: a refused one is repeated by its length alone. */
+function secret<const E extends Extras<string>>(values: string, doc: string, extras?: E) {
+  return setting(Type.String, doc, extras, { values, mustBe: 'text', shown: 'length' });
+}
+
 /** Text of one of the shapes below, which ajv checks by name as a JSON Schema format. */
 function shaped<const E extends Extras<string>>(format: Format, doc: string, extras?: E) {
   const { values, mustBe, shown } = FORMATS[format];
@@ -139,6 +144,20 @@ const FORMATS = {
     // A refused one may carry credentials.
     shown: 'scheme',
   },
+  'smtp-url': {
+    check: (raw: string) => /^smtps?:\/\/[^/?#]/i.test(raw) && URL.canParse(raw),
+    values: 'adresse `smtp://` ou `smtps://`, avec identifiants si le serveur en demande',
+    mustBe: 'an smtp:// or smtps:// address',
+    // It may hold a password.
+    shown: 'scheme',
+  },
+  'mail-from': {
+    check: (raw: string) =>
+      /^(?:[^\r\n<>]*<[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+)$/.test(raw),
+    values: 'adresse électronique, seule ou `Nom <adresse>`',
+    mustBe: 'an e-mail address, alone or as Name <address>',
+    shown: 'value',
+  },
   'bucket-name': {
     check: isBucketName,
     values: 'nom de bucket : 3 à 63 minuscules, chiffres, points et tirets',
@@ -157,6 +176,13 @@ const FORMATS = {
     check: (raw: string) => /^[0-9a-f]{64}$/i.test(raw),
     values: '64 caractères hexadécimaux (32 octets, `openssl rand -hex 32`)',
     mustBe: '64 hexadecimal characters (32 bytes, as `openssl rand -hex 32` prints)',
+    // It is a secret.
+    shown: 'length',
+  },
+  'shared-secret': {
+    check: (raw: string) => raw.length >= 16 && raw.length <= 256 && raw.trim() === raw,
+    values: '16 à 256 caractères, sans espace au début ni à la fin',
+    mustBe: '16 to 256 characters, with no space at either end',
     // It is a secret.
     shown: 'length',
   },
@@ -372,6 +398,55 @@ export const SETTINGS = {
     'hex-key',
     "la clé qui signe le cookie de session de la console des opérateurs (`/console/`) ; la même pour toutes les instances d'une base, et d'un démarrage à l'autre, sans quoi les opérateurs sont déconnectés. Tirée au hasard (`openssl rand -hex 32`). Elle n'est jamais journalisée",
     { unset: 'la console est fermée (une ligne du journal le dit au démarrage)', shared: '' },
+  ),
+  SMS_GATEWAY_URL: shaped(
+    'http-url',
+    "adresse de l'API de la passerelle SMS, un téléphone Android à carte SIM locale qui fait tourner « SMS Gateway for Android » : `http://<téléphone>:8080` en serveur local, ou `https://api.sms-gate.app/3rdparty/v1` par son serveur en ligne ; les SMS aux familles et les réponses aux commandes partent par elle (mise en place : `docs/serveur.md`)",
+    { unset: 'aucun SMS ne part', shared: '' },
+  ),
+  SMS_GATEWAY_LOGIN: text(
+    'texte',
+    'identifiant de la passerelle SMS (authentification de base), tel que son application le montre ; avec `SMS_GATEWAY_URL`',
+    { shared: '' },
+  ),
+  SMS_GATEWAY_PASSWORD: secret(
+    'texte',
+    "mot de passe de la passerelle SMS ; avec `SMS_GATEWAY_URL`. Il n'est jamais journalisé",
+    { shared: '' },
+  ),
+  SMTP_URL: shaped(
+    'smtp-url',
+    "serveur de courriel par lequel partent les courriels aux familles (`smtps://utilisateur:motdepasse@smtp.example.org`) ; l'adresse peut contenir un mot de passe : gardez privé le fichier des réglages",
+    { unset: 'aucun courriel ne part', shared: '' },
+  ),
+  MESSAGES_FROM: shaped(
+    'mail-from',
+    'expéditeur des courriels (`Tableau des avis <avis@example.org>`) ; nécessaire avec `SMTP_URL`',
+    { shared: '' },
+  ),
+  MESSAGES_PER_NUMBER_PER_DAY: whole(
+    1,
+    1000,
+    'messages envoyés au plus à un même numéro (ou une même adresse) en 24 heures, réponses aux commandes comprises ; au-delà, un message est gardé « plafonné » et ne part pas',
+    { default: 10, shared: '10' },
+  ),
+  NEWS_DELIVERY: choice(
+    ['review', 'direct'],
+    "les nouvelles qu'envoie le public sur un avis (`nouvelle`, ou `NOUVELLE` par SMS) : `review`, elles attendent qu'un opérateur les transmette à la famille depuis la console (`/console/nouvelles`) ; `direct`, elles lui sont transmises aussitôt, par SMS et par e-mail, et aux numéros qui suivent l'avis",
+    { default: 'review' },
+  ),
+  LEAD_ALERTS: choice(
+    ['review', 'direct', 'off'],
+    "quand un avis arrive au tableau, ses pistes dans l'autre liste préviennent la famille de chacune, une fois par paire d'avis et trois fois par jour et par avis au plus : `review`, après qu'un opérateur a confirmé la piste (`/console/alertes`) ; `direct`, aussitôt ; `off`, jamais",
+    { default: 'review' },
+  ),
+  SMS_WEBHOOK_SECRET: shaped(
+    'shared-secret',
+    "la clé partagée avec la passerelle SMS, qui signe chacun de ses webhooks (`POST /sms/webhook` : en-têtes `X-Signature` et `X-Timestamp`) ; un webhook mal signé, vieux de plus de 5 minutes ou déjà reçu est refusé. Elle n'est jamais journalisée",
+    {
+      unset: 'pas de webhook : le tableau ne reçoit pas de SMS (`/sms/webhook` répond 404)',
+      shared: '',
+    },
   ),
 };
 

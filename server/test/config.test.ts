@@ -27,6 +27,8 @@ describe('readConfig', () => {
       databasePoolSize: 10,
       photoStore: { kind: 'folder' },
       codeWindowKey: undefined,
+      messages: { smsGateway: undefined, smtp: undefined, perNumberPerDay: 10 },
+      news: { delivery: 'review', leadAlerts: 'review', webhookSecret: undefined },
     });
   });
 
@@ -124,6 +126,50 @@ describe('readConfig', () => {
         },
       },
     ],
+    [
+      {
+        SMS_GATEWAY_URL: 'http://192.168.1.20:8080',
+        SMS_GATEWAY_LOGIN: 'sms',
+        SMS_GATEWAY_PASSWORD: 'mot de passe',
+      },
+      {
+        messages: {
+          smsGateway: {
+            url: new URL('http://192.168.1.20:8080'),
+            login: 'sms',
+            password: 'mot de passe',
+          },
+        },
+      },
+    ],
+    [
+      { SMTP_URL: 'smtps://avis:s3cret@smtp.example.org', MESSAGES_FROM: 'avis@example.org' },
+      {
+        messages: {
+          smtp: { url: 'smtps://avis:s3cret@smtp.example.org', from: 'avis@example.org' },
+        },
+      },
+    ],
+    [
+      { SMTP_URL: 'smtp://127.0.0.1:2525', MESSAGES_FROM: 'Tableau des avis <avis@example.org>' },
+      { messages: { smtp: { from: 'Tableau des avis <avis@example.org>' } } },
+    ],
+    [{ MESSAGES_PER_NUMBER_PER_DAY: '3' }, { messages: { perNumberPerDay: 3 } }],
+    [
+      {
+        NEWS_DELIVERY: 'direct',
+        LEAD_ALERTS: 'off',
+        SMS_WEBHOOK_SECRET: 'la passerelle du bureau de Ouaga',
+      },
+      {
+        news: {
+          delivery: 'direct',
+          leadAlerts: 'off',
+          webhookSecret: 'la passerelle du bureau de Ouaga',
+        },
+      },
+    ],
+    [{ LEAD_ALERTS: 'direct' }, { news: { delivery: 'review', leadAlerts: 'direct' } }],
   ])('reads %o', (env, expected) => {
     expect(readConfig(env)).toMatchObject(expected);
   });
@@ -192,6 +238,17 @@ describe('readConfig', () => {
     [{ PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_REGION: 'EU West' }, 'PHOTOS_S3_REGION'],
     [{ PHOTOS_S3_BUCKET: 'photos', PHOTOS_S3_REDIRECT: 'yes' }, 'PHOTOS_S3_REDIRECT'],
     [{ PHOTOS_S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'without PHOTOS_S3_BUCKET'],
+    [{ SMS_GATEWAY_URL: 'http://192.168.1.20:8080' }, 'needs SMS_GATEWAY_LOGIN'],
+    [{ SMS_GATEWAY_URL: 'http://sms:pw@192.168.1.20:8080' }, 'SMS_GATEWAY_URL'],
+    [{ SMS_GATEWAY_LOGIN: 'sms', SMS_GATEWAY_PASSWORD: 'x' }, 'without SMS_GATEWAY_URL'],
+    [{ SMTP_URL: 'smtp://127.0.0.1:2525' }, 'SMTP_URL needs MESSAGES_FROM'],
+    [{ SMTP_URL: 'https://smtp.example.org', MESSAGES_FROM: 'a@b.org' }, 'SMTP_URL'],
+    [{ SMTP_URL: 'smtp://127.0.0.1', MESSAGES_FROM: 'avis' }, 'MESSAGES_FROM'],
+    [{ SMTP_URL: 'smtp://127.0.0.1', MESSAGES_FROM: 'a@b.org\nBcc: x@y.org' }, 'MESSAGES_FROM'],
+    [{ MESSAGES_PER_NUMBER_PER_DAY: '0' }, 'MESSAGES_PER_NUMBER_PER_DAY'],
+    [{ NEWS_DELIVERY: 'auto' }, 'NEWS_DELIVERY'],
+    [{ LEAD_ALERTS: 'on' }, 'LEAD_ALERTS'],
+    [{ SMS_WEBHOOK_SECRET: 'court' }, 'SMS_WEBHOOK_SECRET'],
   ])('refuses %o', (env, named) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(named);
@@ -203,6 +260,12 @@ describe('readConfig', () => {
     ).toThrow(/PORT[\s\S]*LOG_LEVEL[\s\S]*MAX_PHOTO_MB[\s\S]*TRUST_PROXY/);
   });
 
+  it('names no part of a refused SMS_WEBHOOK_SECRET', () => {
+    expect(() => readConfig({ SMS_WEBHOOK_SECRET: ' secretvalue ' })).toThrow(
+      /^(?![\s\S]*secretvalue)[\s\S]*SMS_WEBHOOK_SECRET/,
+    );
+  });
+
   it('names no password of a refused DATABASE_URL', () => {
     expect(() => readConfig({ DATABASE_URL: 'mysql://board:s3cret@db/board' })).toThrow(
       /^(?![\s\S]*s3cret)[\s\S]*mysql:/,
@@ -211,6 +274,15 @@ describe('readConfig', () => {
 
   it('tells a single problem in one line', () => {
     expect(() => readConfig({ PORT: 'x' })).toThrow(/^Invalid configuration: PORT must be [^\n]*$/);
+  });
+
+  it('names no password of a refused SMTP_URL or SMS_GATEWAY_PASSWORD', () => {
+    expect(() => readConfig({ SMTP_URL: 'smtq://avis:s3cret@smtp.example.org' })).toThrow(
+      /^(?![\s\S]*s3cret)[\s\S]*SMTP_URL/,
+    );
+    expect(() => readConfig({ SMS_GATEWAY_PASSWORD: 's3cret', SMS_GATEWAY_LOGIN: 'sms' })).toThrow(
+      /^(?![\s\S]*s3cret)[\s\S]*SMS_GATEWAY_URL/,
+    );
   });
 
   it('names no credentials of a refused PUBLIC_URL', () => {

@@ -30,6 +30,9 @@ describe('the logs', () => {
       app,
       ajoutEntries({ ...personal, idannonce: String(id), code, 'btn-save': 'update' }),
     );
+    // News carries its sender's own number.
+    const sender = '+226 77 88 99 00';
+    await submit(app, { 'btn-save': 'nouvelle', idannonce: String(id), texte: 'vue', tel: sender });
 
     const log = lines.join('');
     expect(log).toContain('"task":"update"');
@@ -45,6 +48,8 @@ describe('the logs', () => {
       IDENTITY.simserialnumber,
       personal.telannonceur,
       personal.emailannonceur,
+      sender,
+      '77889900',
     ];
     for (const secret of secrets) expect(log).not.toContain(secret);
     for (const line of lines) expect(() => JSON.parse(line)).not.toThrow();

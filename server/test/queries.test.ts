@@ -124,6 +124,8 @@ describeEachEngine('queries', (engine) => {
         auteur: 'Boubacar Diallo',
         tel: '+226 71 33 44 55',
         photo: [{ url: 'photos/zz.jpg' }, { url: 'photos/aa.jpg' }],
+        // This board takes news: the app shows its button.
+        nouvelles: true,
       };
       expect(res.json()).toEqual(detail);
       expect(res.body).toBe(JSON.stringify(detail));

@@ -41,6 +41,8 @@ export const NoticeDetail = Type.Object({
   auteur: Text,
   tel: Text,
   photo: Type.Array(Type.Object({ url: Text })),
+  /** This board takes news about the notice (`nouvelle`); left out by one that does not. */
+  nouvelles: Type.Optional(Type.Literal(true)),
 });
 export type NoticeDetail = Static<typeof NoticeDetail>;
 

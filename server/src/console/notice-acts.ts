@@ -83,6 +83,8 @@ export function noticeActs(options: WorkOptions): FastifyPluginAsync {
           reason,
           atMs: options.now().getTime(),
         });
+        if (act === 'publication' || act === 'remise') await options.shown?.(id);
+        if (act === 'cloture') await options.closed?.(id);
         return reply.redirect(`/console/avis/${id}?fait=${act}`, 303);
       });
     }

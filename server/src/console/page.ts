@@ -20,9 +20,12 @@ export interface PageParts {
 /** The console's sections, for the navigation bar and the home page. */
 export const SECTIONS: readonly { path: string; label: string }[] = [
   { path: '/console/file', label: 'File d’attente' },
+  { path: '/console/nouvelles', label: 'Nouvelles' },
+  { path: '/console/alertes', label: 'Alertes' },
   { path: '/console/recherche', label: 'Recherche' },
   { path: '/console/journal', label: 'Journal des actes' },
   { path: '/console/apercu', label: 'Le tableau en bref' },
+  { path: '/console/messages', label: 'Messages' },
 ];
 
 const STYLE = raw(`

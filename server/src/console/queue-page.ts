@@ -16,10 +16,12 @@ export function queueRoutes(options: WorkOptions): FastifyPluginAsync {
     const { store } = options;
     app.get('/file', async (request, reply) => {
       const nowMs = options.now().getTime();
-      const [reported, posted, held] = await Promise.all([
+      const [reported, posted, held, news, alerts] = await Promise.all([
         store.reportQueue(),
         store.postedSince(nowMs - DAY_MS, SHOWN),
         store.heldNotices(),
+        store.news.waitingNews(SHOWN),
+        store.news.leadAlerts('waiting', SHOWN),
       ]);
       const shownReported = reported.slice(0, SHOWN);
       const notices = await Promise.all(
@@ -57,6 +59,11 @@ ${held.length === 0 ? html`<p>Aucune annonce en attente.</p>` : noticeTable('Les
             `${reported.length} signalée${reported.length > 1 ? 's' : ''}`,
             `${posted.length} nouvelle${posted.length > 1 ? 's' : ''}`,
             `${held.length} en attente`,
+            // News and lead alerts have pages of their own; told here when some wait.
+            ...(news.length > 0 ? [`${news.length} à transmettre`] : []),
+            ...(alerts.length > 0
+              ? [`${alerts.length} alerte${alerts.length > 1 ? 's' : ''} à confirmer`]
+              : []),
           ],
           body,
           operator: request.operator,

@@ -7,6 +7,10 @@ export interface WorkOptions {
   /** Where a removed photo's files go from. */
   photos: PhotoStore;
   now: () => Date;
+  /** Told of a notice that an operator put on the board (published, put back). */
+  shown?: (id: number) => Promise<void>;
+  /** Told of a notice that an operator closed. */
+  closed?: (id: number) => Promise<void>;
 }
 
 export const DAY_MS = 24 * 3_600_000;

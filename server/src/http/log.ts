@@ -41,7 +41,20 @@ export const REDACTED_PATHS = [
   '*.consoleSecret',
   'CONSOLE_SECRET',
   '*.CONSOLE_SECRET',
+  // The messages' channels: the gateway's password and a mail server address that holds one.
+  'SMS_GATEWAY_PASSWORD',
+  '*.SMS_GATEWAY_PASSWORD',
+  'SMTP_URL',
+  '*.SMTP_URL',
+  'messages.smsGateway.password',
+  'messages.smtp.url',
   ...PERSONAL.flatMap((name) => [name, `*.${name}`]),
+  // The sender's own number on `nouvelle`, and the SMS gateway's signing key.
+  'form.tel',
+  'webhookSecret',
+  '*.webhookSecret',
+  'SMS_WEBHOOK_SECRET',
+  '*.SMS_WEBHOOK_SECRET',
 ];
 
 /** A request's URL for the log: the modification code that `toupdate` carries is redacted. */

@@ -1,15 +1,9 @@
 // What the board hands to the messages queue: a message is written to the store first, then
 // sent by the queue, whichever instance holds it.
 
-/** The channels a message can go by. */
-export type Channel = 'sms' | 'email';
+import type { Channel, MessageKind } from '../model/message.js';
 
-/**
- * Why a message is sent. `news`, `lead` and `follow` are alerts, held back once their `stopKey`
- * has said STOP; `reply` answers a command the number sent, and `stop` confirms a STOP: both go
- * whatever the number said before, since it asked for them.
- */
-export type MessageKind = 'news' | 'lead' | 'follow' | 'reply' | 'stop';
+export type { Channel, MessageKind };
 
 export interface NewMessage {
   channel: Channel;

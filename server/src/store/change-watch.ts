@@ -136,6 +136,10 @@ export class ChangeWatch {
 export function watchedStore(store: NoticeStore, watch: ChangeWatch): NoticeStore {
   const written = <T>(work: Promise<T>): Promise<T> => work.finally(() => watch.wrote());
   return {
+    // No notice reads the messages: the version is left alone.
+    outbox: store.outbox,
+    // No notice reads its rows: its writes tell the watch nothing.
+    news: store.news,
     insertNotice: (notice: NewNotice, photos?: readonly StoredPhoto[]): Promise<number> =>
       written(store.insertNotice(notice, photos)),
     insertNotices: (batch: readonly NoticeWithPhotos[]): Promise<number[]> =>

@@ -16,6 +16,8 @@ import type { NewReport, ReportedNotice, StoredReport } from '../model/report.js
 import type { KeptCode, KeptPost, Tally } from '../model/windows.js';
 import type { ListingLog } from './listing-log.js';
 import type { ListingSource } from './listing-source.js';
+import type { NewsStore } from './news-store.js';
+import type { OutboxStore } from './outbox-store.js';
 
 /**
  * What `addPhoto` did: added it, or not, since the notice had all its photos, was gone, or holds
@@ -35,6 +37,10 @@ export interface PostWindows {
  * acknowledged once it has committed.
  */
 export interface NoticeStore extends ListingLog {
+  /** The messages queue, on the same database; its writes leave the change token alone. */
+  readonly outbox: OutboxStore;
+  /** News, lead alerts and follows (news-store.ts). */
+  readonly news: NewsStore;
   /** Stores a notice with its photos (in order) and returns its id. */
   insertNotice(notice: NewNotice, photos?: readonly StoredPhoto[]): Promise<number>;
   /** Stores several notices in one transaction: all of them, or none; their ids in order. */

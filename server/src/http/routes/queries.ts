@@ -177,7 +177,10 @@ export async function queryRoutes(
       const id = Number(idText);
       switch (task) {
         case 'unique':
-          return toDetail(await onBoard(id), await store.photosOf(id), now());
+          return {
+            ...toDetail(await onBoard(id), await store.photosOf(id), now()),
+            nouvelles: true as const,
+          };
         case 'toupdate': {
           // The poster's e-mail and every value: for the code's holder alone. A wrong code gets
           // the reply of an unknown id.

@@ -7,6 +7,9 @@ import { readNoticeForm } from '../../board/notice-form.js';
 import { readReportForm } from '../../board/report-form.js';
 import { readNoticeId } from '../../model/notice-id.js';
 import type { Tally } from '../../model/windows.js';
+import type { LeadAlerts } from '../../news/lead-alerts.js';
+import type { NewsDelivery } from '../../news/news-delivery.js';
+import { readNewsForm } from '../../news/news-form.js';
 import type { NoticeStore } from '../../store/notice-store.js';
 import type { StoreHealth } from '../../store/store-health.js';
 import { admit, type ClientLimit, photoLimit } from '../client-limit.js';
@@ -31,6 +34,11 @@ export interface SubmissionRoutesOptions {
   uploadDir: string;
   /** Told of each change stored, with the address that made it. */
   changed: (client: string) => void;
+  /** Takes `nouvelle`, and passes it on. */
+  news: NewsDelivery;
+  /** Told of each notice that comes onto the board or changes there, and of each closed. */
+  alerts: Pick<LeadAlerts, 'noticeShown'>;
+  closed: (id: number) => Promise<void>;
 }
 
 // A refused change wrote nothing: it tells nothing of whether the store can write.
@@ -51,12 +59,25 @@ function modificationCode(form: SubmittedForm): string {
 
 export async function submissionRoutes(
   app: FastifyInstance,
-  { board, store, counts, limits, now, uploadDir, changed }: SubmissionRoutesOptions,
+  {
+    board,
+    store,
+    counts,
+    limits,
+    now,
+    uploadDir,
+    changed,
+    news,
+    alerts,
+    closed,
+  }: SubmissionRoutesOptions,
 ): Promise<void> {
   const { max, windowMs } = limits.posts;
   const posts: ClientLimit = { kind: 'ajout', max, windowMs };
   const photos = photoLimit(limits);
   const reports: ClientLimit = { kind: 'signaler', ...limits.reports };
+  // As many as reports: news is typed by hand too.
+  const newsLimit: ClientLimit = { kind: 'nouvelle', ...limits.reports };
   // A counter that cannot be written is a store that cannot write: 503, as for the notices. One
   // that can tells nothing of the notices' and photos' own writes: it ends no outage.
   const tally = (counter: string, most: number, window: number, nowMs: number): Promise<Tally> =>
@@ -106,6 +127,7 @@ export async function submissionRoutes(
         );
         // The code goes to this client alone: no cache on the way keeps it.
         reply.header('cache-control', 'no-store');
+        if (!posted.held) await alerts.noticeShown(posted.id);
         // A held notice waits for an operator: the app says so.
         const held = posted.held ? { attente: true as const } : {};
         return { ...answer(posted.id, held), code: posted.code, ...held };
@@ -116,6 +138,7 @@ export async function submissionRoutes(
         const notice = readNoticeForm(form.fields, now());
         if (!notice.ok) return answer(REFUSED.id, { notice: id, invalid: notice.invalid });
         const done = await write(() => board.update(id, code, network, notice.fields), wrote);
+        if (done) await alerts.noticeShown(id);
         return answer(done ? id : REFUSED.id, { notice: id });
       }
       case 'close':
@@ -127,6 +150,7 @@ export async function submissionRoutes(
             task === 'close' ? board.close(id, code, network) : board.remove(id, code, network),
           wrote,
         );
+        if (done && task === 'close') await closed(id);
         return answer(done ? id : REFUSED.id, { notice: id });
       }
       case 'verif': {
@@ -161,6 +185,21 @@ export async function submissionRoutes(
           (stored) => stored !== undefined,
         );
         return answer(reported ?? REFUSED.id, { notice: id, motif: report.motif });
+      }
+      case 'nouvelle': {
+        await admit(tally, newsLimit, network, now().getTime(), request, reply);
+        const id = noticeId(form);
+        const given = readNewsForm(form.fields);
+        if (!given.ok) {
+          request.log.info({ task, notice: id, invalid: given.invalid }, 'refused');
+          throw new HttpError(400, `nouvelle has an invalid ${given.invalid.join(' and ')}`);
+        }
+        // News changes nothing the public reads: no listing is told of it.
+        const newsId = await store.writes(
+          () => news.submit({ noticeId: id, ...given, source: 'app' }),
+          (stored) => stored > 0,
+        );
+        return answer(newsId, { notice: id });
       }
       case undefined:
         throw new HttpError(400, 'The form has no btn-save');

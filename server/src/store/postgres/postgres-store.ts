@@ -25,6 +25,8 @@ import { queueOf } from '../report-queue.js';
 import { inTransaction } from './pool-transaction.js';
 import { PostgresConsole } from './postgres-console.js';
 import { PostgresListingLog } from './postgres-listing-log.js';
+import { PostgresNews } from './postgres-news.js';
+import { PostgresOutbox } from './postgres-outbox.js';
 import { migratePostgres } from './schema.js';
 
 export interface PostgresStoreOptions {
@@ -298,7 +300,9 @@ const SQL = {
 
 /** The notice store on a PostgreSQL database, shared with other instances. */
 export class PostgresStore implements NoticeStore {
+  readonly news: PostgresNews;
   readonly #console: PostgresConsole;
+  readonly outbox: PostgresOutbox;
 
   private constructor(
     readonly pool: Pool,
@@ -307,6 +311,8 @@ export class PostgresStore implements NoticeStore {
     readonly nowMs: () => number,
   ) {
     this.#console = new PostgresConsole(pool);
+    this.outbox = new PostgresOutbox(pool);
+    this.news = new PostgresNews(pool);
   }
 
   /** Connects and brings the schema up to date before the first query. */

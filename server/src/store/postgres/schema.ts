@@ -213,6 +213,86 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX audit_log_notice ON audit_log (notice_id);
   `,
+  // The messages queue: each message kept until sent or given up, the numbers that said STOP
+  // (by a hash), and the lease that lets one instance send at a time. A message keeps its notice's
+  // id as a plain number, after the notice is gone.
+  `
+  CREATE TABLE outbox_messages (
+    id          bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    channel     text NOT NULL CHECK (channel IN ('sms', 'email')),
+    recipient   text NOT NULL,
+    subject     text,
+    text        text NOT NULL,
+    notice_id   bigint,
+    kind        text NOT NULL,
+    stop_key    text,
+    status      text NOT NULL
+      CHECK (status IN ('pending', 'sent', 'failed', 'stopped', 'capped')),
+    attempts    integer NOT NULL DEFAULT 0,
+    next_try_ms bigint NOT NULL,
+    last_error  text,
+    created_ms  bigint NOT NULL,
+    sent_ms     bigint,
+    gateway_id  text
+  );
+  CREATE INDEX outbox_messages_due ON outbox_messages (next_try_ms) WHERE status = 'pending';
+  CREATE INDEX outbox_messages_recipient ON outbox_messages (recipient, created_ms);
+  CREATE TABLE outbox_stops (
+    stop_key   text PRIMARY KEY,
+    stopped_ms bigint NOT NULL
+  );
+  CREATE TABLE outbox_leases (
+    name     text PRIMARY KEY,
+    holder   text NOT NULL,
+    until_ms bigint NOT NULL
+  );
+  `,
+  // News about a notice, lead alerts for its poster, the numbers that follow it by SMS, and the
+  // SMS webhook's deliveries seen, against replays.
+  `
+  CREATE TABLE news (
+    id         bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    notice_id  bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    texte      text NOT NULL,
+    lieu       text NOT NULL DEFAULT '',
+    tel        text NOT NULL DEFAULT '',
+    source     text NOT NULL CHECK (source IN ('app', 'sms')),
+    status     text NOT NULL DEFAULT 'waiting'
+               CHECK (status IN ('waiting', 'passed', 'set aside')),
+    created_at bigint NOT NULL,
+    decided_at bigint,
+    operator   text
+  );
+  CREATE INDEX news_waiting ON news (created_at, id) WHERE status = 'waiting';
+  CREATE INDEX news_notice ON news (notice_id);
+  CREATE TABLE lead_alerts (
+    id         bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    notice_id  bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    lead_id    bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    status     text NOT NULL CHECK (status IN ('waiting', 'confirmed', 'sent', 'dismissed')),
+    created_at bigint NOT NULL,
+    decided_at bigint,
+    sent_at    bigint,
+    UNIQUE (notice_id, lead_id)
+  );
+  CREATE INDEX lead_alerts_status ON lead_alerts (status, created_at, id);
+  CREATE INDEX lead_alerts_lead ON lead_alerts (lead_id, notice_id);
+  CREATE INDEX lead_alerts_sent ON lead_alerts (notice_id, sent_at) WHERE status = 'sent';
+  CREATE TABLE follows (
+    phone      text NOT NULL,
+    notice_id  bigint NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    last_told  bigint,
+    PRIMARY KEY (phone, notice_id)
+  );
+  CREATE INDEX follows_notice ON follows (notice_id);
+  CREATE TABLE webhook_deliveries (
+    event_id  text NOT NULL UNIQUE,
+    signature text NOT NULL UNIQUE,
+    seen_at   bigint NOT NULL
+  );
+  CREATE INDEX webhook_deliveries_seen ON webhook_deliveries (seen_at);
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = postgresMigrations.length;

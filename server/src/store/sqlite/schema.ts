@@ -232,6 +232,86 @@ export const migrations: readonly string[] = [
   ) STRICT;
   CREATE INDEX audit_log_notice ON audit_log (notice_id);
   `,
+  // The messages queue: each message kept until sent or given up, the numbers that said STOP
+  // (by a hash), and the lease that lets one instance send at a time. A message keeps its notice's
+  // id as a plain number, after the notice is gone.
+  `
+  CREATE TABLE outbox_messages (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel     TEXT NOT NULL CHECK (channel IN ('sms', 'email')),
+    recipient   TEXT NOT NULL,
+    subject     TEXT,
+    text        TEXT NOT NULL,
+    notice_id   INTEGER,
+    kind        TEXT NOT NULL,
+    stop_key    TEXT,
+    status      TEXT NOT NULL
+      CHECK (status IN ('pending', 'sent', 'failed', 'stopped', 'capped')),
+    attempts    INTEGER NOT NULL DEFAULT 0,
+    next_try_ms INTEGER NOT NULL,
+    last_error  TEXT,
+    created_ms  INTEGER NOT NULL,
+    sent_ms     INTEGER,
+    gateway_id  TEXT
+  ) STRICT;
+  CREATE INDEX outbox_messages_due ON outbox_messages (next_try_ms) WHERE status = 'pending';
+  CREATE INDEX outbox_messages_recipient ON outbox_messages (recipient, created_ms);
+  CREATE TABLE outbox_stops (
+    stop_key   TEXT PRIMARY KEY,
+    stopped_ms INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE outbox_leases (
+    name     TEXT PRIMARY KEY,
+    holder   TEXT NOT NULL,
+    until_ms INTEGER NOT NULL
+  ) STRICT;
+  `,
+  // News about a notice, lead alerts for its poster, the numbers that follow it by SMS, and the
+  // SMS webhook's deliveries seen, against replays.
+  `
+  CREATE TABLE news (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    notice_id  INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    texte      TEXT NOT NULL,
+    lieu       TEXT NOT NULL DEFAULT '',
+    tel        TEXT NOT NULL DEFAULT '',
+    source     TEXT NOT NULL CHECK (source IN ('app', 'sms')),
+    status     TEXT NOT NULL DEFAULT 'waiting'
+               CHECK (status IN ('waiting', 'passed', 'set aside')),
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER,
+    operator   TEXT
+  ) STRICT;
+  CREATE INDEX news_waiting ON news (created_at, id) WHERE status = 'waiting';
+  CREATE INDEX news_notice ON news (notice_id);
+  CREATE TABLE lead_alerts (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    notice_id  INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    lead_id    INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    status     TEXT NOT NULL CHECK (status IN ('waiting', 'confirmed', 'sent', 'dismissed')),
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER,
+    sent_at    INTEGER,
+    UNIQUE (notice_id, lead_id)
+  ) STRICT;
+  CREATE INDEX lead_alerts_status ON lead_alerts (status, created_at, id);
+  CREATE INDEX lead_alerts_lead ON lead_alerts (lead_id, notice_id);
+  CREATE INDEX lead_alerts_sent ON lead_alerts (notice_id, sent_at) WHERE status = 'sent';
+  CREATE TABLE follows (
+    phone      TEXT NOT NULL,
+    notice_id  INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_told  INTEGER,
+    PRIMARY KEY (phone, notice_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX follows_notice ON follows (notice_id);
+  CREATE TABLE webhook_deliveries (
+    event_id  TEXT NOT NULL UNIQUE,
+    signature TEXT NOT NULL UNIQUE,
+    seen_at   INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX webhook_deliveries_seen ON webhook_deliveries (seen_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

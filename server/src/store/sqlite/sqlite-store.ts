@@ -25,6 +25,8 @@ import { queueOf } from '../report-queue.js';
 import { openDatabase } from './database.js';
 import { SqliteConsole } from './sqlite-console.js';
 import { SqliteListingLog } from './sqlite-listing-log.js';
+import { SqliteNews } from './sqlite-news.js';
+import { SqliteOutbox } from './sqlite-outbox.js';
 
 export interface SqliteStoreOptions {
   /** How stale the change version may be about other processes' writes; 0: never. */
@@ -270,6 +272,8 @@ export class SqliteStore implements NoticeStore {
   readonly #s: ReturnType<typeof prepare>;
   readonly #log: SqliteListingLog;
   readonly #console: SqliteConsole;
+  readonly outbox: SqliteOutbox;
+  readonly news: SqliteNews;
   readonly #otherWritesEveryMs: number;
   readonly #nowMs: () => number;
   #otherVersion: number | undefined;
@@ -286,6 +290,8 @@ export class SqliteStore implements NoticeStore {
     this.#otherWritesEveryMs = options.otherWritesEveryMs ?? 0;
     this.#nowMs = options.nowMs ?? Date.now;
     this.#console = new SqliteConsole(db);
+    this.outbox = new SqliteOutbox(db);
+    this.news = new SqliteNews(db);
     this.#otherVersion = this.#s.dataVersion.get();
     this.#checkedAt = this.#nowMs();
   }
@@ -568,7 +574,12 @@ export class SqliteStore implements NoticeStore {
       this.#otherVersion = this.#s.dataVersion.get();
       this.#checkedAt = now;
     }
-    const own = (this.#s.ownChanges.get() ?? 0) - this.#windowChanges - this.#console.changes;
+    const own =
+      (this.#s.ownChanges.get() ?? 0) -
+      this.#windowChanges -
+      this.#console.changes -
+      this.outbox.changes -
+      this.news.changes;
     return `${this.#otherVersion}.${own}`;
   }
 
