@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { startServer } from '../scripts/lib/server-process.mjs';
@@ -239,6 +240,14 @@ describe('news of a person, to the family', () => {
         await details.locator(shown).first().scrollIntoViewIfNeeded();
         expect(await textFitProblems(page), `the form, at ${shown}`).toEqual([]);
       }
+      const { violations } = await new AxeBuilder({ page })
+        // The app turns off pinch zoom on purpose, as a native app would.
+        .disableRules(['meta-viewport'])
+        .analyze();
+      const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(blocking.map((v) => `${v.id} at ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual(
+        [],
+      );
       await details.locator('.news-form ion-button', { hasText: 'Annuler' }).click();
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.classList.contains('news-open')))
