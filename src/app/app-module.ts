@@ -1,5 +1,6 @@
 import { consoleLog, type DeviceLog } from '../platform/device-log';
 import { browserDeviceShell } from '../platform/device-shell';
+import { sessionDrafts } from '../platform/drafts';
 import { browserNetworkStatus } from '../platform/network-status';
 import { browserPhotoLibrary, type PhotoFile } from '../platform/photo-library';
 import { dayjsRelativeTime } from '../platform/relative-time';
@@ -115,6 +116,7 @@ export class AppModule {
       back,
       relativeTime: dayjsRelativeTime(),
       imageViewer: lazyImageViewer,
+      drafts: sessionDrafts(),
       log,
       ...device,
     });

@@ -122,6 +122,8 @@ export interface NoticePhoto {
 
 export interface NoticeDetail extends ReplyFields<typeof DETAIL_FIELDS> {
   photo: NoticePhoto[];
+  /** Set when the server takes news of the person (`nouvelle`); a server without it says nothing. */
+  nouvelles?: true;
 }
 
 export type NoticeEditRecord = ReplyFields<typeof EDIT_FIELDS>;

@@ -2,6 +2,7 @@ import type { AppServices } from '../app/my-app';
 import { screenRegistry } from '../app/screens';
 import type { DeviceLog } from '../platform/device-log';
 import type { DeviceShell } from '../platform/device-shell';
+import type { DraftFields, DraftStore } from '../platform/drafts';
 import type { NetworkStatus } from '../platform/network-status';
 import type { PhotoFile, PhotoLibrary } from '../platform/photo-library';
 import type { RelativeTimeFormatter } from '../platform/relative-time';
@@ -296,6 +297,21 @@ export class FakeShare implements ShareService {
   }
 }
 
+/** Drafts kept in memory: a screen mounted again with the same services finds them. */
+export class MemoryDrafts implements DraftStore {
+  readonly kept = new Map<string, DraftFields>();
+  read(name: string) {
+    const fields = this.kept.get(name);
+    return fields && { ...fields };
+  }
+  write(name: string, fields: DraftFields) {
+    this.kept.set(name, { ...fields });
+  }
+  remove(name: string) {
+    this.kept.delete(name);
+  }
+}
+
 export interface TestServices extends AppServices {
   server: FakeServer;
   network: FakeNetwork;
@@ -304,6 +320,7 @@ export interface TestServices extends AppServices {
   sim: SimDouble;
   photoLibrary: FakePhotoLibrary;
   share: FakeShare;
+  drafts: MemoryDrafts;
   logged: unknown[][];
 }
 
@@ -326,6 +343,7 @@ export function testServices(overrides: Partial<TestServices> = {}): TestService
     sim: new SimDouble(),
     photoLibrary: new FakePhotoLibrary(),
     share: new FakeShare(),
+    drafts: new MemoryDrafts(),
     api,
     // Photos go as chosen, and a failed one shows at once: no tries again by themselves.
     photoUploads: new PhotoUploads({

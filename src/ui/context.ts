@@ -1,6 +1,7 @@
 import { ContextProvider, createContext } from '@lit/context';
 import type { SimInformationService } from '../notice/sim-identity';
 import type { DeviceLog } from '../platform/device-log';
+import type { DraftStore } from '../platform/drafts';
 import type { PhotoLibrary } from '../platform/photo-library';
 import type { RelativeTimeFormatter } from '../platform/relative-time';
 import type { ShareService } from '../platform/share';
@@ -19,6 +20,7 @@ export const deviceLogContext = createContext<DeviceLog>(Symbol('device-log'));
 export const photoLibraryContext = createContext<PhotoLibrary>(Symbol('photo-library'));
 export const photoUploadsContext = createContext<PhotoUploads>(Symbol('photo-uploads'));
 export const shareContext = createContext<ShareService>(Symbol('share'));
+export const draftsContext = createContext<DraftStore>(Symbol('drafts'));
 
 /** The services that screens receive, one instance each for the whole run. */
 export interface ScreenServices {
@@ -31,6 +33,7 @@ export interface ScreenServices {
   photoLibrary: PhotoLibrary;
   photoUploads: PhotoUploads;
   share: ShareService;
+  drafts: DraftStore;
 }
 
 /** Makes `host` the provider of every screen service for the screens inside it. */
@@ -46,4 +49,5 @@ export function provideScreenServices(host: HTMLElement, services: ScreenService
   provide(photoLibraryContext, services.photoLibrary);
   provide(photoUploadsContext, services.photoUploads);
   provide(shareContext, services.share);
+  provide(draftsContext, services.drafts);
 }

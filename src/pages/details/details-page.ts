@@ -11,6 +11,7 @@ import type { NoticeDetail } from '../../notice/records';
 import { shareText } from '../../notice/share-text';
 import { translate } from '../../notice/translate';
 import type { DeviceLog } from '../../platform/device-log';
+import type { DraftStore } from '../../platform/drafts';
 import type { RelativeTimeFormatter } from '../../platform/relative-time';
 import type { ShareOutcome, ShareService } from '../../platform/share';
 import { ApiError, type ApiProvider } from '../../providers/api/api-provider';
@@ -18,6 +19,7 @@ import { fetchNotice } from '../../providers/api/queries';
 import {
   apiContext,
   deviceLogContext,
+  draftsContext,
   imageViewerContext,
   navigatorContext,
   relativeTimeContext,
@@ -31,6 +33,7 @@ import { showLoading, showToast } from '../../ui/overlays';
 import { PageElement } from '../../ui/page-element';
 import { problemNote, titleBar } from '../../ui/templates';
 import './details-page.css';
+import './notice-news';
 import './notice-report';
 import '../../ui/screen-elements';
 
@@ -62,6 +65,7 @@ class DetailsPage extends PageElement {
   @consume({ context: imageViewerContext }) imageViewer!: ImageViewer;
   @consume({ context: shareContext }) sharing!: ShareService;
   @consume({ context: deviceLogContext }) log!: DeviceLog;
+  @consume({ context: draftsContext }) drafts!: DraftStore;
 
   override get screenTitle(): string {
     return "Détails de l'annonce";
@@ -239,6 +243,15 @@ class DetailsPage extends PageElement {
           ${tel.trim() === '' ? nothing : html`<a href=${`tel:${tel}`}>${tel}</a>`}
         </p>
         ${n ? html`<p class="details-warning">${MONEY_WARNING}</p>` : nothing}
+        ${
+          n?.nouvelles
+            ? html`<notice-news
+                .api=${this.api}
+                .drafts=${this.drafts}
+                .noticeId=${this.noticeId}
+              ></notice-news>`
+            : nothing
+        }
         <div class="centered-actions">
           <ion-button @click=${() => this.go_home()}>Retour à l'accueil</ion-button>
           ${

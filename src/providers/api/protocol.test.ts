@@ -358,6 +358,17 @@ describe('reply readers', () => {
     });
     expect(readNoticeDetail({ nom: 'Awa' })?.photo).toEqual([]);
   });
+
+  it.each([
+    [true, true],
+    ['true', undefined],
+    [1, undefined],
+    [false, undefined],
+    [null, undefined],
+    [{}, undefined],
+  ])('reads `nouvelles: %j` as a server that takes news: %s', (nouvelles, read) => {
+    expect(readNoticeDetail({ nom: 'Awa', nouvelles })?.nouvelles).toBe(read);
+  });
 });
 
 describe('the queries of likely matches', () => {

@@ -239,7 +239,10 @@ export function readNoticeDetail(reply: unknown): NoticeDetail | undefined {
       ? [{ url: entry['url'] }]
       : [],
   );
-  return { ...pickValues(reply, DETAIL_FIELDS), photo };
+  const detail: NoticeDetail = { ...pickValues(reply, DETAIL_FIELDS), photo };
+  // Only `true` itself: "true", 1 or anything else is a server that does not say it takes news.
+  if (reply['nouvelles'] === true) detail.nouvelles = true;
+  return detail;
 }
 
 /** The `toupdate` reply, or undefined when the reply is not a record. */

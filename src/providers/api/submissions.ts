@@ -94,6 +94,20 @@ export function signalerForm(id: NoticeId, motif: number, texte: string): FormDa
   return form;
 }
 
+/** News of the person on a notice; where and when (`lieu`) and a number to call back may be ''. */
+export type NewsFields = { texte: string; lieu: string; tel: string };
+
+/** `nouvelle`: news of the person on a notice, passed on to its poster by the board's team. */
+export function nouvelleForm(id: NoticeId, news: NewsFields): FormData {
+  const form = new FormData();
+  form.append('btn-save', 'nouvelle');
+  form.append('idannonce', String(id));
+  form.append('texte', news.texte);
+  form.append('lieu', news.lieu);
+  form.append('tel', news.tel);
+  return form;
+}
+
 // Reply readers. Values are compared by value: 0 and "0" alike, 1 and "1" alike.
 
 const sameValue = (value: unknown, expected: number): boolean =>
@@ -201,5 +215,32 @@ export async function submitReport(
     const status = error.status ?? 0;
     if (status === 429) return 'too-many';
     return status >= 400 && status < 500 ? 'not-taken' : 'failed';
+  }
+}
+
+/**
+ * What became of news sent: `sent`; `gone`, the notice is no longer open on the board;
+ * `refused`, the server found the form invalid (400); `not-taken`, a board that does not take
+ * news (another 4xx, or a reply that is not one); `too-many`, this address has sent many;
+ * `failed`, no reply came, or a server error: worth trying again.
+ */
+export type NewsOutcome = 'sent' | 'gone' | 'refused' | 'not-taken' | 'too-many' | 'failed';
+
+export async function submitNews(
+  api: ApiProvider,
+  id: NoticeId,
+  news: NewsFields,
+): Promise<NewsOutcome> {
+  try {
+    const reply = await api.post(SUBMIT, nouvelleForm(id, news));
+    const named = replyId(reply);
+    if (named !== undefined && Number(named) > 0) return 'sent';
+    return isRefusal(reply) ? 'gone' : 'not-taken';
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.kind !== 'status') return 'failed';
+    const status = error.status ?? 0;
+    if (status === 429) return 'too-many';
+    if (status === 400) return 'refused';
+    return status > 400 && status < 500 ? 'not-taken' : 'failed';
   }
 }
