@@ -33,7 +33,12 @@ export class NewsDelivery {
     const notice = await this.store.getNotice(news.noticeId);
     if (notice?.status !== 'open' || notice.held) return 0;
     const id = await this.store.news.addNews({ ...news, createdAt: this.now().getTime() });
-    if (this.mode === 'direct') await this.passOn(id, null);
+    if (this.mode === 'direct') {
+      // Stored is what the sender is told: news the queue could not take waits for an operator.
+      await this.passOn(id, null).catch((error: unknown) => {
+        this.log.error({ err: error, news: id }, 'news not passed on: it waits in the console');
+      });
+    }
     return id;
   }
 
@@ -54,7 +59,13 @@ export class NewsDelivery {
       ...posterMessages(notice, message, 'news'),
       ...(await this.#toFollowers(notice.id, followNewsSms(notice, link))),
     ];
-    await this.outbox.enqueue(messages);
+    try {
+      await this.outbox.enqueue(messages);
+    } catch (error) {
+      // Marked passed and never sent would be news lost: it waits again.
+      await this.store.news.returnNews(id);
+      throw error;
+    }
     this.log.info({ news: id, notice: notice.id, messages: messages.length }, 'news passed on');
     return 'passed';
   }

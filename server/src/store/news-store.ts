@@ -24,6 +24,8 @@ export interface NewsStore {
     operator: string | null,
     atMs: number,
   ): Promise<boolean>;
+  /** Puts passed news back to waiting: its messages could not be stored. */
+  returnNews(id: number): Promise<void>;
 
   /** Adds an alert for each pair that has none yet, either way round; the ids of those added. */
   addLeadAlerts(

@@ -65,6 +65,14 @@ export class PostgresNews implements NewsStore {
     return (rowCount ?? 0) > 0;
   }
 
+  async returnNews(id: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE news SET status = 'waiting', operator = NULL, decided_at = NULL
+       WHERE id = $1 AND status = 'passed'`,
+      [id],
+    );
+  }
+
   async addLeadAlerts(
     pairs: readonly { noticeId: number; leadId: number }[],
     status: 'waiting' | 'confirmed',

@@ -33,6 +33,9 @@ export class SqliteNews implements NewsStore {
       decideNews: db.prepare<[string, string | null, number, number]>(`
         UPDATE news SET status = ?, operator = ?, decided_at = ?
         WHERE id = ? AND status = 'waiting'`),
+      returnNews: db.prepare<[number]>(`
+        UPDATE news SET status = 'waiting', operator = NULL, decided_at = NULL
+        WHERE id = ? AND status = 'passed'`),
       addAlert: db.prepare<{ noticeId: number; leadId: number; status: string; atMs: number }>(`
         INSERT INTO lead_alerts (notice_id, lead_id, status, created_at, decided_at)
         SELECT @noticeId, @leadId, @status, @atMs,
@@ -110,6 +113,10 @@ export class SqliteNews implements NewsStore {
     atMs: number,
   ): Promise<boolean> {
     return this.#run(this.#s.decideNews.run(to, operator, atMs, id).changes);
+  }
+
+  async returnNews(id: number): Promise<void> {
+    this.#run(this.#s.returnNews.run(id).changes);
   }
 
   async addLeadAlerts(
