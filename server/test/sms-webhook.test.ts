@@ -172,7 +172,7 @@ describeEachEngine('the board by SMS', (engine) => {
         `nouvelle ${id} Vue à la gare ce matin`,
         /^Merci\. Votre message sera transmis à la famille\.$/,
       ],
-      [`NOUVELLE ${id}`, new RegExp(`^Ecrivez : NOUVELLE ${id} puis votre message\\.$`)],
+      [`NOUVELLE ${id}`, new RegExp(`^Écrivez : NOUVELLE ${id} puis votre message\\.$`)],
       [
         'Bonjour',
         /^Commandes : CHERCHER nom \(lieu\) ; INFO no ; NOUVELLE no message ; SUIVRE no ; STOP no ; STOP/,

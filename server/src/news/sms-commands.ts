@@ -86,7 +86,7 @@ export class SmsCommands {
       case 'NOUVELLE': {
         if (id === undefined) return answered(HELP);
         const message = after.trim();
-        if (message === '') return answered(`Ecrivez : NOUVELLE ${id} puis votre message.`);
+        if (message === '') return answered(`Écrivez : NOUVELLE ${id} puis votre message.`);
         const newsId = await this.news.submit({
           noticeId: id,
           texte: message.slice(0, NEWS_TEXT_MAX),
@@ -133,7 +133,7 @@ export class SmsCommands {
 
   async #find(query: string): Promise<string> {
     const words = queryWords(query);
-    if (words.length === 0) return 'Ecrivez : CHERCHER puis un nom, et un lieu si vous voulez.';
+    if (words.length === 0) return 'Écrivez : CHERCHER puis un nom, et un lieu si vous voulez.';
     const [missing, found] = await Promise.all([
       this.search.find(1, words, FOUND_MAX),
       this.search.find(2, words, FOUND_MAX),
