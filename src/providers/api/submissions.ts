@@ -193,46 +193,16 @@ export const sendPicture = (
 ) => api.postWithProgress(SUBMIT, sendpictForm(id, photo, code), onProgress ? { onProgress } : {});
 
 /**
- * What became of a report: `sent`; `gone`, the notice has left the board; `not-taken`, a board
- * that does not take reports (it answered 4xx, or a reply that is not one); `too-many`, this
- * address has sent many; `failed`, no reply came, or a server error: worth trying again.
+ * What became of a submission that older boards lack: `sent`; `gone`, the notice is no longer
+ * open on the board; `refused`, the server found the form invalid (400); `not-taken`, a board
+ * that does not take it (another 4xx, or a reply that is not one); `too-many`, this address has
+ * sent many; `failed`, no reply came, or a server error: worth trying again.
  */
-export type ReportOutcome = 'sent' | 'gone' | 'not-taken' | 'too-many' | 'failed';
+export type AdditionOutcome = 'sent' | 'gone' | 'refused' | 'not-taken' | 'too-many' | 'failed';
 
-export async function submitReport(
-  api: ApiProvider,
-  id: NoticeId,
-  motif: number,
-  texte: string,
-): Promise<ReportOutcome> {
+async function submitAddition(api: ApiProvider, form: FormData): Promise<AdditionOutcome> {
   try {
-    const reply = await api.post(SUBMIT, signalerForm(id, motif, texte));
-    const named = replyId(reply);
-    if (named !== undefined && Number(named) > 0) return 'sent';
-    return isRefusal(reply) ? 'gone' : 'not-taken';
-  } catch (error) {
-    if (!(error instanceof ApiError) || error.kind !== 'status') return 'failed';
-    const status = error.status ?? 0;
-    if (status === 429) return 'too-many';
-    return status >= 400 && status < 500 ? 'not-taken' : 'failed';
-  }
-}
-
-/**
- * What became of news sent: `sent`; `gone`, the notice is no longer open on the board;
- * `refused`, the server found the form invalid (400); `not-taken`, a board that does not take
- * news (another 4xx, or a reply that is not one); `too-many`, this address has sent many;
- * `failed`, no reply came, or a server error: worth trying again.
- */
-export type NewsOutcome = 'sent' | 'gone' | 'refused' | 'not-taken' | 'too-many' | 'failed';
-
-export async function submitNews(
-  api: ApiProvider,
-  id: NoticeId,
-  news: NewsFields,
-): Promise<NewsOutcome> {
-  try {
-    const reply = await api.post(SUBMIT, nouvelleForm(id, news));
+    const reply = await api.post(SUBMIT, form);
     const named = replyId(reply);
     if (named !== undefined && Number(named) > 0) return 'sent';
     return isRefusal(reply) ? 'gone' : 'not-taken';
@@ -244,3 +214,24 @@ export async function submitNews(
     return status > 400 && status < 500 ? 'not-taken' : 'failed';
   }
 }
+
+/** A report's outcome: a board that refuses its form is one that does not take reports. */
+export type ReportOutcome = Exclude<AdditionOutcome, 'refused'>;
+
+export async function submitReport(
+  api: ApiProvider,
+  id: NoticeId,
+  motif: number,
+  texte: string,
+): Promise<ReportOutcome> {
+  const outcome = await submitAddition(api, signalerForm(id, motif, texte));
+  return outcome === 'refused' ? 'not-taken' : outcome;
+}
+
+export type NewsOutcome = AdditionOutcome;
+
+export const submitNews = (
+  api: ApiProvider,
+  id: NoticeId,
+  news: NewsFields,
+): Promise<NewsOutcome> => submitAddition(api, nouvelleForm(id, news));
