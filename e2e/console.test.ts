@@ -92,6 +92,9 @@ describe.skipIf(operator.name === '')('the operators’ console', () => {
 
       for (const [path, screen] of [
         [`console/recherche?q=${unique}`, 'recherche'],
+        ['console/nouvelles', 'nouvelles'],
+        ['console/alertes', 'alertes'],
+        ['console/messages', 'messages'],
         ['console/apercu', 'apercu'],
       ] as const) {
         await page.goto(`${boardUrl()}${path}`);
