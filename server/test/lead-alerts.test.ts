@@ -38,6 +38,32 @@ describeEachEngine('lead alerts', (engine) => {
     return { app, outbox };
   }
 
+  it('keeps a confirmed alert that the queue could not take for the next round, never marked sent', async () => {
+    class FailingOutbox extends RecordingOutbox {
+      failures = 1;
+      override async enqueue(messages: Parameters<RecordingOutbox['enqueue']>[0]): Promise<void> {
+        if (this.failures-- > 0) throw new Error('the queue cannot store messages now');
+        return super.enqueue(messages);
+      }
+    }
+    const outbox = new FailingOutbox();
+    const app = await testApp({ outbox, publicUrl: BOARD, consoleSecret: CONSOLE_SECRET });
+    await addOperator(app, 'awa');
+    const operator = await signedIn(app, 'awa');
+    await postNotice(app);
+    await postNotice(app, found(1));
+    const [alert] = await app.store.news.leadAlerts('waiting', 10);
+    const failed = await operator.submit(
+      '/console/alertes',
+      `/console/alertes/${alert?.id}/prevenir`,
+    );
+    expect(failed.statusCode).toBeGreaterThanOrEqual(500);
+    expect((await app.store.news.leadAlerts('confirmed', 10)).map((a) => a.id)).toEqual([
+      alert?.id,
+    ]);
+    expect(outbox.enqueued).toEqual([]);
+  });
+
   it('waits for an operator, then tells the family once, never with the other family’s number', async () => {
     const { app, outbox } = await alertsApp();
     await addOperator(app, 'awa');

@@ -79,7 +79,13 @@ export class LeadAlerts {
         continue;
       }
       const message = leadMessage(told, noticeLink(this.publicUrl, lead.id));
-      await this.outbox.enqueue(posterMessages(told, message, 'lead'));
+      try {
+        await this.outbox.enqueue(posterMessages(told, message, 'lead'));
+      } catch (error) {
+        // Claimed and never sent would be a lead lost: it waits for the next round.
+        await this.store.news.returnLeadAlert(alert.id);
+        throw error;
+      }
       sent += 1;
     }
     return sent;

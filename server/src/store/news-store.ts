@@ -45,6 +45,8 @@ export interface NewsStore {
    * transaction, so that two instances never send it twice nor pass the count together.
    */
   claimLeadAlert(id: number, max: number, sinceMs: number, atMs: number): Promise<boolean>;
+  /** Puts a claimed alert back to confirmed: its messages could not be stored. */
+  returnLeadAlert(id: number): Promise<void>;
 
   /** The number follows the notice; following it again changes nothing. */
   follow(phone: string, noticeId: number, atMs: number): Promise<void>;

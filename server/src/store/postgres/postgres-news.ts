@@ -130,6 +130,13 @@ export class PostgresNews implements NewsStore {
     );
   }
 
+  async returnLeadAlert(id: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE lead_alerts SET status = 'confirmed', sent_at = NULL WHERE id = $1 AND status = 'sent'`,
+      [id],
+    );
+  }
+
   async claimLeadAlert(id: number, max: number, sinceMs: number, atMs: number): Promise<boolean> {
     return inTransaction(this.pool, 'BEGIN', async (client) => {
       const { rows } = await client.query<{ noticeId: number }>(

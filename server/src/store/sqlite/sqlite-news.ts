@@ -66,6 +66,8 @@ export class SqliteNews implements NewsStore {
         .pluck(),
       markSent: db.prepare<[number, number]>(`
         UPDATE lead_alerts SET status = 'sent', sent_at = ? WHERE id = ? AND status = 'confirmed'`),
+      returnAlert: db.prepare<[number]>(`
+        UPDATE lead_alerts SET status = 'confirmed', sent_at = NULL WHERE id = ? AND status = 'sent'`),
       follow: db.prepare<[string, number, number]>(`
         INSERT INTO follows (phone, notice_id, created_at) VALUES (?, ?, ?)
         ON CONFLICT DO NOTHING`),
@@ -148,6 +150,10 @@ export class SqliteNews implements NewsStore {
 
   async dropLeadAlert(id: number, atMs: number): Promise<void> {
     this.#run(this.#s.dropAlert.run(atMs, id).changes);
+  }
+
+  async returnLeadAlert(id: number): Promise<void> {
+    this.#run(this.#s.returnAlert.run(id).changes);
   }
 
   async claimLeadAlert(id: number, max: number, sinceMs: number, atMs: number): Promise<boolean> {
