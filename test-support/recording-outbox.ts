@@ -12,9 +12,19 @@ export class RecordingOutbox implements Outbox {
   /** Every message enqueued, in order. */
   readonly enqueued: NewMessage[] = [];
   readonly #stopped = new Set<string>();
+  #failures = 0;
 
   async enqueue(messages: readonly NewMessage[]): Promise<void> {
+    if (this.#failures > 0) {
+      this.#failures -= 1;
+      throw new Error('the queue cannot store messages now');
+    }
     this.enqueued.push(...messages);
+  }
+
+  /** The next `count` calls of `enqueue` fail, as a queue whose database is gone. */
+  failNext(count = 1): void {
+    this.#failures = count;
   }
 
   async stop(phone: string): Promise<void> {

@@ -39,17 +39,10 @@ describeEachEngine('lead alerts', (engine) => {
   }
 
   it('keeps a confirmed alert that the queue could not take for the next round, never marked sent', async () => {
-    class FailingOutbox extends RecordingOutbox {
-      failures = 1;
-      override async enqueue(messages: Parameters<RecordingOutbox['enqueue']>[0]): Promise<void> {
-        if (this.failures-- > 0) throw new Error('the queue cannot store messages now');
-        return super.enqueue(messages);
-      }
-    }
-    const outbox = new FailingOutbox();
-    const app = await testApp({ outbox, publicUrl: BOARD, consoleSecret: CONSOLE_SECRET });
+    const { app, outbox } = await alertsApp();
     await addOperator(app, 'awa');
     const operator = await signedIn(app, 'awa');
+    outbox.failNext();
     await postNotice(app);
     await postNotice(app, found(1));
     const [alert] = await app.store.news.leadAlerts('waiting', 10);

@@ -165,29 +165,17 @@ describeEachEngine('news on a notice', (engine) => {
   });
 
   it('keeps news the queue could not take waiting for an operator, never marked passed', async () => {
-    class FailingOutbox extends RecordingOutbox {
-      failures = 1;
-      override async enqueue(messages: Parameters<RecordingOutbox['enqueue']>[0]): Promise<void> {
-        if (this.failures-- > 0) throw new Error('the queue cannot store messages now');
-        return super.enqueue(messages);
-      }
-    }
-    const outbox = new FailingOutbox();
-    const app = await testApp({
-      outbox,
-      publicUrl: BOARD,
-      consoleSecret: CONSOLE_SECRET,
-      news: { delivery: 'direct' },
-    });
+    const { app, outbox } = await newsApp({ news: { delivery: 'direct' } });
     await addOperator(app, 'awa');
     const operator = await signedIn(app, 'awa');
     const { id } = await postNotice(app);
+    outbox.failNext();
     // The sender is told it is stored, which it is: an operator passes it on later.
     const sent = (await submit(app, nouvelle(id))).json<{ id: number }>().id;
     expect(sent).toBeGreaterThan(0);
     expect((await app.store.news.waitingNews(10)).map((news) => news.id)).toEqual([sent]);
 
-    outbox.failures = 1;
+    outbox.failNext();
     const failed = await operator.submit(
       '/console/nouvelles',
       `/console/nouvelles/${sent}/transmettre`,
