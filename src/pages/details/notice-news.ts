@@ -12,6 +12,7 @@ import type { DraftStore } from '../../platform/drafts';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import { type NewsFields, type NewsOutcome, submitNews } from '../../providers/api/submissions';
 import { focusControl } from '../../ui/focus-trap';
+import { type SentMessage, sendOrCancel, sentMessage } from '../../ui/short-form';
 
 export const NEWS_OPEN = "J'ai des nouvelles de cette personne";
 export const NEWS_THANKS = 'Merci. Votre message sera transmis à la famille.';
@@ -56,7 +57,7 @@ export class NoticeNews extends LitElement {
   @state() private _news: NewsFields = EMPTY;
   @state() private _sending = false;
   @state() private _problem: NewsProblem | undefined;
-  @state() private _message: { text: string; kind: 'done' | 'problem' } | undefined;
+  @state() private _message: SentMessage | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -151,17 +152,7 @@ export class NoticeNews extends LitElement {
               >${NEWS_OPEN}</ion-button
             >`
       }
-      ${
-        message
-          ? html`<p
-              class=${`news-message news-${message.kind}`}
-              role=${message.kind === 'done' ? 'status' : 'alert'}
-              tabindex="-1"
-            >
-              ${message.text}
-            </p>`
-          : nothing
-      }
+      ${sentMessage(message, 'news')}
     `;
   }
 
@@ -218,14 +209,11 @@ export class NoticeNews extends LitElement {
         <p id="news-tel-note" class="news-note">
           Il sera donné à la famille, pour qu'elle puisse vous rappeler.
         </p>
-        <div class="centered-actions">
-          <ion-button ?disabled=${this._sending} @click=${() => void this.send()}
-            >${this._sending ? 'Envoi…' : 'Envoyer'}</ion-button
-          >
-          <ion-button fill="outline" ?disabled=${this._sending} @click=${() => this._cancel()}
-            >Annuler</ion-button
-          >
-        </div>
+        ${sendOrCancel(
+          this._sending,
+          () => void this.send(),
+          () => this._cancel(),
+        )}
       </form>
     `;
   }

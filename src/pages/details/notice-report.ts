@@ -1,10 +1,11 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, LitElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { NoticeId } from '../../notice/records';
 import type { ApiProvider } from '../../providers/api/api-provider';
 import { type ReportOutcome, submitReport } from '../../providers/api/submissions';
 import { focusControl } from '../../ui/focus-trap';
 import { showActionSheet } from '../../ui/overlays';
+import { type SentMessage, sendOrCancel, sentMessage } from '../../ui/short-form';
 
 /** The reasons of a report, in the order of their numbers on the server (1 to 5). */
 export const REPORT_REASONS = [
@@ -46,7 +47,7 @@ export class NoticeReport extends LitElement {
   @state() private _motif: number | undefined;
   @state() private _texte = '';
   @state() private _sending = false;
-  @state() private _message: { text: string; kind: 'done' | 'problem' } | undefined;
+  @state() private _message: SentMessage | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -126,17 +127,7 @@ export class NoticeReport extends LitElement {
             >`
           : this._renderForm(motif)
       }
-      ${
-        message
-          ? html`<p
-              class=${`report-message report-${message.kind}`}
-              role=${message.kind === 'done' ? 'status' : 'alert'}
-              tabindex="-1"
-            >
-              ${message.text}
-            </p>`
-          : nothing
-      }
+      ${sentMessage(message, 'report')}
     `;
   }
 
@@ -159,14 +150,11 @@ export class NoticeReport extends LitElement {
         <p id="report-counter" class="report-counter">
           ${this._texte.length} / ${REPORT_TEXT_MAX} caractères
         </p>
-        <div class="centered-actions">
-          <ion-button ?disabled=${this._sending} @click=${() => void this.send()}
-            >${this._sending ? 'Envoi…' : 'Envoyer'}</ion-button
-          >
-          <ion-button fill="outline" ?disabled=${this._sending} @click=${() => this._cancel()}
-            >Annuler</ion-button
-          >
-        </div>
+        ${sendOrCancel(
+          this._sending,
+          () => void this.send(),
+          () => this._cancel(),
+        )}
       </form>
     `;
   }
