@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { DETAIL } from '../testing/notice-detail';
 import { type PosterLine, posterLines, wrapText } from './poster-layout';
 import type { NoticeDetail } from './records';
 
 const LINK = 'https://example.test/?annonce=12';
 
 const full: NoticeDetail = {
-  type: 1,
-  nom: 'Awa Sawadogo',
-  suffixe: 'e',
-  age: 25,
-  datedisp: '01/12/2026',
-  lieudisp: 'Ouagadougou',
+  ...DETAIL,
   tailledisp: '175',
   teintdisp: 'Noir',
   signe: 'Cicatrice au front',
   sante: 'Bonne',
   circonstances: 'Partie au marché',
-  auteur: 'Issa Sawadogo',
-  tel: '+226 70 12 34 56',
   photo: [{ url: 'photos/a.jpg' }],
 };
 

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { DETAIL } from '../testing/notice-detail';
 import type { NoticeDetail } from './records';
 import { shareText } from './share-text';
-
-const awa: NoticeDetail = {
-  type: 1,
-  nom: 'Awa Sawadogo',
-  suffixe: 'e',
-  age: 25,
-  datedisp: '01/12/2026',
-  lieudisp: 'Ouagadougou',
-  auteur: 'Issa Sawadogo',
-  tel: '+226 70 12 34 56',
-  photo: [],
-};
 
 describe('the shared text', () => {
   it.each<[string, Partial<NoticeDetail>, string]>([
@@ -59,7 +48,7 @@ describe('the shared text', () => {
       'Personne disparue : Awa Sawadogo, 25 ans, disparue le 01/12/2026 vers Ouagadougou. Contact : Issa Sawadogo.',
     ],
   ])('%s', (_name, change, text) => {
-    const shared = shareText({ ...awa, ...change });
+    const shared = shareText({ ...DETAIL, ...change });
     expect(shared).toBe(text);
     expect(shared).not.toMatch(/[\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069]/u);
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import type { NoticeDetail } from '../notice/records';
 import { presented, unmountAll, until } from '../testing/dom';
+import { DETAIL } from '../testing/notice-detail';
 import { makePoster, POSTER_HEIGHT, POSTER_MAX_BYTES, POSTER_WIDTH } from './poster';
 import { showPoster } from './poster-view';
 
@@ -15,17 +16,10 @@ afterEach(() => {
 const Canvas = OffscreenCanvas;
 
 const notice: NoticeDetail = {
-  type: 1,
-  nom: 'Awa Sawadogo',
-  suffixe: 'e',
-  age: 25,
-  datedisp: '01/12/2026',
-  lieudisp: 'Ouagadougou',
+  ...DETAIL,
   tailledisp: '175',
   teintdisp: 'Noir',
   signe: 'Cicatrice au front',
-  auteur: 'Issa Sawadogo',
-  tel: '+226 70 12 34 56',
   photo: [{ url: 'photos/a.jpg' }],
 };
 const LINK = 'https://avis.example.test/?annonce=12';

@@ -3,24 +3,18 @@ import { uniqueUri } from '../../providers/api/queries';
 import { mountScreen, text, unmountAll, until } from '../../testing/dom';
 import { API_URL, testServices } from '../../testing/fakes';
 import './details-page';
+import { DETAIL } from '../../testing/notice-detail';
 
 afterEach(unmountAll);
 
 const notice = {
-  type: 1,
-  nom: 'Awa Sawadogo',
-  suffixe: 'e',
-  age: 25,
-  datedisp: '01/12/2026',
-  lieudisp: 'Ouagadougou',
+  ...DETAIL,
   dateann: '2026-12-20T10:00:00Z',
   sante: 'En possession de toutes ses facultés mentales',
   tailledisp: '175',
   teintdisp: 'Noir',
   signe: 'Cicatrice au front',
   circonstances: 'Partie au marché',
-  auteur: 'Issa Sawadogo',
-  tel: '+226 70 12 34 56',
   photo: [
     { url: 'photos/a.jpg' },
     { url: 'photos/b.jpg' },

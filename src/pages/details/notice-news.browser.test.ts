@@ -16,20 +16,13 @@ import {
   NEWS_TOO_MANY,
 } from './notice-news';
 import './details-page';
+import { DETAIL } from '../../testing/notice-detail';
 
 afterEach(unmountAll);
 
 const notice = {
-  type: 1,
-  nom: 'Awa Sawadogo',
-  suffixe: 'e',
-  age: 25,
-  datedisp: '01/12/2026',
-  lieudisp: 'Ouagadougou',
+  ...DETAIL,
   dateann: '2026-12-20T10:00:00Z',
-  auteur: 'Issa Sawadogo',
-  tel: '+226 70 12 34 56',
-  photo: [],
   nouvelles: true,
 };
 

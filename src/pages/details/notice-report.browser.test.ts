@@ -5,20 +5,13 @@ import { testServices } from '../../testing/fakes';
 import { focusedElement } from '../../ui/focus-trap';
 import { REPORT_FAILED, REPORT_REASONS, REPORT_THANKS, REPORTS_NOT_TAKEN } from './notice-report';
 import './details-page';
+import { DETAIL } from '../../testing/notice-detail';
 
 afterEach(unmountAll);
 
 const notice = {
-  type: 1,
-  nom: 'Awa Sawadogo',
-  suffixe: 'e',
-  age: 25,
-  datedisp: '01/12/2026',
-  lieudisp: 'Ouagadougou',
+  ...DETAIL,
   dateann: '2026-12-20T10:00:00Z',
-  auteur: 'Issa Sawadogo',
-  tel: '+226 70 12 34 56',
-  photo: [],
 };
 
 const WARNING = "Ne payez jamais pour avoir des nouvelles. Signalez toute demande d'argent.";

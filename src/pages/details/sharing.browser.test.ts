@@ -13,6 +13,7 @@ import {
   type TestServices,
   testServices,
 } from '../../testing/fakes';
+import { DETAIL } from '../../testing/notice-detail';
 import { NOTICE_GONE, POSTER_SHARE_WAIT_MS } from './details-page';
 
 afterEach(async () => {
@@ -26,17 +27,6 @@ afterEach(async () => {
   }
 });
 
-const notice = {
-  type: 1,
-  nom: 'Awa Sawadogo',
-  suffixe: 'e',
-  age: 25,
-  datedisp: '01/12/2026',
-  lieudisp: 'Ouagadougou',
-  auteur: 'Issa Sawadogo',
-  tel: '+226 70 12 34 56',
-  photo: [],
-};
 const TEXT =
   'Personne disparue : Awa Sawadogo, 25 ans, disparue le 01/12/2026 vers Ouagadougou. Contact : Issa Sawadogo au +226 70 12 34 56.';
 
@@ -46,7 +36,7 @@ const shareButton = (page: Element) =>
 describe('sharing a notice', () => {
   it('gives the device its text and link', async () => {
     const services = testServices();
-    services.server.reply(uniqueUri(12), notice);
+    services.server.reply(uniqueUri(12), DETAIL);
     const page = await mountScreen('details-page', services, { id: 12 });
     await until(() => text(page).includes('Awa Sawadogo'));
     shareButton(page).click();
@@ -57,7 +47,7 @@ describe('sharing a notice', () => {
 
   it('offers its own sheet where the device cannot share, each way with the text', async () => {
     const services = testServices({ share: new FakeShare('unavailable') });
-    services.server.reply(uniqueUri(12), notice);
+    services.server.reply(uniqueUri(12), DETAIL);
     const page = await mountScreen('details-page', services, { id: 12 });
     await until(() => text(page).includes('Awa Sawadogo'));
     shareButton(page).click();
@@ -76,7 +66,7 @@ describe('sharing a notice', () => {
 
   it('makes its poster on "Affiche", and shares the poster with the text', async () => {
     const services = testServices();
-    services.server.reply(uniqueUri(12), notice);
+    services.server.reply(uniqueUri(12), DETAIL);
     const page = await mountScreen('details-page', services, { id: 12 });
     await until(() => text(page).includes('Awa Sawadogo'));
     [...page.querySelectorAll<HTMLElement>('ion-button')]
@@ -123,7 +113,7 @@ describe('a link to a notice', () => {
     services.server
       .reply(listingPageUri(1), [{ id: 8, nom: 'Moussa' }])
       .reply(listingPageUri(1), [{ id: 8, nom: 'Moussa' }])
-      .reply(uniqueUri('8'), { ...notice, nom: 'Moussa' });
+      .reply(uniqueUri('8'), { ...DETAIL, nom: 'Moussa' });
     mountApp(services);
     if (name === 'tapped while the app runs') {
       await until(() => document.querySelector('perdu-page .notice-row'));
@@ -175,8 +165,8 @@ function servicesWithPhotoLimit(photoTimeoutMs: number, change: Partial<TestServ
 const findButton = (root: ParentNode, label: string) =>
   [...root.querySelectorAll<HTMLElement>('ion-button, button')].find((b) => text(b) === label);
 
-async function openDetails(services: TestServices, change: Partial<typeof notice> = {}) {
-  services.server.reply(uniqueUri(12), { ...notice, photo: [{ url: PHOTO }], ...change });
+async function openDetails(services: TestServices, change: Partial<typeof DETAIL> = {}) {
+  services.server.reply(uniqueUri(12), { ...DETAIL, photo: [{ url: PHOTO }], ...change });
   const page = await mountScreen('details-page', services, { id: 12 });
   await until(() => text(page).includes('Affiche'));
   return page;
