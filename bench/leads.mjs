@@ -7,14 +7,13 @@
 // number of leads per notice that are not its planted partner. Prints figures; asserts nothing;
 // stops everything it started.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, get } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { generateBoard } from '../server/src/demo/board-generator.ts';
 import { SqliteStore } from '../server/src/store/sqlite/sqlite-store.ts';
 import { firstLine, median, percentile } from './lib/figures.mjs';
+import { benchWorkspace } from './lib/workspace.mjs';
 
 const SIZES = [1_000, 10_000, 50_000];
 const SEED = 2027;
@@ -27,22 +26,13 @@ const { ensureDependencies, root, run } = await import('../scripts/lib/setup.mjs
 ensureDependencies();
 run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 
-const work = mkdtempSync(join(tmpdir(), 'bench-leads-'));
-const children = new Set();
-const stopAll = () => {
-  for (const child of children) child.kill('SIGKILL');
-  rmSync(work, { recursive: true, force: true });
-};
-process.on('SIGINT', () => {
-  stopAll();
-  process.exit(130);
-});
+const { work, keep, stop } = benchWorkspace('bench-leads-');
 
 try {
   console.log(`proches asked one at a time over HTTP on 127.0.0.1; board seed ${SEED}\n`);
   for (const size of SIZES) await benchSize(size);
 } finally {
-  stopAll();
+  stop();
 }
 
 async function benchSize(size) {
@@ -152,7 +142,5 @@ function startServer(dataDir) {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
+  return keep(child);
 }

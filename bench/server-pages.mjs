@@ -7,14 +7,13 @@
 // those rows; the whole listing beside them; a `depuis` after one notice was added. Asserts
 // nothing; stops everything it started.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, get } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
 import { ajoutEntries } from '../test-support/board-fixtures.ts';
 import { firstLine, median, percentile } from './lib/figures.mjs';
+import { benchWorkspace } from './lib/workspace.mjs';
 
 const NOTICES = Number(process.env.BENCH_NOTICES ?? 50_000);
 const SEARCHES = 600;
@@ -25,21 +24,12 @@ const { ensureDependencies, root, run } = await import('../scripts/lib/setup.mjs
 ensureDependencies();
 run('npx', ['tsc', '-p', 'server/tsconfig.json']);
 
-const work = mkdtempSync(join(tmpdir(), 'bench-pages-'));
-const children = new Set();
-const stopAll = () => {
-  for (const child of children) child.kill('SIGKILL');
-  rmSync(work, { recursive: true, force: true });
-};
-process.on('SIGINT', () => {
-  stopAll();
-  process.exit(130);
-});
+const { work, keep, stop } = benchWorkspace('bench-pages-');
 
 try {
   await bench();
 } finally {
-  stopAll();
+  stop();
 }
 
 async function bench() {
@@ -180,7 +170,5 @@ function startServer(dataDir) {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
+  return keep(child);
 }
