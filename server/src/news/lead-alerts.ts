@@ -46,13 +46,16 @@ export class LeadAlerts {
     const status = this.mode === 'direct' ? 'confirmed' : 'waiting';
     const added = await this.store.news.addLeadAlerts(pairs, status, this.now().getTime());
     if (added.length > 0) this.log.info({ notice: id, alerts: added.length }, 'lead alerts');
-    if (status === 'confirmed' && added.length > 0) await this.sendDue();
+    if (status === 'confirmed' && added.length > 0) {
+      await this.sendDue(new Set(pairs.map((pair) => pair.noticeId)));
+    }
   }
 
   /** An operator confirmed the alert: sent now if the day's count allows. */
   async confirm(alertId: number): Promise<boolean> {
     const done = await this.store.news.decideLeadAlert(alertId, 'confirmed', this.now().getTime());
-    if (done) await this.sendDue();
+    const alert = done ? await this.store.news.leadAlert(alertId) : undefined;
+    if (alert) await this.sendDue(new Set([alert.noticeId]));
     return done;
   }
 
@@ -60,10 +63,17 @@ export class LeadAlerts {
     return this.store.news.decideLeadAlert(alertId, 'dismissed', this.now().getTime());
   }
 
-  /** Sends the confirmed alerts that the day's count of their notice allows. */
-  async sendDue(): Promise<number> {
+  /**
+   * Sends the confirmed alerts that the day's count of their notice allows, the oldest first:
+   * those to the posters of `toldNotices` alone when given (a post or an operator's act
+   * concerns them), else all of them, as the rounds do.
+   */
+  async sendDue(toldNotices?: ReadonlySet<number>): Promise<number> {
     let sent = 0;
-    for (const alert of await this.store.news.leadAlerts('confirmed', ROUND_MAX)) {
+    const alerts = (await this.store.news.leadAlerts('confirmed', ROUND_MAX)).filter(
+      (alert) => toldNotices === undefined || toldNotices.has(alert.noticeId),
+    );
+    for (const alert of alerts) {
       const [told, lead] = await Promise.all([
         this.store.getNotice(alert.noticeId),
         this.store.getNotice(alert.leadId),
